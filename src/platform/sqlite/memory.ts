@@ -1,0 +1,103 @@
+import initSqlJs, { type Database, type SqlJsStatic, type Statement } from 'sql.js';
+import { TransactionQueue, type StatementRunner } from './queue';
+import { makeRows, type SqlResultSet, type SqlRow, type SqliteAdapter, type SqliteHandle } from './types';
+
+let sqlJs: Promise<SqlJsStatic> | null = null;
+/** Loads the sql.js engine once per process. */
+export function loadSqlJs(): Promise<SqlJsStatic> {
+  sqlJs ??= initSqlJs();
+  return sqlJs;
+}
+
+class SqlJsRunner implements StatementRunner {
+  // Prepared statements by text: bulk writes bind one text thousands of times.
+  private readonly cache = new Map<string, Statement>();
+  private lastId: Statement | null = null;
+
+  constructor(readonly db: Database) {}
+
+  run(sql: string, values: (string | number | bigint | null | Uint8Array)[]): SqlResultSet {
+    let stmt = this.cache.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this.cache.size >= 200) {
+        const [oldSql, old] = this.cache.entries().next().value as [string, Statement];
+        old.free();
+        this.cache.delete(oldSql);
+      }
+      this.cache.set(sql, stmt);
+    }
+    try {
+      stmt.bind(values.map((v) => (typeof v === 'bigint' ? Number(v) : v)));
+      const list: SqlRow[] = [];
+      while (stmt.step()) list.push(stmt.getAsObject() as SqlRow);
+      const isWrite = /^\s*(insert|replace|update|delete)\b/i.test(sql);
+      const rowsAffected = isWrite ? this.db.getRowsModified() : 0;
+      let insertId: number | undefined;
+      if (rowsAffected > 0 && /^\s*(insert|replace)\b/i.test(sql)) {
+        this.lastId ??= this.db.prepare('SELECT last_insert_rowid() AS id');
+        this.lastId.step();
+        insertId = Number(this.lastId.get()[0]);
+        this.lastId.reset();
+      }
+      return { rows: makeRows(list), insertId, rowsAffected };
+    } finally {
+      stmt.reset();
+    }
+  }
+
+  /** Schema changes invalidate prepared statements; drop them all. */
+  clearCache(): void {
+    for (const st of this.cache.values()) st.free();
+    this.cache.clear();
+  }
+
+  begin(): void {
+    this.db.run('BEGIN');
+  }
+  commit(): void {
+    this.db.run('COMMIT');
+  }
+  rollback(): void {
+    this.db.run('ROLLBACK');
+  }
+}
+
+/**
+ * In-memory SQLite for node tests: each adapter instance has its own set of files, so tests are
+ * isolated by building a new adapter. Open is synchronous; the engine loads before the first
+ * transaction runs.
+ */
+export class MemorySqlite implements SqliteAdapter {
+  private readonly files = new Map<string, { queue: TransactionQueue; runner: Promise<SqlJsRunner> }>();
+
+  open(fileName: string): SqliteHandle {
+    return this.file(fileName).queue.handle();
+  }
+
+  /** The underlying sql.js database (for tests that inspect or corrupt a file directly). */
+  async database(fileName: string): Promise<Database> {
+    return (await this.file(fileName).runner).db;
+  }
+
+  /** Resolves when every transaction started on the file has finished. */
+  idle(fileName: string): Promise<void> {
+    return this.file(fileName).queue.idle();
+  }
+
+  private file(fileName: string) {
+    let f = this.files.get(fileName);
+    if (!f) {
+      const runner = loadSqlJs().then((S) => new SqlJsRunner(new S.Database()));
+      const lazy: StatementRunner = {
+        run: async (sql, values) => (await runner).run(sql, values),
+        begin: async () => (await runner).begin(),
+        commit: async () => (await runner).commit(),
+        rollback: async () => (await runner).rollback(),
+      };
+      f = { queue: new TransactionQueue(lazy), runner };
+      this.files.set(fileName, f);
+    }
+    return f;
+  }
+}
