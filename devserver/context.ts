@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import type { Database } from './db';
+import type { DevServerSettings } from './settings';
+
+/** What every route module gets: the database and the settings. */
+export interface ServerContext {
+  db: Database;
+  settings: DevServerSettings;
+}
+
+/** A group of routes; registered in its own encapsulated scope under a prefix. */
+export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
+
+/** The signed-in user of a request that passed the bearer-token check. */
+export interface AuthUser {
+  id: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    authUser: AuthUser | null;
+  }
+}

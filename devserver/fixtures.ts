@@ -1,0 +1,133 @@
+import bcrypt from 'bcryptjs';
+import { ACCESS_CODE_PATTERN, type DevServerSettings } from './settings';
+import { getMeta, setMeta, type Database } from './db';
+
+export interface FixtureUser {
+  /** Server user id; the next free id when left out. */
+  id?: number;
+  firstname: string;
+  lastname: string;
+  email: string;
+  /** Six digits, stored hashed. */
+  accessCode: string;
+  /** Projects the user is a member of (server project ids). */
+  projectIds?: number[];
+}
+
+export interface FixtureProject {
+  /** Server project id; the next free id when left out. */
+  id?: number;
+  name: string;
+  code?: string | null;
+  summary?: string | null;
+  description?: string | null;
+  /** JSON-serialisable project preferences. */
+  preferences?: Record<string, unknown> | null;
+  /** Last change on the server, UTC "YYYY-MM-DD HH:mm:ss"; default: the load time. */
+  updatedAt?: string;
+}
+
+/**
+ * What a server starts with. `base` names the set loaded first ('demo' unless told otherwise);
+ * `projects` and `users` are added on top of it.
+ */
+export interface Fixture {
+  base?: 'demo' | 'empty';
+  projects?: FixtureProject[];
+  users?: FixtureUser[];
+}
+
+/** Ids of the demo organisation, for tests. */
+export const DEMO = {
+  surveyorId: 1,
+  secondUserId: 2,
+  projectIds: [1, 2, 3],
+} as const;
+
+/** The demo organisation: a surveyor on three projects and a second user on the first. */
+export function demoFixture(settings: DevServerSettings): Required<Pick<Fixture, 'projects' | 'users'>> {
+  return {
+    projects: [
+      { id: 1, name: 'Harbour View Primary School', code: 'HVPS', summary: 'Condition survey of the school campus' },
+      { id: 2, name: 'Riverside Community Library', code: 'RCL', summary: 'Building condition and inventory' },
+      { id: 3, name: 'Northgate Council Offices', code: 'NCO', summary: 'Asset condition survey, all floors' },
+    ],
+    users: [
+      {
+        id: DEMO.surveyorId,
+        firstname: 'Aroha',
+        lastname: 'Wilson',
+        email: settings.demoEmail,
+        accessCode: settings.demoAccessCode,
+        projectIds: [...DEMO.projectIds],
+      },
+      {
+        id: DEMO.secondUserId,
+        firstname: 'Ben',
+        lastname: 'Carter',
+        email: settings.secondEmail,
+        accessCode: settings.secondAccessCode,
+        projectIds: [1],
+      },
+    ],
+  };
+}
+
+export function hashAccessCode(code: string, settings: DevServerSettings): Promise<string> {
+  return bcrypt.hash(code, settings.bcryptRounds);
+}
+
+/**
+ * Loads the fixture into a database that has none yet. A data file that already holds a loaded
+ * fixture is left as it is, so changes made through the API survive a restart.
+ * Returns whether anything was loaded.
+ */
+export async function loadFixture(
+  db: Database,
+  fixture: Fixture | 'demo' | 'empty',
+  settings: DevServerSettings,
+): Promise<boolean> {
+  if (getMeta(db, 'fixture') !== null) return false;
+  const given: Fixture = typeof fixture === 'string' ? { base: fixture } : fixture;
+  const base = given.base ?? 'demo';
+  const seed = base === 'demo' ? demoFixture(settings) : { projects: [], users: [] };
+  const projects = [...seed.projects, ...(given.projects ?? [])];
+  const users = [...seed.users, ...(given.users ?? [])];
+
+  for (const user of users) {
+    if (!ACCESS_CODE_PATTERN.test(user.accessCode)) {
+      throw new Error(`Fixture user ${user.email}: the access code must be six digits`);
+    }
+  }
+  // Hash before the transaction: bcrypt is asynchronous, the transaction is not.
+  const hashes = await Promise.all(users.map((u) => hashAccessCode(u.accessCode, settings)));
+
+  const insertProject = db.prepare(
+    `INSERT INTO projects (id, name, code, summary, description, preferences, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, COALESCE(?, datetime('now')))`,
+  );
+  const insertUser = db.prepare(
+    'INSERT INTO users (id, firstname, lastname, email, access_code_hash) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertMember = db.prepare('INSERT OR IGNORE INTO project_users (user_id, project_id) VALUES (?, ?)');
+
+  db.transaction(() => {
+    for (const p of projects) {
+      insertProject.run(
+        p.id ?? null,
+        p.name,
+        p.code ?? null,
+        p.summary ?? null,
+        p.description ?? null,
+        p.preferences == null ? null : JSON.stringify(p.preferences),
+        p.updatedAt ?? null,
+      );
+    }
+    users.forEach((u, i) => {
+      const userId = Number(insertUser.run(u.id ?? null, u.firstname, u.lastname, u.email.trim(), hashes[i]).lastInsertRowid);
+      for (const projectId of u.projectIds ?? []) insertMember.run(userId, projectId);
+    });
+    setMeta(db, 'fixture', base);
+  })();
+  return true;
+}

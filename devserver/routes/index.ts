@@ -1,0 +1,15 @@
+import type { RouteModule } from '../context';
+import { appErrorRoutes } from './appError';
+import { authRoutes } from './auth';
+import { projectRoutes } from './project';
+import { serverInfoRoutes } from './serverInfo';
+import { userRoutes } from './user';
+
+/** Under api/authenticate/: no bearer token. */
+export const authenticateRoutes: RouteModule[] = [authRoutes];
+
+/** Under api/v3/ without a bearer token. Keep this list short. */
+export const publicV3Routes: RouteModule[] = [appErrorRoutes];
+
+/** Under api/v3/ behind the bearer-token check. New data endpoints go here. */
+export const protectedV3Routes: RouteModule[] = [userRoutes, serverInfoRoutes, projectRoutes];
