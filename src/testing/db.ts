@@ -1,0 +1,77 @@
+// A fresh database for model tests: real SQLite in memory under a real KIVDB, with every declared
+// table created.
+//
+//   const { db, sqlite, storage, statements } = await createTestDb();
+//   const users = new User(db);
+//
+//   db          KIVDB over the file; pass `options` to replace its consts, log or clock
+//   sqlite      the MemorySqlite (its `database(CONSTS.db.fullName)` is the sql.js database)
+//   storage     MemoryStorage: the raw local storage KIVDB keeps its flags in
+//   statements  the text of every statement run on the file after set-up, in order; clear it
+//               (`statements.length = 0`) before the step under test to check what it ran
+//   rowsOf(rs)  the rows of a result set as a plain list
+//   select(db, sql, values)   the rows of a read, for checking what a step stored
+//
+// The console error channel of KIVDB ("Error in sql query") is silenced unless `options.log`
+// says otherwise, so tests of failing statements stay quiet.
+import { KIVDB, type KIVDBOptions } from '@/app/shared/services/db/KIVDB';
+import { MemorySqlite } from '@/platform/sqlite/memory';
+import { MemoryStorage } from '@/platform/storage/memory';
+import type {
+  SqlResultSet,
+  SqlRow,
+  SqlTransaction,
+  SqlValue,
+  SqliteAdapter,
+  SqliteHandle,
+  StatementSuccess,
+} from '@/platform/sqlite/types';
+
+export interface TestDb {
+  db: KIVDB;
+  sqlite: MemorySqlite;
+  storage: MemoryStorage;
+  statements: string[];
+}
+
+/** An adapter over `inner` that records the text of every statement queued on any handle. */
+function recording(inner: SqliteAdapter, statements: string[]): SqliteAdapter {
+  const wrapTx = (tx: SqlTransaction): SqlTransaction => ({
+    executeSql(sql, values, onSuccess, onError) {
+      statements.push(sql);
+      const success: StatementSuccess | undefined = onSuccess && ((t, rs) => onSuccess(wrapTx(t), rs));
+      tx.executeSql(sql, values, success, onError && ((t, err) => onError(wrapTx(t), err)));
+    },
+  });
+  return {
+    open(fileName: string): SqliteHandle {
+      const handle = inner.open(fileName);
+      return {
+        transaction: (body, onError, onSuccess) => handle.transaction((tx) => body(wrapTx(tx)), onError, onSuccess),
+      };
+    },
+  };
+}
+
+export async function createTestDb(options: KIVDBOptions = {}): Promise<TestDb> {
+  const sqlite = new MemorySqlite();
+  const storage = new MemoryStorage();
+  const statements: string[] = [];
+  const db = new KIVDB(recording(sqlite, statements), storage, {
+    ...options,
+    log: { error: () => undefined, ...options.log },
+  });
+  await db.initTables();
+  statements.length = 0;
+  return { db, sqlite, storage, statements };
+}
+
+export function rowsOf<R = SqlRow>(rs: SqlResultSet<R>): R[] {
+  const out: R[] = [];
+  for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i));
+  return out;
+}
+
+export async function select<R = SqlRow>(db: KIVDB, sql: string, values: readonly SqlValue[] = []): Promise<R[]> {
+  return rowsOf(await db.execute<R>(sql, values));
+}
