@@ -1,8 +1,10 @@
 // The set of device facilities the app uses. Each facility has a device form (Capacitor),
 // a browser form (what a desktop browser offers, or a clear "not available" failure) and a
 // test form. Only code under src/platform touches the device, window or a plugin.
+import type { Component } from 'vue';
 import type { SqliteAdapter } from './sqlite/types';
 
+/** The text of every rejection by a facility that this device lacks (see PlatformError). */
 export const NOT_AVAILABLE = 'not available on this device';
 
 /** Raw local storage: plain string keys. */
@@ -14,7 +16,11 @@ export interface KeyValueStorage {
   clear(): void;
 }
 
-/** The namespaced store: "kiv" + "." + key, JSON values, change events. */
+/**
+ * The namespaced store: entry "kiv" + "." + key of the raw storage, values JSON-encoded; a
+ * missing or unparsable entry reads as null; set(key, undefined) removes. Every set and remove
+ * tells the onChange listeners (value null for a removal). clearAll removes only "kiv." entries.
+ */
 export interface NamespacedStore {
   get<T = unknown>(key: string): T | null;
   set(key: string, value: unknown): void;
@@ -24,8 +30,9 @@ export interface NamespacedStore {
   onChange(listener: (key: string, value: unknown) => void): () => void;
 }
 
-/** Secrets: Keychain/Keystore on the device, local storage in the browser. */
+/** Secrets: Keychain/Keystore on the device, local storage in the browser (development only). Never logged. */
 export interface SecureStorage {
+  /** null when nothing is stored under the key. */
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -58,6 +65,7 @@ export interface NetworkStatus {
 }
 
 export interface NetworkAdapter {
+  /** Read afresh from the device at every call. */
   status(): Promise<NetworkStatus>;
   onChange(listener: (s: NetworkStatus) => void): () => void;
   /** App resumed from the background. */
@@ -65,19 +73,45 @@ export interface NetworkAdapter {
 }
 
 export interface DialogsAdapter {
+  /** The native alert (plain text); resolves when the user closes it. */
   alert(opts: { title: string; message: string; buttonTitle: string }): Promise<void>;
 }
 
+export interface ToastStyling {
+  opacity?: number;
+  backgroundColor?: string;
+  textColor?: string;
+}
+
+export interface ToastOptions {
+  /** Plain text, never markup. */
+  message: string;
+  /** Milliseconds. The native toast knows only short (about 2 s) and long (about 3.5 s): 3000 and above is long. */
+  duration: number;
+  position: 'top' | 'bottom' | 'middle';
+  /** Colours; honoured where the toast can be styled (the browser form), ignored by the native toast. */
+  styling?: ToastStyling;
+  /** Vertical offset in pixels from the edge given by `position`; ignored by the native toast. */
+  offsetY?: number;
+}
+
 export interface ToastAdapter {
-  show(opts: { message: string; duration: number; position: 'top' | 'bottom' | 'middle' }): Promise<void>;
+  /** Resolves once the toast is on screen; rejects when it could not be shown. */
+  show(opts: ToastOptions): Promise<void>;
 }
 
 export interface LoadingAdapter {
-  /** Race-safe: a hide issued before the overlay finished appearing still hides it; calls nest. */
+  /**
+   * Race-safe: a hide issued before the overlay finished appearing still hides it; calls nest
+   * (two shows need two hides). Never rejects; resolves once the overlay is up (or failed to come up).
+   * `message` is plain text.
+   */
   show(opts?: { message?: string }): Promise<void>;
+  /** Ends one show. Never rejects; resolves once the overlay is gone when this was the last one. */
   hide(): Promise<void>;
   /** Hides whatever is showing, whatever the nesting depth. */
   hideAll(): Promise<void>;
+  /** True while at least one show is not yet hidden. */
   isShowing(): boolean;
 }
 
@@ -89,11 +123,21 @@ export interface SplashAdapter {
 export interface StatusBarAdapter {
   hide(): Promise<void>;
   show(): Promise<void>;
+  setStyle(style: 'default' | 'dark' | 'light'): Promise<void>;
 }
 
+/**
+ * The on-screen keyboard. Each call does what the device offers and resolves otherwise
+ * (the accessory bar and scroll switch exist on iOS only; the browser form does nothing).
+ */
 export interface KeyboardAdapter {
   hideAccessoryBar(hide: boolean): Promise<void>;
   hide(): Promise<void>;
+  /** How the view makes room for the keyboard: 'native' shrinks the whole web view. */
+  setResizeMode(mode: 'native' | 'body' | 'ionic' | 'none'): Promise<void>;
+  setScrollDisabled(disabled: boolean): Promise<void>;
+  /** Whether the keyboard is showing (always false where there is no keyboard facility). */
+  isVisible(): boolean;
 }
 
 export interface KeepAwakeAdapter {
@@ -116,19 +160,24 @@ export interface GeolocationAdapter {
 }
 
 export interface CameraPhoto {
-  /** A device path or URL the file helper can read. */
+  /** The device URL of the new image (outside the data folder): hand it to `files.resolveExternal`. */
   path: string;
+  /** An address the web view can show. */
   webPath: string;
+  /** "jpeg", "png", ... */
   format: string;
 }
 
 export interface CameraAdapter {
-  takePhoto(opts: { quality: number; width?: number; height?: number; correctOrientation?: boolean }): Promise<CameraPhoto>;
+  /** Resolves null when the user cancels. */
+  takePhoto(opts: { quality: number; width?: number; height?: number; correctOrientation?: boolean }): Promise<CameraPhoto | null>;
+  /** Resolves an empty list when the user cancels. */
   pickPhotos(opts: { quality: number; limit?: number }): Promise<CameraPhoto[]>;
 }
 
 export interface BarcodeAdapter {
   isSupported(): Promise<boolean>;
+  /** Resolves null when the user cancels or nothing was read. */
   scan(): Promise<{ text: string; format: string } | null>;
 }
 
@@ -137,34 +186,81 @@ export interface FileEntry {
   /** Path relative to the app's data folder, "/" separated. */
   path: string;
   isDirectory: boolean;
+  /** Bytes (0 for a folder). */
   size: number;
+  /** Last modification, milliseconds since the epoch. */
   mtime: number;
 }
 
-/** The device file system, rooted at the app's persistent data folder. Paths are relative to it. */
-export interface FilesAdapter {
-  available(): boolean;
-  mkdir(path: string): Promise<void>;
-  exists(path: string): Promise<boolean>;
-  stat(path: string): Promise<FileEntry>;
-  list(path: string): Promise<FileEntry[]>;
-  readFile(path: string): Promise<Uint8Array>;
-  writeFile(path: string, data: Uint8Array): Promise<void>;
-  copy(from: string, to: string): Promise<void>;
-  move(from: string, to: string): Promise<void>;
-  remove(path: string): Promise<void>;
-  rmdir(path: string, recursive: boolean): Promise<void>;
-  /** The device's native URL of a path (file://...). */
-  nativeUrl(path: string): string;
-  /** An address the web view can load, or null where there is none. */
-  displayUrl(path: string): string | null;
-  /** Turns a device URL (file://..., content://...) outside the data folder into something copy/move accept. */
-  resolveExternal(url: string): string;
+/**
+ * A file outside the data folder (a camera image, a picked file), made by `resolveExternal`.
+ * Only this wrapper can point outside the data folder: a plain string is always a path
+ * relative to it.
+ */
+export interface ExternalFile {
+  readonly kind: 'external';
+  /** A "file://" or "content://" URL. */
+  readonly url: string;
 }
 
+/** What a read accepts: a path relative to the data folder, or an external file. */
+export type FileSource = string | ExternalFile;
+
+/**
+ * The device file system, rooted at the app's persistent data folder.
+ *
+ * Paths are relative to that folder, "/" separated; "" is the folder itself. A path with a ".."
+ * segment, an absolute path, a URL or a backslash is refused (PlatformError 'INVALID_PATH'), so
+ * no name that comes from outside can reach beyond the app's folders.
+ * Failures reject with a PlatformError whose `code` tells the kind ('NOT_FOUND', 'EXISTS',
+ * 'NOT_A_FILE', 'NOT_A_DIRECTORY', 'NOT_EMPTY', 'INVALID_PATH', 'PERMISSION', 'IO',
+ * 'NOT_AVAILABLE').
+ */
+export interface FilesAdapter {
+  available(): boolean;
+  /** Creates the folder and any missing parents; resolves when it already exists. */
+  mkdir(path: string): Promise<void>;
+  exists(source: FileSource): Promise<boolean>;
+  stat(source: FileSource): Promise<FileEntry>;
+  /** The entries directly in a folder, sorted by name. */
+  list(path: string): Promise<FileEntry[]>;
+  readFile(source: FileSource): Promise<Uint8Array>;
+  /** Writes (or replaces) a file; its folder must exist. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  /** Copies a file; the target folder must exist and a file already at `to` is replaced. */
+  copy(from: FileSource, to: string): Promise<void>;
+  /** Moves a file; the target folder must exist and a file already at `to` is replaced. */
+  move(from: FileSource, to: string): Promise<void>;
+  /** Removes a file (not a folder). */
+  remove(path: string): Promise<void>;
+  /** Removes a folder; without `recursive` only an empty one. The data folder itself can't be removed. */
+  rmdir(path: string, recursive: boolean): Promise<void>;
+  /** The device's native URL of a path (file://...), whether or not the file exists. */
+  nativeUrl(path: string): Promise<string>;
+  /** An address the web view can load, or null where there is none. */
+  displayUrl(path: string): Promise<string | null>;
+  /**
+   * Turns a device URL outside the data folder (file://..., content://..., a bare absolute
+   * path, or a web-view address of a device file) into a source that reads, copy and move accept.
+   * The URL is checked when it is used.
+   */
+  resolveExternal(url: string): ExternalFile;
+}
+
+/**
+ * File transfer between the server and the data folder (paths as in FilesAdapter).
+ * An answer other than 2xx rejects with a TransferError carrying `status` and `body`
+ * (status 0 when the server could not be reached); a missing facility rejects with 'NOT_AVAILABLE'.
+ */
 export interface TransferAdapter {
   available(): boolean;
+  /** GET `url` into the file at `path` (its folder must exist). */
   download(opts: { url: string; path: string; headers?: Record<string, string> }): Promise<{ status: number }>;
+  /**
+   * POST the file at `path` as multipart form data: the file under `fileKey`, `params` as further
+   * fields. The device's transfer plugin names the part after the stored file, so give `fileName`
+   * the stored file's own name.
+   */
   upload(opts: {
     url: string;
     path: string;
@@ -176,6 +272,56 @@ export interface TransferAdapter {
   }): Promise<{ status: number; body: string }>;
 }
 
+export interface UiButton {
+  /** Plain text. */
+  text: string;
+  role?: 'destructive' | 'selected' | 'cancel';
+}
+
+/**
+ * Popups, confirmations, action sheets, modals and popovers over Ionic's overlay controllers.
+ * Every text is plain text, never markup. None of these rejects for a user's choice.
+ */
+export interface UiAdapter {
+  /** OK → true; Cancel, or a tap beside the popup → false. Buttons default to "OK" and "Cancel". */
+  confirm(opts: { title: string; message: string; okText?: string; cancelText?: string }): Promise<boolean>;
+  /** The text entered, or null when cancelled. */
+  prompt(opts: {
+    title: string;
+    message?: string;
+    value?: string;
+    placeholder?: string;
+    inputType?: 'text' | 'number' | 'email' | 'password' | 'tel';
+    okText?: string;
+    cancelText?: string;
+  }): Promise<string | null>;
+  /** A popup with the given buttons: the index of the button tapped, or null when closed otherwise. */
+  popup(opts: { title: string; message: string; buttons: UiButton[] }): Promise<number | null>;
+  /**
+   * An action sheet: the index (in `buttons`) of the button tapped, or null when cancelled.
+   * `title` defaults to "Choose an action", `cancelText` to "Cancel" (the cancel button is added).
+   */
+  actionSheet(opts: { title?: string; buttons: UiButton[]; cancelText?: string }): Promise<number | null>;
+  /**
+   * Shows a component as a modal. It closes itself with Ionic's `modalController.dismiss(data)`;
+   * the promise resolves with that data (undefined when closed without). Aborting `signal`
+   * closes it (an owner that is destroyed aborts its modals).
+   */
+  modal<R = unknown>(component: Component, props?: Record<string, unknown>, opts?: ModalOptions): Promise<R | undefined>;
+  /** Like `modal`, as a popover next to `opts.event`'s target. */
+  popover<R = unknown>(component: Component, props?: Record<string, unknown>, opts?: PopoverOptions): Promise<R | undefined>;
+}
+
+export interface ModalOptions {
+  signal?: AbortSignal;
+  backdropDismiss?: boolean;
+  cssClass?: string;
+}
+
+export interface PopoverOptions extends ModalOptions {
+  event?: Event;
+}
+
 export interface Platform {
   kind: 'device' | 'browser' | 'test';
   sqlite: SqliteAdapter;
@@ -185,6 +331,7 @@ export interface Platform {
   device: DeviceAdapter;
   network: NetworkAdapter;
   dialogs: DialogsAdapter;
+  ui: UiAdapter;
   toast: ToastAdapter;
   loading: LoadingAdapter;
   splash: SplashAdapter;

@@ -1,0 +1,99 @@
+// The Ui for tests: records every popup, confirmation, prompt, action sheet, modal and popover
+// and answers from queues the test fills, with a fixed default when a queue is empty:
+//   confirm → true (OK)            prompt → null (cancelled)     popup → 0 (first button)
+//   actionSheet → null (cancelled) modal, popover → undefined (closed without data)
+// An answer that names a button the overlay does not have rejects, so the test finds its mistake.
+import type { Component } from 'vue';
+import type { ModalOptions, PopoverOptions, UiAdapter, UiButton } from '../types';
+import { DEFAULT_ACTION_SHEET_TITLE, DEFAULT_CANCEL_TEXT, DEFAULT_OK_TEXT } from './defaults';
+
+export interface ConfirmRecord {
+  title: string;
+  message: string;
+  okText: string;
+  cancelText: string;
+}
+export interface PromptRecord {
+  title: string;
+  message?: string;
+  value?: string;
+}
+export interface PopupRecord {
+  title: string;
+  message: string;
+  buttons: UiButton[];
+}
+export interface ActionSheetRecord {
+  title: string;
+  buttons: UiButton[];
+  cancelText: string;
+}
+export interface ModalRecord {
+  component: Component;
+  props: Record<string, unknown>;
+}
+
+export class TestUi implements UiAdapter {
+  readonly confirms: ConfirmRecord[] = [];
+  readonly prompts: PromptRecord[] = [];
+  readonly popups: PopupRecord[] = [];
+  readonly actionSheets: ActionSheetRecord[] = [];
+  readonly modals: ModalRecord[] = [];
+  readonly popovers: ModalRecord[] = [];
+
+  readonly answers = {
+    confirm: [] as boolean[],
+    prompt: [] as (string | null)[],
+    popup: [] as (number | null)[],
+    actionSheet: [] as (number | null)[],
+    modal: [] as unknown[],
+    popover: [] as unknown[],
+  };
+
+  async confirm(opts: { title: string; message: string; okText?: string; cancelText?: string }): Promise<boolean> {
+    this.confirms.push({
+      title: opts.title,
+      message: opts.message,
+      okText: opts.okText ?? DEFAULT_OK_TEXT,
+      cancelText: opts.cancelText ?? DEFAULT_CANCEL_TEXT,
+    });
+    return this.answers.confirm.length > 0 ? (this.answers.confirm.shift() as boolean) : true;
+  }
+
+  async prompt(opts: Parameters<UiAdapter['prompt']>[0]): Promise<string | null> {
+    this.prompts.push({ title: opts.title, ...(opts.message !== undefined ? { message: opts.message } : {}), ...(opts.value !== undefined ? { value: opts.value } : {}) });
+    return this.answers.prompt.length > 0 ? (this.answers.prompt.shift() as string | null) : null;
+  }
+
+  async popup(opts: { title: string; message: string; buttons: UiButton[] }): Promise<number | null> {
+    this.popups.push({ title: opts.title, message: opts.message, buttons: opts.buttons.map((b) => ({ ...b })) });
+    return pick('popup', this.answers.popup, 0, opts.buttons.length);
+  }
+
+  async actionSheet(opts: { title?: string; buttons: UiButton[]; cancelText?: string }): Promise<number | null> {
+    this.actionSheets.push({
+      title: opts.title ?? DEFAULT_ACTION_SHEET_TITLE,
+      buttons: opts.buttons.map((b) => ({ ...b })),
+      cancelText: opts.cancelText ?? DEFAULT_CANCEL_TEXT,
+    });
+    return pick('action sheet', this.answers.actionSheet, null, opts.buttons.length);
+  }
+
+  async modal<R = unknown>(component: Component, props: Record<string, unknown> = {}, _opts?: ModalOptions): Promise<R | undefined> {
+    this.modals.push({ component, props });
+    return this.answers.modal.shift() as R | undefined;
+  }
+
+  async popover<R = unknown>(component: Component, props: Record<string, unknown> = {}, _opts?: PopoverOptions): Promise<R | undefined> {
+    this.popovers.push({ component, props });
+    return this.answers.popover.shift() as R | undefined;
+  }
+}
+
+function pick(what: string, queue: (number | null)[], fallback: number | null, count: number): number | null {
+  const answer = queue.length > 0 ? (queue.shift() as number | null) : fallback;
+  if (answer !== null && (!Number.isInteger(answer) || answer < 0 || answer >= count)) {
+    throw new Error(`The test answered button ${answer} of a ${what} with ${count} button(s)`);
+  }
+  return answer;
+}
