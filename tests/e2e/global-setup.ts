@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { startDevServer } from '../../devserver/index';
+import { buildHarness } from './harness/build';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -12,6 +13,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!process.env.KIV_SKIP_BUILD) {
     execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+    await buildHarness();
   }
   const server = await startDevServer({ port: 0, fixture: 'demo', staticDir: path.join(root, 'dist') });
   process.env.KIV_APP_URL = server.url;

@@ -1,5 +1,5 @@
-import initSqlJs, { type Database, type SqlJsStatic, type Statement } from 'sql.js';
-import { TransactionQueue, type StatementRunner } from './queue';
+import initSqlJs, { type Database, type SqlJsStatic, type SqlValue as SqlJsValue, type Statement } from 'sql.js';
+import { TransactionQueue, type BoundValue, type StatementRunner } from './queue';
 import { makeRows, type SqlResultSet, type SqlRow, type SqliteAdapter, type SqliteHandle } from './types';
 
 let sqlJs: Promise<SqlJsStatic> | null = null;
@@ -9,6 +9,16 @@ export function loadSqlJs(): Promise<SqlJsStatic> {
   return sqlJs;
 }
 
+/**
+ * sql.js binds a JS number wider than 32 bits as REAL, so 2**40 would land in a TEXT column as
+ * "1099511627776.0"; whole numbers in the safe range go as BigInt, which it binds as a 64-bit
+ * integer (though its typings leave BigInt out).
+ */
+function bindable(v: BoundValue): SqlJsValue {
+  if (typeof v === 'number' && Number.isSafeInteger(v) && (v > 0x7fffffff || v < -0x80000000)) return BigInt(v) as unknown as SqlJsValue;
+  return v as SqlJsValue;
+}
+
 class SqlJsRunner implements StatementRunner {
   // Prepared statements by text: bulk writes bind one text thousands of times.
   private readonly cache = new Map<string, Statement>();
@@ -16,7 +26,7 @@ class SqlJsRunner implements StatementRunner {
 
   constructor(readonly db: Database) {}
 
-  run(sql: string, values: (string | number | bigint | null | Uint8Array)[]): SqlResultSet {
+  run(sql: string, values: BoundValue[]): SqlResultSet {
     let stmt = this.cache.get(sql);
     if (!stmt) {
       stmt = this.db.prepare(sql);
@@ -28,7 +38,7 @@ class SqlJsRunner implements StatementRunner {
       this.cache.set(sql, stmt);
     }
     try {
-      stmt.bind(values.map((v) => (typeof v === 'bigint' ? Number(v) : v)));
+      stmt.bind(values.map(bindable));
       const list: SqlRow[] = [];
       while (stmt.step()) list.push(stmt.getAsObject() as SqlRow);
       const isWrite = /^\s*(insert|replace|update|delete)\b/i.test(sql);

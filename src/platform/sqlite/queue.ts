@@ -2,7 +2,6 @@ import {
   type SqlError,
   type SqlResultSet,
   type SqlTransaction,
-  type SqlValue,
   type SqliteHandle,
   type StatementError,
   type StatementSuccess,
@@ -10,9 +9,33 @@ import {
   toSqlError,
 } from './types';
 
+/** A value as it reaches the engine, after `normaliseValue`. */
+export type BoundValue = string | number | bigint | null | Uint8Array;
+
+export interface BoundStatement {
+  sql: string;
+  values: BoundValue[];
+}
+
+/**
+ * The outcome of running several statements in one step: `results` holds one result set per
+ * statement that ran, in order. Fewer results than statements means statement `results.length`
+ * failed with `error`, and nothing after it ran.
+ */
+export interface BatchOutcome {
+  results: SqlResultSet[];
+  error?: unknown;
+}
+
 /** What an implementation supplies: run one statement on its connection, begin/commit/rollback. */
 export interface StatementRunner {
-  run(sql: string, values: (string | number | bigint | null | Uint8Array)[]): Promise<SqlResultSet> | SqlResultSet;
+  run(sql: string, values: BoundValue[]): Promise<SqlResultSet> | SqlResultSet;
+  /**
+   * Optional: runs statements in order in one step, stopping at the first failing one. Runners
+   * that pay a round trip per call (a worker, a native bridge) offer it. A rejection is a failure
+   * of the transaction itself, not of a statement.
+   */
+  runBatch?(statements: BoundStatement[]): Promise<BatchOutcome>;
   begin(): Promise<void> | void;
   commit(): Promise<void> | void;
   rollback(): Promise<void> | void;
@@ -20,14 +43,35 @@ export interface StatementRunner {
 
 interface Queued {
   sql: string;
-  values: readonly SqlValue[];
+  values: BoundValue[];
   onSuccess?: StatementSuccess;
   onError?: StatementError;
 }
 
 /**
+ * Hands a throw from a caller's callback to the page's error reporting (`reportError` sends it
+ * to window "error" listeners without unwinding us); where there is none, rethrows it outside
+ * the queue so it still shows as an uncaught error.
+ */
+function reportCallbackError(e: unknown): void {
+  const g = globalThis as { reportError?: (e: unknown) => void };
+  if (typeof g.reportError === 'function') {
+    g.reportError(e);
+    return;
+  }
+  setTimeout(() => {
+    throw e;
+  }, 0);
+}
+
+/**
  * One FIFO of transactions for one database file. Every handle of the file shares it,
  * so transactions never interleave, whichever handle started them.
+ *
+ * Inside a transaction, statements run in the order queued; a statement queued from a success
+ * callback goes to the end of the queue, after those already waiting. That order is what lets a
+ * runner with `runBatch` send every waiting statement in one step: each callback still sees its
+ * own result before any statement it queues runs, and an abort undoes whatever ran after it.
  */
 export class TransactionQueue {
   private tail: Promise<void> = Promise.resolve();
@@ -59,11 +103,13 @@ export class TransactionQueue {
     onSuccess?: () => void,
   ): Promise<void> {
     const pending: Queued[] = [];
-    let open = true;
+    let state: 'open' | 'aborting' | 'finished' = 'open';
     const tx: SqlTransaction = {
       executeSql(sql, values = [], ok, fail) {
-        if (!open) throw new Error('Transaction is already finished');
-        pending.push({ sql, values, onSuccess: ok, onError: fail });
+        if (state === 'finished') throw new Error('Transaction is already finished');
+        if (state === 'aborting') throw new Error('Transaction is rolling back');
+        // Values are taken now: a caller may refill the same array for its next statement.
+        pending.push({ sql, values: values.map(normaliseValue), onSuccess: ok, onError: fail });
       },
     };
     let failure: SqlError | null = null;
@@ -73,25 +119,28 @@ export class TransactionQueue {
       await this.runner.begin();
       began = true;
       while (pending.length > 0) {
-        const st = pending.shift() as Queued;
-        let rs: SqlResultSet;
-        try {
-          rs = await this.runner.run(st.sql, st.values.map(normaliseValue));
-        } catch (e) {
-          const err = toSqlError(e);
+        const batch = this.runner.runBatch ? pending.splice(0, pending.length) : [pending.shift() as Queued];
+        const outcome = await this.runBatch(batch);
+        // A success callback may queue more (to the end of `pending`); a throw in it aborts.
+        for (let i = 0; i < outcome.results.length; i++) {
+          batch[i].onSuccess?.(tx, outcome.results[i]);
+        }
+        if (outcome.results.length < batch.length) {
+          const err = toSqlError(outcome.error ?? 'Statement failed');
+          state = 'aborting';
           try {
-            st.onError?.(tx, err);
-          } catch {
-            // a throwing failure callback changes nothing: the transaction aborts anyway
+            // Whatever it returns, the transaction aborts: nothing here asks to go on.
+            batch[outcome.results.length]?.onError?.(tx, err);
+          } catch (e) {
+            reportCallbackError(e);
           }
           throw err;
         }
-        st.onSuccess?.(tx, rs);
       }
-      open = false;
+      state = 'finished';
       await this.runner.commit();
     } catch (e) {
-      open = false;
+      state = 'finished';
       failure = toSqlError(e);
       if (began) {
         try {
@@ -106,9 +155,17 @@ export class TransactionQueue {
       if (failure) onError?.(failure);
       else onSuccess?.();
     } catch (e) {
-      queueMicrotask(() => {
-        throw e;
-      });
+      reportCallbackError(e);
+    }
+  }
+
+  private async runBatch(batch: Queued[]): Promise<BatchOutcome> {
+    const bound = batch.map((st) => ({ sql: st.sql, values: st.values }));
+    if (this.runner.runBatch) return this.runner.runBatch(bound);
+    try {
+      return { results: [await this.runner.run(bound[0].sql, bound[0].values)] };
+    } catch (error) {
+      return { results: [], error };
     }
   }
 }

@@ -1,0 +1,31 @@
+// What the harness page offers the Playwright spec, on `window.harness`.
+import type { SqlRow, SqlValue } from '../../../src/platform/sqlite/types';
+
+export interface CaseResult {
+  ok: boolean;
+  error?: string;
+}
+
+export type ExecResult = { ok: true; rows: SqlRow[] } | { ok: false; error: string };
+
+export interface HarnessApi {
+  /** Waits for the database worker; null when it holds the pool, else the failure message. */
+  ready(): Promise<string | null>;
+  /** Runs one case of the adapter contract on its own file. */
+  runCase(name: string, fileName: string): Promise<CaseResult>;
+  /** Runs the statements in one transaction; the rows are those of the last statement. */
+  exec(fileName: string, statements: [string, SqlValue[]?][]): Promise<ExecResult>;
+  /** Commits one row into `kept (v TEXT)` and reloads the page the moment the commit is reported. */
+  commitThenReload(fileName: string, value: string): void;
+  /**
+   * Starts a transaction on `cut (n INTEGER, pad TEXT)` that never ends by itself (each insert
+   * queues the next) and reloads the page once `rowsBeforeReload` inserts have succeeded.
+   */
+  reloadMidTransaction(fileName: string, rowsBeforeReload: number): void;
+}
+
+declare global {
+  interface Window {
+    harness: HarnessApi;
+  }
+}

@@ -1,0 +1,17 @@
+import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '../../..');
+
+// Builds the SQLite harness page the way the app is built (relative base, module worker).
+export default defineConfig({
+  root: here,
+  base: './',
+  logLevel: 'warn',
+  resolve: { alias: { '@': path.join(repo, 'src') } },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: { target: 'es2022', outDir: path.join(repo, 'dist-harness'), emptyOutDir: true, sourcemap: true },
+});
