@@ -1,0 +1,20 @@
+// The app's one event bus. Every app-wide event is declared here once, with its payload type
+// (`undefined` for an event without payload, so that `emit('db.ready')` needs no argument).
+import mitt, { type Emitter } from 'mitt';
+
+export type AppEvents = {
+  /** The local database was created, migrated or found current. */
+  'db.ready': undefined;
+  /** An answer with status 401: the token was refused (one event per answer). */
+  unauthenticated: undefined;
+  /** A sign-in stored a new token. */
+  'auth.updated': undefined;
+  /** The device went online (true) or offline (false). */
+  isOnline: boolean;
+};
+
+export type AppEventBus = Emitter<AppEvents>;
+
+export function createEventBus(): AppEventBus {
+  return mitt<AppEvents>();
+}

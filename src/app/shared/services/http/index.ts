@@ -1,0 +1,2 @@
+export { absoluteUrl, createHttpClient, failedAnswer, isTrustedHost } from './client';
+export type { HttpClientDeps, RequestRecorder, TokenSource } from './client';
