@@ -49,7 +49,7 @@ export class StoredCache<T> {
   }
 }
 
-/** A family of caches under one key prefix, one per sub-key (e.g. one per lookup category). */
+/** A family of caches, one per sub-key, under "<prefix>.<sub-key>" (or the bare sub-key when the prefix is empty). */
 export class StoredCacheFamily<T> {
   private readonly members = new Map<string, StoredCache<T>>();
 
@@ -59,7 +59,7 @@ export class StoredCacheFamily<T> {
   ) {}
 
   of(subKey: string | number): StoredCache<T> {
-    const key = `${this.prefix}.${subKey}`;
+    const key = this.prefix ? `${this.prefix}.${subKey}` : String(subKey);
     let c = this.members.get(key);
     if (!c) {
       c = new StoredCache<T>(this.store, key);
