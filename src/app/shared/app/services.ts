@@ -1,0 +1,135 @@
+// The composition root: builds every service once, in dependency order, from a platform, and
+// hands the registry to the Vue app. Pages take what they need with useServices(); tests build
+// the same registry on the test platform.
+import { inject, markRaw, type App, type InjectionKey } from 'vue';
+import type { Platform } from '@/platform/types';
+import { CONSTS } from '@/app/shared/preload/consts';
+import { createGlobalHelpers } from '@/app/shared/preload/globalHelpers';
+import { createEventBus, type AppEventBus } from './events';
+import { ServerService, type ServerOptionMap } from '@/app/shared/services/ServerService';
+import { Network } from '@/app/shared/services/Network';
+import { AppHelper } from '@/app/shared/services/AppHelper';
+import { KivAuth } from '@/app/shared/services/KivAuth';
+import { createHttpClient } from '@/app/shared/services/http';
+import { KIVDB } from '@/app/shared/services/db/KIVDB';
+import { Migrator } from '@/app/shared/services/db/Migrator';
+import { User } from '@/app/shared/services/models/User';
+import { AppError } from '@/app/shared/services/models/AppError';
+
+/** Moves between screens by route name; main.ts connects it to the router. */
+export interface Navigation {
+  go(name: string, params?: Record<string, unknown>, opts?: { replace?: boolean; query?: Record<string, string> }): Promise<void>;
+  back(steps?: number): void;
+}
+
+/** A navigation that waits for its router: services exist before the router does. */
+export class DeferredNavigation implements Navigation {
+  private target: Navigation | null = null;
+
+  connect(target: Navigation): void {
+    this.target = target;
+  }
+
+  go(name: string, params?: Record<string, unknown>, opts?: { replace?: boolean; query?: Record<string, string> }): Promise<void> {
+    if (!this.target) return Promise.reject(new Error('Navigation is not ready'));
+    return this.target.go(name, params, opts);
+  }
+
+  back(steps = 1): void {
+    this.target?.back(steps);
+  }
+}
+
+export interface ServiceOptions {
+  /** Server options offered by this build (the constants' list by default). */
+  serverOptions?: ServerOptionMap;
+  development?: boolean;
+  /** The app's current address fragment, for error records. */
+  currentUrl?: () => string;
+  buildInfo?: () => unknown;
+}
+
+export function createServices(platform: Platform, opts: ServiceOptions = {}) {
+  const events = createEventBus();
+  const navigation = new DeferredNavigation();
+  const serverService = new ServerService(platform.store, {
+    ...(opts.serverOptions ? { serverOptions: opts.serverOptions } : {}),
+    ...(opts.development !== undefined ? { development: opts.development } : {}),
+  });
+  const network = new Network(platform.network, platform.device);
+  const globals = createGlobalHelpers(platform, {
+    network,
+    ...(opts.currentUrl ? { currentUrl: opts.currentUrl } : {}),
+    ...(opts.buildInfo ? { buildInfo: opts.buildInfo } : {}),
+  });
+  const db = new KIVDB(platform.sqlite, platform.storage);
+  const user = new User(db);
+  const appError = new AppError(db);
+  const appHelper = new AppHelper({
+    dialogs: platform.dialogs,
+    toast: platform.toast,
+    loading: platform.loading,
+    keyboard: platform.keyboard,
+    ui: platform.ui,
+    store: platform.store,
+    deviceHelper: globals.deviceHelper,
+    serverService,
+    db,
+    users: user,
+    navigation,
+  });
+  const migrator = new Migrator(db, {
+    showLoading: (text) => appHelper.showLoading(text),
+    hideLoading: () => appHelper.hideLoading(),
+    toast: (message, long) => (long ? appHelper.longToast(message) : appHelper.toast(message)),
+  });
+  // The client reads the token per request from the KivAuth made right after it.
+  const tokens = { getToken: () => auth.getToken(), forgetToken: () => auth.forgetToken() };
+  const http = createHttpClient({
+    auth: tokens,
+    trustedDomains: () => serverService.getTrustedDomains(),
+    tracker: globals.httpRequestTracker,
+    events,
+  });
+  const auth: KivAuth = new KivAuth(http, platform.storage, platform.secureStorage, appHelper, serverService);
+
+  const registry = {
+    platform,
+    consts: CONSTS,
+    events,
+    navigation,
+    serverService,
+    network,
+    tracker: globals.httpRequestTracker,
+    deviceHelper: globals.deviceHelper,
+    errorHandler: globals.errorhandler,
+    db,
+    migrator,
+    user,
+    appError,
+    appHelper,
+    http,
+    auth,
+  };
+  for (const value of Object.values(registry)) {
+    if (value && typeof value === 'object') markRaw(value);
+  }
+  return registry;
+}
+
+export type Services = ReturnType<typeof createServices>;
+
+const KEY: InjectionKey<Services> = Symbol('services');
+
+export function provideServices(app: App, services: Services): void {
+  app.provide(KEY, services);
+}
+
+export function useServices(): Services {
+  const s = inject(KEY);
+  if (!s) throw new Error('The services are not provided');
+  return s;
+}
+
+/** The events bus type, re-exported for pages. */
+export type { AppEventBus };

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { createTestPlatform } from '@/testing/platform';
+import { CONSTS } from '@/app/shared/preload/consts';
+import { createLayout, insertRow, layout0113, rowsOf } from '@/app/shared/services/db/testing/legacyFiles';
+import { createServices } from './services';
+import { StartUp } from './startup';
+
+const FILE = CONSTS.db.fullName;
+
+async function boot(prepare?: (p: ReturnType<typeof createTestPlatform>) => Promise<void>) {
+  const platform = createTestPlatform();
+  if (prepare) await prepare(platform);
+  const services = createServices(platform);
+  const startup = new StartUp(services);
+  let ready = 0;
+  services.events.on('db.ready', () => ready++);
+  const state = await startup.whenPlatformReady();
+  return { platform, services, startup, state, ready: () => ready };
+}
+
+async function tableNames(platform: ReturnType<typeof createTestPlatform>): Promise<string[]> {
+  const raw = await platform.sqlite.database(FILE);
+  const r = raw.exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+  return (r[0]?.values ?? []).map((v) => String(v[0]));
+}
+
+describe('start-up database step', () => {
+  it('creates every table on a first start, stores the version and emits db.ready once', async () => {
+    const { platform, state, ready } = await boot();
+    expect(state).toEqual({ kind: 'ready', how: 'created' });
+    expect(await tableNames(platform)).toHaveLength(29);
+    expect(platform.storage.getItem('kiv-db-ver')).toBe('0.114');
+    expect(platform.splash.visible).toBe(false);
+    expect(ready()).toBe(1);
+  });
+
+  it('touches nothing when the stored version is current', async () => {
+    const { platform, state } = await boot(async (p) => {
+      p.storage.setItem('kiv-db-ver', '0.114');
+      const raw = await p.sqlite.database(FILE);
+      raw.run('CREATE TABLE users (id INTEGER PRIMARY KEY, email TEXT)');
+      raw.run("INSERT INTO users (email) VALUES ('a@b.c')");
+    });
+    expect(state).toEqual({ kind: 'ready', how: 'current' });
+    expect(await tableNames(platform)).toEqual(['users']);
+  });
+
+  it('migrates a 0.113 file and keeps its rows', async () => {
+    const { platform, state, ready } = await boot(async (p) => {
+      p.storage.setItem('kiv-db-ver', '0.113');
+      const raw = await p.sqlite.database(FILE);
+      createLayout(raw, layout0113());
+      insertRow(raw, 'users', { user_id: 7, email: 'kept@kiv.example' });
+    });
+    expect(state).toEqual({ kind: 'ready', how: 'migrated' });
+    expect(platform.storage.getItem('kiv-db-ver')).toBe('0.114');
+    expect(rowsOf(await platform.sqlite.database(FILE), 'users')).toMatchObject([{ user_id: 7, email: 'kept@kiv.example' }]);
+    expect(ready()).toBe(1);
+  });
+
+  it('keeps the version and shows a retry screen when a migration fails', async () => {
+    const { platform, startup, state, ready } = await boot(async (p) => {
+      p.storage.setItem('kiv-db-ver', '0.113');
+      // No tables at all: the first statement of the upgrade fails.
+    });
+    expect(state).toMatchObject({ kind: 'failed', title: 'Upgrade failed', canRetry: true });
+    expect(startup.database.kind).toBe('failed');
+    expect(platform.storage.getItem('kiv-db-ver')).toBe('0.113');
+    expect(platform.splash.visible).toBe(false);
+    expect(ready()).toBe(0);
+  });
+
+  it('refuses data of a newer app without touching it', async () => {
+    const { platform, state } = await boot(async (p) => {
+      p.storage.setItem('kiv-db-ver', '0.200');
+    });
+    expect(state).toMatchObject({ kind: 'failed', title: 'Data from a newer app', canRetry: false });
+    expect(platform.storage.getItem('kiv-db-ver')).toBe('0.200');
+  });
+
+  it('never drops data because the local-storage version went missing', async () => {
+    // A first start, some data, then local storage is cleared while the file survives.
+    const platform = createTestPlatform();
+    const first = createServices(platform);
+    await new StartUp(first).whenPlatformReady();
+    await first.user.save({ user_id: 3, email: 'survives@kiv.example' });
+    platform.storage.removeItem('kiv-db-ver');
+
+    const again = new StartUp(createServices(platform));
+    const state = await again.whenPlatformReady();
+    expect(state).toEqual({ kind: 'ready', how: 'current' });
+    expect(platform.storage.getItem('kiv-db-ver')).toBe('0.114');
+    expect(rowsOf(await platform.sqlite.database(FILE), 'users')).toMatchObject([{ user_id: 3 }]);
+  });
+
+  it('keeps a file with data but no version record at all', async () => {
+    const { platform, state } = await boot(async (p) => {
+      const raw = await p.sqlite.database(FILE);
+      raw.run('CREATE TABLE users (id INTEGER PRIMARY KEY, email TEXT)');
+      raw.run("INSERT INTO users (email) VALUES ('a@b.c')");
+    });
+    expect(state).toMatchObject({ kind: 'failed', canRetry: false });
+    expect(rowsOf(await platform.sqlite.database(FILE), 'users')).toHaveLength(1);
+  });
+});
+
+describe('start-up listeners', () => {
+  it('shows "Token expired" for every refused token and goes to the sign-in screen', async () => {
+    const platform = createTestPlatform();
+    const services = createServices(platform);
+    const went: string[] = [];
+    services.navigation.connect({ go: async (name) => void went.push(name), back: () => undefined });
+    const startup = new StartUp(services);
+    startup.listenForRefusedToken();
+    services.events.emit('unauthenticated');
+    services.events.emit('unauthenticated');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(platform.recorded.alerts).toEqual([
+      { title: 'Token expired', message: 'Please enter your credentials to log in.', buttonTitle: 'Ok' },
+      { title: 'Token expired', message: 'Please enter your credentials to log in.', buttonTitle: 'Ok' },
+    ]);
+    expect(went).toEqual(['login', 'login']);
+  });
+
+  it('follows the network for the connectivity flag', async () => {
+    const { platform, startup, services } = await boot();
+    const seen: boolean[] = [];
+    services.events.on('isOnline', (v) => seen.push(v));
+    expect(startup.isOnline).toBe(true);
+    platform.network.setStatus({ connected: false });
+    expect(startup.isOnline).toBe(false);
+    platform.network.setStatus({ connected: true, connectionType: 'wifi' });
+    expect(seen).toEqual([false, true]);
+  });
+});

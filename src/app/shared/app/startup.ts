@@ -1,0 +1,151 @@
+import { CONSTS } from '@/app/shared/preload/consts';
+import { debugErrorLog } from '@/app/shared/preload/log';
+import { MigrationError } from '@/app/shared/services/db/Migrator';
+import type { Services } from './services';
+
+/** Where the local database stands after the start-up's database step. */
+export type DatabaseState =
+  | { kind: 'pending' }
+  | { kind: 'ready'; how: 'created' | 'migrated' | 'current' }
+  | { kind: 'failed'; title: string; message: string; canRetry: boolean };
+
+type StartUpServices = Pick<Services, 'platform' | 'db' | 'migrator' | 'network' | 'events' | 'appHelper' | 'navigation'>;
+
+const FAILED_TITLE = 'The local database could not be opened';
+
+/**
+ * The start-up sequence: device set-up behind the splash screen, the local database step
+ * (create, migrate or accept), connectivity, and the answer to a refused token.
+ */
+export class StartUp {
+  database: DatabaseState = { kind: 'pending' };
+  isOnline = true;
+  private stops: (() => void)[] = [];
+  private dbStep: Promise<DatabaseState> | null = null;
+
+  constructor(private readonly s: StartUpServices) {}
+
+  /** Registers the refused-token listener at once: each 401 answer gives its own alert. */
+  listenForRefusedToken(): void {
+    const onRefused = () => {
+      void this.s.appHelper
+        .alert('Please enter your credentials to log in.', 'Token expired')
+        .then(() => this.s.navigation.go('login'))
+        .catch((e: unknown) => debugErrorLog(e));
+    };
+    this.s.events.on('unauthenticated', onRefused);
+    this.stops.push(() => this.s.events.off('unauthenticated', onRefused));
+  }
+
+  /** Runs once the platform is ready. Resolves when the database step has ended, whatever its outcome. */
+  async whenPlatformReady(): Promise<DatabaseState> {
+    const { keyboard, statusBar, splash } = this.s.platform;
+    // Each facility step is skipped where the device has no such facility.
+    await Promise.allSettled([
+      keyboard.hideAccessoryBar(true),
+      keyboard.setResizeMode('native'),
+      keyboard.setScrollDisabled(true),
+      statusBar.setStyle('default').then(() => statusBar.hide()),
+    ]);
+    await splash.show().catch(() => undefined);
+    const step = this.prepareDatabase();
+    void this.trackConnectivity();
+    return step;
+  }
+
+  /** The database step; a retry after a failure runs it again. */
+  prepareDatabase(): Promise<DatabaseState> {
+    this.dbStep ??= this.runDatabaseStep().finally(() => {
+      this.dbStep = null;
+    });
+    return this.dbStep;
+  }
+
+  private async runDatabaseStep(): Promise<DatabaseState> {
+    this.database = { kind: 'pending' };
+    let state: DatabaseState;
+    try {
+      state = await this.databaseStep();
+    } catch (e) {
+      state = this.failure(e);
+    }
+    this.database = state;
+    // The splash screen never stays up over a dead app: a failure shows its own screen.
+    await this.s.platform.splash.hide().catch(() => undefined);
+    if (state.kind === 'ready') this.s.events.emit('db.ready');
+    return state;
+  }
+
+  private async databaseStep(): Promise<DatabaseState> {
+    const { db, migrator } = this.s;
+    const version = await db.getVersionAsync();
+    if (!version) {
+      // No version anywhere: only a file without data may be (re)created from scratch.
+      if (await db.hasDeclaredTablesWithRows()) {
+        return {
+          kind: 'failed',
+          title: FAILED_TITLE,
+          message:
+            'The data on this device has no version record, so it cannot be upgraded safely. Nothing was deleted. Please contact support.',
+          canRetry: false,
+        };
+      }
+      await db.dropAllTables();
+      await db.initTables();
+      await db.setVersion(CONSTS.db.version);
+      return { kind: 'ready', how: 'created' };
+    }
+    if (version === CONSTS.db.version) {
+      if (db.getVersion() !== version) await db.setVersion(version);
+      return { kind: 'ready', how: 'current' };
+    }
+    await migrator.updateDB();
+    return { kind: 'ready', how: 'migrated' };
+  }
+
+  private failure(e: unknown): DatabaseState {
+    debugErrorLog('Database start-up failed', e);
+    if (e instanceof MigrationError) {
+      if (e.reason === 'newer') {
+        return {
+          kind: 'failed',
+          title: 'Data from a newer app',
+          message: `The data on this device was written by a newer version of the app (${e.storedVersion ?? 'unknown'}). Please update the app. Nothing was changed.`,
+          canRetry: false,
+        };
+      }
+      if (e.reason === 'failed') {
+        return {
+          kind: 'failed',
+          title: 'Upgrade failed',
+          message: 'Upgrading the local database failed. Your data was kept as it was. Please try again.',
+          canRetry: true,
+        };
+      }
+      return { kind: 'failed', title: FAILED_TITLE, message: `${e.message} Nothing was changed.`, canRetry: true };
+    }
+    const text = e instanceof Error ? e.message : String(e);
+    return {
+      kind: 'failed',
+      title: FAILED_TITLE,
+      message: `Preparing the local database failed (${text}). Nothing was deleted. Please try again.`,
+      canRetry: true,
+    };
+  }
+
+  /** Connectivity flag from the network state; the online, offline and resume events keep it current. */
+  async trackConnectivity(): Promise<void> {
+    await this.s.network.init().catch((e: unknown) => debugErrorLog(e));
+    const set = (online: boolean) => {
+      this.isOnline = online;
+      this.s.events.emit('isOnline', online);
+    };
+    set(this.s.network.isOnline());
+    this.stops.push(this.s.network.onChange(set));
+  }
+
+  dispose(): void {
+    for (const stop of this.stops) stop();
+    this.stops = [];
+  }
+}
