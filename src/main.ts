@@ -1,7 +1,19 @@
-import { createApp } from 'vue';
+// Creates the app: preload globals first, then the platform and services, the router, and the
+// start-up sequence. The first screen is entered without waiting for the database step.
+import { createApp, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { installMathDecimals } from '@/app/shared/extensions/round10';
+import { CONSTS } from '@/app/shared/preload/consts';
+import { configureLogging } from '@/app/shared/preload/log';
+import { attachGlobalErrorHook, createErrorHook, installFrameworkErrorHook } from '@/app/shared/preload/ErrorHandler';
+import { IONIC_CONFIG, pickPlatform } from '@/platform';
+import { BrowserSqlite } from '@/platform/sqlite/browser';
+import { DeviceSqlite } from '@/platform/sqlite/device';
 import App from '@/app/shared/app/App.vue';
 import { createAppRouter } from '@/app/shared/app/router';
+import { createServices, provideServices } from '@/app/shared/app/services';
+import { StartUp } from '@/app/shared/app/startup';
+import { STARTUP_KEY } from '@/app/shared/app/startupKey';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -10,7 +22,46 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
+import '@/theme/app.css';
 
+installMathDecimals();
+
+const platform = pickPlatform({ device: () => new DeviceSqlite(), browser: () => new BrowserSqlite() });
+configureLogging({ storage: platform.storage });
+
+const services = createServices(platform, { currentUrl: () => window.location.hash });
 const router = createAppRouter();
-const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
-router.isReady().then(() => app.mount('#app'));
+services.navigation.connect({
+  async go(name, params, opts) {
+    const to = { name, params: (params ?? {}) as Record<string, string>, ...(opts?.query ? { query: opts.query } : {}) };
+    await (opts?.replace ? router.replace(to) : router.push(to));
+  },
+  back(steps = 1) {
+    router.go(-steps);
+  },
+});
+
+const startup = reactive(new StartUp(services)) as StartUp;
+startup.listenForRefusedToken();
+
+const app = createApp(App).use(IonicVue, { ...IONIC_CONFIG, animated: true }).use(router);
+provideServices(app, services);
+app.provide(STARTUP_KEY, startup);
+
+const hook = createErrorHook(services.errorHandler);
+installFrameworkErrorHook(app, hook);
+attachGlobalErrorHook(window, hook);
+
+if (CONSTS.debug) {
+  (window as unknown as { debugInjector?: unknown }).debugInjector = services;
+}
+
+// The stored token is read before the first screen asks whether the user is signed in.
+services.auth
+  .init()
+  .catch(() => undefined)
+  .then(() => router.isReady())
+  .then(() => {
+    app.mount('#app');
+    void startup.whenPlatformReady();
+  });

@@ -1,8 +1,21 @@
 import { expect, test } from '@playwright/test';
 
-test('the app opens at its start page titled KIV Mobile', async ({ page }) => {
+test('the app opens at its start page titled KIV Mobile and prepares its database', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(process.env.KIV_APP_URL as string);
   await expect(page).toHaveTitle('KIV Mobile');
-  await expect(page.locator('ion-title')).toContainText('KIV Mobile');
+  await expect(page.locator('ion-title').first()).toContainText('KIV Mobile');
   expect(page.url()).toContain('#/login');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('kiv-db-ver'))).toBe('0.114');
+  await expect(page.locator('.startup-failure')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('a reload keeps the database as it is', async ({ page }) => {
+  await page.goto(process.env.KIV_APP_URL as string);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('kiv-db-ver'))).toBe('0.114');
+  await page.reload();
+  await expect(page.locator('ion-title').first()).toContainText('KIV Mobile');
+  await expect(page.locator('.startup-failure')).toHaveCount(0);
 });
