@@ -26,6 +26,7 @@ export default defineConfig({
     passWithNoTests: true,
     projects: [
       {
+        plugins: [vue()],
         resolve: { alias },
         test: {
           name: 'node',
