@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform } from '@/testing/platform';
+import { createTestPlatform, type TestPlatform } from '@/testing/platform';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { createLayout, insertRow, layout0113, rowsOf } from '@/app/shared/services/db/testing/legacyFiles';
 import { createServices } from './services';
@@ -7,7 +7,7 @@ import { StartUp } from './startup';
 
 const FILE = CONSTS.db.fullName;
 
-async function boot(prepare?: (p: ReturnType<typeof createTestPlatform>) => Promise<void>) {
+async function boot(prepare?: (p: TestPlatform) => Promise<void>) {
   const platform = createTestPlatform();
   if (prepare) await prepare(platform);
   const services = createServices(platform);
@@ -18,7 +18,7 @@ async function boot(prepare?: (p: ReturnType<typeof createTestPlatform>) => Prom
   return { platform, services, startup, state, ready: () => ready };
 }
 
-async function tableNames(platform: ReturnType<typeof createTestPlatform>): Promise<string[]> {
+async function tableNames(platform: TestPlatform): Promise<string[]> {
   const raw = await platform.sqlite.database(FILE);
   const r = raw.exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
   return (r[0]?.values ?? []).map((v) => String(v[0]));
