@@ -30,6 +30,7 @@ export default defineConfig({
         resolve: { alias },
         test: {
           name: 'node',
+          setupFiles: ['src/testing/setup.ts'],
           environment: 'node',
           include: ['src/**/*.test.ts', 'devserver/**/*.test.ts'],
           exclude: ['src/**/*.dom.test.ts'],
