@@ -1,0 +1,636 @@
+// Location: the model service of `locations`, the hierarchy of places a survey walks (site,
+// building, floor, room ...). Key column `uuid`; no soft delete: a location the server knows is
+// never removed by the user on the device, it gets status 311 (requires deletion) and is uploaded.
+//
+// The tree is held three ways in every row:
+//   parent_uuid / parent_id  the parent (null at the top level)
+//   path                     server ids from the top down to the row itself, joined by "." (made
+//                            by the server only; null on a location made on the device)
+//   uuid_path                device uuids the same way (device only; a downloaded row carries its
+//                            own uuid alone)
+// Descendants are found in one statement: a row is below L when L's server id is a whole segment
+// of its `path` before its last one, when L's uuid is such a segment of its `uuid_path`, or when
+// parent links lead from it up to L (a device-made row may start its `uuid_path` at a synced
+// descendant of L). Every pattern is bound and has LIKE's wildcards escaped.
+//
+// Also kept here: the navigation trail `locationTree` (the locations the user walked to reach the
+// one on screen) and the current location, both in the namespaced store.
+import dayjs from 'dayjs';
+import { chunk } from 'es-toolkit';
+import { CONSTS } from '@/app/shared/preload/consts';
+import type { CountOptions, KIVDB, ReadOptions } from '@/app/shared/services/db/KIVDB';
+import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { mutators, type CastRow } from '@/app/shared/services/db/casts';
+import type { ColumnName, RawRow } from '@/app/shared/services/db/schema';
+import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
+import type { NamespacedStore } from '@/platform/types';
+import { StoredCache, toCacheable } from './cache';
+
+const LOCATION_CASTS = {
+  is_private: 'bool',
+  is_assessed: 'bool',
+  dirty: 'bool',
+  location_data_last_downloaded_at: 'datetime',
+  inspection_data_last_downloaded_at: 'datetime',
+} as const;
+
+const LOCATION_COLUMNS = [
+  'id',
+  'location_id',
+  'name',
+  'short_name',
+  'status_description',
+  'description',
+  'code',
+  'address',
+  'type_id',
+  'parent_id',
+  'area_calculation_id',
+  'volume_calculation_id',
+  'status_id',
+  'project_id',
+  'cloned_from_id',
+  'space_id',
+  'width',
+  'height',
+  'length',
+  'radius',
+  'area',
+  'volume',
+  'cost_multiplier',
+  'criticality_id',
+  'is_private',
+  'is_assessed',
+  'uniclass_complex_id',
+  'uniclass_entity_id',
+  'created_at',
+  'updated_at',
+  'path',
+  'uuid',
+  'parent_uuid',
+  'uuid_path',
+  'cloned_from_uuid',
+  'location_data_last_downloaded_at',
+  'inspection_data_last_downloaded_at',
+  'primary_photo_id',
+  'primary_photo_uuid',
+  'dirty',
+] as const;
+
+/** A `locations` row as stored (flags 0/1, time texts). */
+export type LocationRow = RawRow<'locations'>;
+
+/** A `locations` row as read through the model: flags as booleans, download stamps as dates. */
+export type LocationCast = CastRow<LocationRow, typeof LOCATION_CASTS>;
+
+/** A location as the store keeps it (trail entries, current location): dates as local texts. */
+export type StoredLocation = {
+  [K in keyof LocationCast]: Date extends LocationCast[K] ? Exclude<LocationCast[K], Date> | string : LocationCast[K];
+};
+
+/** A location record handed in: a cast row, a stored trail entry or a form record (any subset). */
+export type LocationInput = { [K in ColumnName<'locations'>]?: LocationCast[K] | StoredLocation[K] | null };
+
+/** The tree fields that the tree operations read. */
+export type LocationKeys = Pick<LocationInput, 'id' | 'uuid' | 'location_id' | 'parent_uuid' | 'path' | 'uuid_path'>;
+
+/** The signed-in user, as the status texts name them. */
+export interface LocationUserSource {
+  getUser(): { readonly id: number; readonly name: string };
+}
+
+/** Store keys of the navigation trail and of the location on screen. */
+export const LOCATION_TREE_KEY = 'locationTree';
+export const CURRENT_LOCATION_KEY = 'currentLocation';
+
+const STATUS_NEW = CONSTS.location.STATUS_NEW;
+const STATUS_REQUIRES_DELETION = CONSTS.location.STATUS_REQUIRES_DELETION;
+
+/** Bound parameters per statement, kept below SQLite's variable limit. */
+const MAX_VARS = CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER;
+
+const LIKE = " LIKE ? ESCAPE '\\'";
+
+/** The text with LIKE's wildcards and the escape character escaped (for ESCAPE '\'). */
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => '\\' + c);
+}
+
+function present<V>(value: V | null | undefined | ''): value is V {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** Whether `part` (one or more "."-joined segments) is a run of whole segments of `path`. */
+function containsSegments(path: string | null | undefined, part: string | null | undefined): boolean {
+  if (!present(path) || !present(part)) return false;
+  return ('.' + path + '.').includes('.' + part + '.');
+}
+
+/**
+ * The condition "a row below L": L's server id as a segment of `path` (first or later, never the
+ * last), L's uuid as such a segment of `uuid_path`, or a row reached from L by parent links (which
+ * also finds a device-made row whose `uuid_path` starts below L, at a synced descendant). Without
+ * either key it matches nothing.
+ */
+function belowCondition(loc: LocationKeys): { sql: string; values: SqlValue[] } {
+  const parts: string[] = [];
+  const values: SqlValue[] = [];
+  if (present(loc.location_id)) {
+    const id = escapeLike(String(loc.location_id));
+    parts.push('path' + LIKE, 'path' + LIKE);
+    values.push(id + '.%', '%.' + id + '.%');
+  }
+  if (present(loc.uuid)) {
+    const uuid = escapeLike(loc.uuid);
+    parts.push('uuid_path' + LIKE, 'uuid_path' + LIKE);
+    values.push(uuid + '.%', '%.' + uuid + '.%');
+    // UNION (not UNION ALL) ends the walk on a tree whose parents loop.
+    parts.push(
+      'uuid IN (WITH RECURSIVE sub(uuid) AS (SELECT uuid FROM locations WHERE parent_uuid = ?' +
+        ' UNION SELECT l.uuid FROM locations l JOIN sub ON l.parent_uuid = sub.uuid) SELECT uuid FROM sub)',
+    );
+    values.push(loc.uuid);
+  }
+  return { sql: parts.length > 0 ? '(' + parts.join(' OR ') + ')' : '0', values };
+}
+
+export class Location extends Model<'locations', typeof LOCATION_CASTS> {
+  private readonly trail: StoredCache<StoredLocation[]>;
+  private readonly current: StoredCache<StoredLocation>;
+
+  constructor(
+    db: KIVDB,
+    store: NamespacedStore,
+    private readonly auth: LocationUserSource,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super(
+      db,
+      'locations',
+      { softDelete: false },
+      {
+        primaryKey: 'uuid',
+        casts: LOCATION_CASTS,
+        columns: LOCATION_COLUMNS,
+        // Merging downloaded rows keeps the device's own inspection-data stamp.
+        unfillable: ['inspection_data_last_downloaded_at'],
+      },
+    );
+    this.trail = new StoredCache<StoredLocation[]>(store, LOCATION_TREE_KEY);
+    this.current = new StoredCache<StoredLocation>(store, CURRENT_LOCATION_KEY);
+  }
+
+  private stamp(): string {
+    return dayjs(this.now()).format(CONSTS.datetime.pattern);
+  }
+
+  // ---- records ----
+
+  /**
+   * A full record, not saved: the defaults of a new location (status 315 new, a fresh uuid, ...)
+   * overlaid by the given fields (a given null wins); an empty `uuid_path` becomes the record's own
+   * uuid. Callers that save a form set `dirty` themselves.
+   */
+  override prepareData(data?: ModelData<'locations'> | null, ...context: unknown[]): PreparedRow<'locations'> {
+    const given: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(data ?? {})) if (value !== undefined) given[key] = value;
+    const record: Record<string, unknown> = {
+      id: null,
+      location_id: null,
+      name: null,
+      short_name: null,
+      status_description: null,
+      description: null,
+      code: null,
+      address: null,
+      type_id: null,
+      parent_id: null,
+      area_calculation_id: CONSTS.location.DEFAULT_AREA_CALCULATION_ID,
+      volume_calculation_id: CONSTS.location.DEFAULT_VOLUME_CALCULATION_ID,
+      status_id: STATUS_NEW,
+      project_id: null,
+      cloned_from_id: null,
+      space_id: null,
+      width: null,
+      height: null,
+      length: null,
+      radius: null,
+      area: null,
+      volume: null,
+      cost_multiplier: 1,
+      criticality_id: null,
+      is_private: 0,
+      is_assessed: 0,
+      uniclass_complex_id: null,
+      uniclass_entity_id: null,
+      created_at: null,
+      updated_at: null,
+      path: null,
+      uuid: crypto.randomUUID(),
+      parent_uuid: null,
+      uuid_path: '',
+      cloned_from_uuid: null,
+      location_data_last_downloaded_at: null,
+      inspection_data_last_downloaded_at: null,
+      primary_photo_id: null,
+      primary_photo_uuid: null,
+      dirty: 0,
+      ...given,
+    };
+    if (!present(record.uuid_path)) record.uuid_path = record.uuid;
+    return super.prepareData(record as ModelData<'locations'>, ...context);
+  }
+
+  // ---- tree queries ----
+
+  /**
+   * The project's children of a location (top-level locations when `parentUUID` is empty), by name
+   * then local id, cast. Children with a deletion request are listed too. `where` is merged over
+   * the parent and project conditions; its values follow those two in `opts.queryVals`.
+   */
+  async getSubLocations(
+    projectId: SqlValue,
+    parentUUID?: string | null,
+    opts: ReadOptions = {},
+    where: Readonly<Record<string, string>> = {},
+  ): Promise<LocationCast[]> {
+    const hasParent = present(parentUUID);
+    const cond = { parent_uuid: hasParent ? '= ?' : 'IS NULL', project_id: '= ?', ...where };
+    const values: SqlValue[] = [...(hasParent ? [parentUUID] : []), projectId, ...(opts.queryVals ?? [])];
+    const rs = await this.all(
+      { ...opts, cols: opts.cols ?? 'locations.*', queryVals: values },
+      cond,
+      ['locations.name ASC', 'locations.id ASC'],
+    );
+    return this.getAllResults(rs);
+  }
+
+  /** The number of children (`aggregates` of row 0), any project; `opts.queryVals` replace the parent uuid. */
+  countSubLocations(
+    parentUUID: string | null | undefined,
+    opts: CountOptions = {},
+    where: Readonly<Record<string, string>> = {},
+  ): Promise<SqlResultSet<{ aggregates: number }>> {
+    return this.count(
+      { ...opts, queryVals: opts.queryVals ?? [parentUUID ?? null] },
+      { parent_uuid: '= ?', ...where },
+    );
+  }
+
+  /**
+   * `id`, `uuid` and `uuid_path` of every row whose `uuid_path` holds the location's uuid, the
+   * location itself included, deepest first; raw rows.
+   */
+  async getAllDeletableSubLocationKeys(
+    location: LocationKeys,
+  ): Promise<Pick<LocationRow, 'id' | 'uuid' | 'uuid_path'>[]> {
+    if (!present(location.uuid)) return [];
+    const rs = await this.all<Pick<LocationRow, 'id' | 'uuid' | 'uuid_path'>>(
+      { cols: ['id', 'uuid', 'uuid_path'], queryVals: ['%' + escapeLike(location.uuid) + '%'] },
+      'uuid_path' + LIKE,
+      'LENGTH(uuid_path) DESC',
+    );
+    const out: Pick<LocationRow, 'id' | 'uuid' | 'uuid_path'>[] = [];
+    for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i));
+    return out;
+  }
+
+  /** The condition (and its values) of the location's descendants without a deletion request. */
+  buildDescendantQuery(location: LocationKeys): { opts: { queryVals: SqlValue[] }; where: string[] } {
+    const below = belowCondition(location);
+    return {
+      opts: { queryVals: [...below.values, STATUS_REQUIRES_DELETION] },
+      where: [below.sql, 'status_id != ?'],
+    };
+  }
+
+  /** The descendants, shallow paths first (rows without a server path first), cast. */
+  async getDescendant(location: LocationKeys): Promise<LocationCast[]> {
+    const q = this.buildDescendantQuery(location);
+    const rs = await this.all(q.opts, q.where, ['LENGTH(path) ASC', 'path ASC', 'LENGTH(uuid_path) ASC', 'uuid_path ASC']);
+    return this.getAllResults(rs);
+  }
+
+  async countDescendant(location: LocationKeys): Promise<{ uuid: string | null | undefined; aggregates: number }> {
+    const q = this.buildDescendantQuery(location);
+    const rs = await this.count(q.opts, q.where);
+    return { uuid: location.uuid, aggregates: Number(rs.rows.item(0).aggregates) };
+  }
+
+  /** One count per location, started together; the results in input order. */
+  countDescendantOfLocations(
+    locations: readonly LocationKeys[],
+  ): Promise<{ uuid: string | null | undefined; aggregates: number }[]> {
+    return Promise.all(locations.map((l) => this.countDescendant(l)));
+  }
+
+  // ---- deletion request and restore ----
+
+  /**
+   * Requests the deletion of a location the server knows: the never-synced locations below it are
+   * removed, and the location with its synced descendants is marked 311 (requires deletion), dirty,
+   * with a text naming the user and the time. Resolves with the number of rows marked; rejects when
+   * a step fails.
+   */
+  async recursivelyRequiresDelete(location: LocationKeys): Promise<number> {
+    if (!present(location.location_id) || !present(location.uuid)) {
+      throw new Error('Only a location the server knows can be requested for deletion');
+    }
+    const path = location.path;
+
+    // Never-synced rows anywhere below the location (also below its synced descendants).
+    const below = belowCondition(location);
+    const neverSynced = await this.db.execute<{ uuid: string }>(
+      'SELECT uuid FROM locations WHERE location_id IS NULL AND ' + below.sql,
+      below.values,
+    );
+    const uuids: string[] = [];
+    for (let i = 0; i < neverSynced.rows.length; i++) uuids.push(neverSynced.rows.item(i).uuid);
+    await this.removeNeverSyncedLocations(uuids);
+
+    const text = `${this.auth.getUser().name} requested to delete the location at ${this.stamp()}.`;
+    const cond = ['location_id = ?'];
+    const values: SqlValue[] = [location.location_id];
+    if (present(path)) {
+      cond.push('path' + LIKE);
+      values.push(escapeLike(path) + '.%');
+    }
+    const rs = await this.db.update(
+      'locations',
+      { dirty: 1, status_id: STATUS_REQUIRES_DELETION, status_description: text },
+      '(' + cond.join(' OR ') + ')',
+      values,
+    );
+    return rs.rowsAffected;
+  }
+
+  /**
+   * Removes locations that the server has never had, by uuid. The one place that drops
+   * never-synced locations: for now it removes the location rows themselves; what hangs below them
+   * (assessments, inventory, observations, photos, ...) is to go with them here.
+   */
+  async removeNeverSyncedLocations(uuids: readonly string[]): Promise<void> {
+    for (const part of chunk([...uuids], MAX_VARS)) {
+      await this.db.delete('locations', this.whereIn(part, 'uuid'), part);
+    }
+  }
+
+  /**
+   * Lifts a deletion request: status 315 and a text naming the user and the time on the location
+   * and, when `recursively`, on every row below it by server path (whatever its status). `dirty`
+   * stays as it is.
+   */
+  restoreLocation(location: LocationKeys, recursively = false): Promise<SqlResultSet> {
+    const text = `${this.auth.getUser().name} restored the location at ${this.stamp()}.`;
+    const cond = ['location_id = ?'];
+    const values: SqlValue[] = [location.location_id ?? null];
+    if (recursively && present(location.path)) {
+      cond.push('path' + LIKE);
+      values.push(escapeLike(location.path) + '.%');
+    }
+    return this.db.update(
+      'locations',
+      { status_id: STATUS_NEW, status_description: text },
+      '(' + cond.join(' OR ') + ')',
+      values,
+    );
+  }
+
+  // ---- assessed roll-up ----
+
+  /**
+   * Sets the location's `is_assessed`, then walks up: each ancestor is assessed exactly when none
+   * of its children, leaving out those with a deletion request, is unassessed. `dirty` is left
+   * alone. Rejects when a statement fails.
+   */
+  async setAssessedFlagForLocationAndParents(
+    location: Pick<LocationInput, 'uuid' | 'parent_uuid'>,
+    isAssessed: unknown,
+  ): Promise<void> {
+    if (!present(location.uuid)) throw new Error('A location without a uuid cannot be marked assessed');
+    await this.db.update('locations', { is_assessed: isAssessed ? 1 : 0 }, { uuid: '= ?' }, [location.uuid]);
+    const seen = new Set<string>([location.uuid]);
+    let parentUUID = location.parent_uuid;
+    // `seen` stops the walk on a tree whose parents loop.
+    while (present(parentUUID) && !seen.has(parentUUID)) {
+      seen.add(parentUUID);
+      const parent = await this.find(parentUUID);
+      if (!parent) return;
+      const assessed = await this.allSubLocationsAreAssessed(parentUUID);
+      await this.db.update('locations', { is_assessed: assessed ? 1 : 0 }, { uuid: '= ?' }, [parentUUID]);
+      parentUUID = parent.parent_uuid;
+    }
+  }
+
+  /** True when no child of the location, leaving out those with a deletion request, is unassessed. */
+  async allSubLocationsAreAssessed(uuid: string): Promise<boolean> {
+    const rs = await this.count(
+      { queryVals: [uuid, STATUS_REQUIRES_DELETION] },
+      { parent_uuid: '= ?', status_id: '!= ?', is_assessed: '= 0' },
+    );
+    return Number(rs.rows.item(0).aggregates) === 0;
+  }
+
+  // ---- navigation trail and current location ----
+
+  /** The stored trail (a copy), first the location where the walk started, last the one on screen. */
+  getLocationTree(): StoredLocation[] {
+    return [...(this.trail.get() ?? [])];
+  }
+
+  saveLocationTree(list: readonly LocationInput[]): void {
+    this.trail.set(list.map(toStored));
+  }
+
+  resetLocationTree(): void {
+    this.trail.clear();
+  }
+
+  /**
+   * Puts the location on the trail: when it is already there, every entry after it is dropped and
+   * the fresh record takes its place; otherwise it is appended. Resolves with the stored trail.
+   */
+  async buildHierarchyTree(location: LocationInput): Promise<StoredLocation[]> {
+    if (!present(location.uuid)) throw new Error('A location without a uuid cannot join the location tree');
+    const list = this.getLocationTree();
+    const at = list.findIndex((entry) => entry.uuid === location.uuid);
+    if (at >= 0) list.length = at;
+    list.push(toStored(location));
+    return this.trail.set(list);
+  }
+
+  /** Removes the first trail entry with the uuid (storing the trail when one was removed). */
+  removeItemFromLocationTreeByUUID(uuid: string): StoredLocation[] {
+    const list = this.getLocationTree();
+    const at = list.findIndex((entry) => entry.uuid === uuid);
+    if (at < 0) return list;
+    list.splice(at, 1);
+    return this.trail.set(list);
+  }
+
+  cacheCurrentLocation(location: LocationInput): void {
+    this.current.set(toStored(location));
+  }
+
+  /** The location on screen as stored, or null when none is. */
+  getCurrentLocation(): StoredLocation | null {
+    return this.current.get();
+  }
+
+  // ---- cloning ----
+
+  /**
+   * The target with every field of the source laid over it, keeping the target's identity (local
+   * and server ids, uuid, paths, parent), naming the source as the clone's origin, status 315 and
+   * dirty. Nothing is saved.
+   */
+  cloneLocationData(source: LocationInput, target: LocationInput): LocationInput {
+    return {
+      ...target,
+      ...source,
+      id: target.id ?? null,
+      location_id: target.location_id ?? null,
+      uuid: target.uuid,
+      path: target.path,
+      uuid_path: target.uuid_path,
+      parent_id: target.parent_id,
+      parent_uuid: target.parent_uuid,
+      cloned_from_uuid: source.uuid,
+      cloned_from_id: source.location_id ?? null,
+      status_id: STATUS_NEW,
+      dirty: true,
+    };
+  }
+
+  /**
+   * Copies the source onto the target and saves it: a stored target (with an `id`) is updated by
+   * its uuid, any other is inserted. Resolves with the merged record; rejects when nothing was
+   * written.
+   */
+  async clone(source: LocationInput, target: LocationInput, keepTargetName = false): Promise<LocationInput> {
+    const merged = this.cloneLocationData(source, target);
+    if (keepTargetName) merged.name = target.name;
+    if (present(merged.id)) {
+      if (!present(merged.uuid)) throw new Error('The clone target has no uuid');
+      const rs = await this.update(merged, merged.uuid, 'uuid');
+      if (!rs || rs.rowsAffected === 0) throw new Error(`The clone target ${merged.uuid} is not stored`);
+      return merged;
+    }
+    const row = this.prepareData(merged);
+    await this.insert(row, true);
+    // A target without a uuid got one from prepareData: hand back what was stored.
+    merged.uuid = row.uuid as string;
+    merged.uuid_path = row.uuid_path as string;
+    return merged;
+  }
+
+  /**
+   * Whether the target lies on the origin's path: its `uuid_path` is a run of whole segments of the
+   * origin's, or its server id is a whole segment of the origin's `path`.
+   */
+  isAncestorOf(origin: LocationKeys, target: LocationKeys): boolean {
+    if (containsSegments(origin.uuid_path, target.uuid_path)) return true;
+    return present(target.location_id) && containsSegments(origin.path, String(target.location_id));
+  }
+
+  // ---- stamps and photo ----
+
+  /** Writes the location's two download stamps in its row (by local id); `dirty` is not touched. */
+  updateLastSyncAt(
+    location: Pick<LocationInput, 'id' | 'location_data_last_downloaded_at' | 'inspection_data_last_downloaded_at'>,
+  ): Promise<SqlResultSet> {
+    if (!present(location.id)) return Promise.reject(new Error('A location without a local id cannot be stamped'));
+    return this.db.update(
+      'locations',
+      {
+        location_data_last_downloaded_at: mutators.datetime(location.location_data_last_downloaded_at ?? null),
+        inspection_data_last_downloaded_at: mutators.datetime(location.inspection_data_last_downloaded_at ?? null),
+      },
+      { id: '= ?' },
+      [location.id],
+    );
+  }
+
+  /** Sets the location's primary photo (server id null when empty) and marks it dirty. */
+  setPrimaryPhoto(
+    location: Pick<LocationInput, 'id'>,
+    photoId: number | string | null | undefined,
+    photoUuid: string | null | undefined,
+  ): Promise<SqlResultSet> {
+    if (!present(location.id)) return Promise.reject(new Error('A location without a local id cannot take a photo'));
+    return this.db.update(
+      'locations',
+      { primary_photo_id: present(photoId) && photoId !== 0 ? photoId : null, primary_photo_uuid: photoUuid ?? null, dirty: 1 },
+      { id: '= ?' },
+      [location.id],
+    );
+  }
+
+  // ---- reads by key and the upload list ----
+
+  getLocationsByIDs(ids?: readonly SqlValue[] | null): Promise<LocationCast[]> {
+    return this.loadLocationsByKeys(ids, 'location_id');
+  }
+
+  getLocationsByUUIDs(uuids?: readonly SqlValue[] | null): Promise<LocationCast[]> {
+    return this.loadLocationsByKeys(uuids, 'uuid');
+  }
+
+  /** The rows whose key column is in the list, cast; long lists are read in parts. */
+  async loadLocationsByKeys(
+    keys?: readonly SqlValue[] | null,
+    keyColumn: ColumnName<'locations'> = 'uuid',
+  ): Promise<LocationCast[]> {
+    if (!keys || keys.length === 0) return [];
+    const out: LocationCast[] = [];
+    for (const part of chunk([...keys], MAX_VARS)) out.push(...(await this.getByKeys(part, keyColumn)));
+    return out;
+  }
+
+  /** The project's dirty rows by local id, as stored (the project sync uploads them as they are). */
+  getDirtyLocationsOfProject(projectId: SqlValue): Promise<SqlResultSet<LocationRow>> {
+    return this.all({ queryVals: [projectId] }, { project_id: '= ?', dirty: '= 1' }, { id: 'ASC' });
+  }
+
+  // ---- server-driven delete ----
+
+  /**
+   * Queues into the caller's transaction the removal of a location the server deleted, with every
+   * location below it and what hangs on them: observations, photo rows, inventory, assessments,
+   * floorplans and contacts, and the geometry and attribute records of all of these. Dependants go
+   * first; photo and floorplan files stay on the device.
+   */
+  override deleteByHistory(tx: SqlTransaction, record: DeleteHistoryRecord): void {
+    const uuid = record.model_uuid;
+    if (!present(uuid)) return;
+    const below = belowCondition({ uuid, location_id: record.model_id });
+    // The location and every row below it, as a list of uuids.
+    const gone = 'SELECT uuid FROM locations WHERE uuid = ? OR ' + below.sql;
+    const goneValues: SqlValue[] = [uuid, ...below.values];
+    const hanging = (table: string): string => `SELECT uuid FROM ${table} WHERE location_uuid IN (${gone})`;
+
+    const T = CONSTS.modelTypes;
+    const owners: readonly [string, string][] = [
+      [T.location, gone],
+      [T.inventory, hanging('inventory')],
+      [T.issue, hanging('issues')],
+      [T.assessment, hanging('assessments')],
+      [T.media, hanging('media')],
+      [T.floorplan, hanging('floorplans')],
+    ];
+    for (const table of ['spatial_geometry', 'attribute_records']) {
+      for (const [type, uuids] of owners) {
+        tx.executeSql(`DELETE FROM ${table} WHERE entity_type = ? AND entity_uuid IN (${uuids})`, [type, ...goneValues]);
+      }
+    }
+    for (const table of ['issues', 'media', 'inventory', 'assessments', 'floorplans', 'location_contacts']) {
+      tx.executeSql(`DELETE FROM ${table} WHERE location_uuid IN (${gone})`, goneValues);
+    }
+    tx.executeSql('DELETE FROM locations WHERE uuid = ? OR ' + below.sql, goneValues);
+  }
+}
+
+/** The location as the store keeps it. */
+function toStored(location: LocationInput): StoredLocation {
+  return toCacheable(location) as unknown as StoredLocation;
+}
