@@ -39,6 +39,10 @@ services.navigation.connect({
   back(steps = 1) {
     router.go(-steps);
   },
+  current() {
+    const name = router.currentRoute.value.name;
+    return typeof name === 'string' ? name : null;
+  },
 });
 
 const startup = reactive(new StartUp(services)) as StartUp;

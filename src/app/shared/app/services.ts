@@ -15,11 +15,35 @@ import { KIVDB } from '@/app/shared/services/db/KIVDB';
 import { Migrator } from '@/app/shared/services/db/Migrator';
 import { User } from '@/app/shared/services/models/User';
 import { AppError } from '@/app/shared/services/models/AppError';
+import { Element } from '@/app/shared/services/models/Element';
+import { AssetType } from '@/app/shared/services/models/AssetType';
+import { Product } from '@/app/shared/services/models/Product';
+import { Space } from '@/app/shared/services/models/Space';
+import { AssetTypeSpace } from '@/app/shared/services/models/AssetTypeSpace';
+import { Condition } from '@/app/shared/services/models/Condition';
+import { Attribute } from '@/app/shared/services/models/Attribute';
+import { AttributeOption } from '@/app/shared/services/models/AttributeOption';
+import { AttributeAssociation } from '@/app/shared/services/models/AttributeAssociation';
+import { AssessmentType } from '@/app/shared/services/models/AssessmentType';
+import { IssueType } from '@/app/shared/services/models/IssueType';
+import { LocationType } from '@/app/shared/services/models/LocationType';
+import { LocationTemplate } from '@/app/shared/services/models/LocationTemplate';
+import { Lookup } from '@/app/shared/services/models/Lookup';
+import { UnitType } from '@/app/shared/services/models/UnitType';
+import { Booking } from '@/app/shared/services/models/Booking';
+import { Location } from '@/app/shared/services/models/Location';
+import { LocationContact } from '@/app/shared/services/models/LocationContact';
+import { Preference } from '@/app/shared/services/Preference';
+import { GeoLocation } from '@/app/shared/services/GeoLocation';
+import { NavHelper } from '@/app/shared/services/NavHelper';
+import { ServerInfo } from '@/app/shared/services/ServerInfo';
 
 /** Moves between screens by route name; main.ts connects it to the router. */
 export interface Navigation {
   go(name: string, params?: Record<string, unknown>, opts?: { replace?: boolean; query?: Record<string, string> }): Promise<void>;
   back(steps?: number): void;
+  /** The name of the route on screen, or null before the router runs. */
+  current(): string | null;
 }
 
 /** A navigation that waits for its router: services exist before the router does. */
@@ -37,6 +61,10 @@ export class DeferredNavigation implements Navigation {
 
   back(steps = 1): void {
     this.target?.back(steps);
+  }
+
+  current(): string | null {
+    return this.target?.current() ?? null;
   }
 }
 
@@ -93,6 +121,33 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
   });
   const auth: KivAuth = new KivAuth(http, platform.storage, platform.secureStorage, appHelper, serverService);
 
+  const store = platform.store;
+  // Reference data the server owns.
+  const element = new Element(db);
+  const assetType = new AssetType(db);
+  const product = new Product(db);
+  const space = new Space(db, store);
+  const assetTypeSpace = new AssetTypeSpace(db);
+  const condition = new Condition(db, store);
+  const attribute = new Attribute(db);
+  const attributeOption = new AttributeOption(db);
+  const attributeAssociation = new AttributeAssociation(db);
+  const assessmentType = new AssessmentType(db, store);
+  const issueType = new IssueType(db, store);
+  const locationType = new LocationType(db, store);
+  const locationTemplate = new LocationTemplate(db, store);
+  const lookup = new Lookup(db, store);
+  const unitType = new UnitType(db, store);
+  const booking = new Booking(db);
+  // Collected records.
+  const location = new Location(db, store, auth);
+  const locationContact = new LocationContact(db);
+  // Screen helpers.
+  const preference = new Preference(store);
+  const geoLocation = new GeoLocation(platform.geolocation);
+  const navHelper = new NavHelper(navigation, () => navigation.current(), assessmentType, location);
+  const serverInfo = new ServerInfo(http, serverService);
+
   const registry = {
     platform,
     consts: CONSTS,
@@ -110,6 +165,28 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     appHelper,
     http,
     auth,
+    element,
+    assetType,
+    product,
+    space,
+    assetTypeSpace,
+    condition,
+    attribute,
+    attributeOption,
+    attributeAssociation,
+    assessmentType,
+    issueType,
+    locationType,
+    locationTemplate,
+    lookup,
+    unitType,
+    booking,
+    location,
+    locationContact,
+    preference,
+    geoLocation,
+    navHelper,
+    serverInfo,
   };
   for (const value of Object.values(registry)) {
     if (value && typeof value === 'object') markRaw(value);

@@ -109,7 +109,7 @@ describe('start-up listeners', () => {
     const platform = createTestPlatform();
     const services = createServices(platform);
     const went: string[] = [];
-    services.navigation.connect({ go: async (name) => void went.push(name), back: () => undefined });
+    services.navigation.connect({ go: async (name) => void went.push(name), back: () => undefined, current: () => null });
     const startup = new StartUp(services);
     startup.listenForRefusedToken();
     services.events.emit('unauthenticated');
