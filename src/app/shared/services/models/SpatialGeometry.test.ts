@@ -1,0 +1,272 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { CONSTS } from '@/app/shared/preload/consts';
+import type { KIVDB } from '@/app/shared/services/db/KIVDB';
+import { createTestDb, select } from '@/testing/db';
+import { inTransaction } from './catalogue.testdata';
+import { SpatialGeometry, type GeoJsonFeature, type GeoJsonFeatureCollection, type SpatialGeometryData } from './SpatialGeometry';
+
+const MT = CONSTS.modelTypes;
+const WGS84 = CONSTS.lookups.coordinate_system.WGS84;
+const CUSTOM = CONSTS.lookups.coordinate_system.CUSTOM;
+const NOW = new Date(2024, 4, 6, 9, 30, 0);
+const NOW_TEXT = '2024-05-06 09:30:00';
+const SERVER_TIME = '2024-04-01 08:00:00';
+
+const drawn: GeoJsonFeatureCollection = {
+  type: 'FeatureCollection',
+  features: [{ type: 'Feature', properties: { color: 'red' }, geometry: { type: 'Point', coordinates: [174.7, -41.2] } }],
+};
+const EMPTY: GeoJsonFeatureCollection = { type: 'FeatureCollection', features: [] };
+
+function marker(floorplanUUID: string): GeoJsonFeature {
+  return {
+    type: 'Feature',
+    properties: { angle: 90, floorplan_uuid: floorplanUUID, assessment_uuid: 'as-1' },
+    geometry: { type: 'Point', coordinates: [10, 20] },
+  };
+}
+
+interface StoredGeometry {
+  id: number;
+  uuid: string;
+  data: string | null;
+  entity_uuid: string;
+  entity_type: string;
+  last_downloaded_at: string | null;
+  coordinate_system_id: number | null;
+  dirty: number;
+}
+
+function stored(db: KIVDB): Promise<StoredGeometry[]> {
+  return select<StoredGeometry>(
+    db,
+    'SELECT id, uuid, data, entity_uuid, entity_type, last_downloaded_at, coordinate_system_id, dirty FROM spatial_geometry ORDER BY id',
+  );
+}
+
+describe('SpatialGeometry', () => {
+  let db: KIVDB;
+  let statements: string[];
+  let model: SpatialGeometry;
+
+  beforeEach(async () => {
+    ({ db, statements } = await createTestDb({ log: { debugLog: () => undefined } }));
+    model = new SpatialGeometry(db, () => NOW);
+  });
+
+  /** Stores rows as given, every other column at its default. */
+  const seed = (rows: SpatialGeometryData[]): Promise<unknown> => model.bulkInsert(rows);
+
+  /** The user's save of a location's drawn geometry. */
+  const saveLocation = (uuid: string, geo: Parameters<SpatialGeometry['save']>[1], ...rest: [Date | string | undefined, boolean?, boolean?]) =>
+    model.save(uuid, geo, 1, 40, 'loc-1', MT.location, WGS84, ...rest);
+
+  describe('save keeps one row per entity', () => {
+    it('inserts the first geometry, dirty by default, and rewrites that row afterwards', async () => {
+      const first = await saveLocation('g-1', drawn, undefined);
+      expect(first).toMatchObject({ uuid: 'g-1', dirty: true, entity_id: 40, last_downloaded_at: null, coordinate_system_id: WGS84 });
+      expect(typeof first?.id).toBe('number');
+
+      // Another uuid for the same entity: the same row takes it.
+      const second = await saveLocation('g-2', marker('fp-1'), undefined);
+      const rows = await stored(db);
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ id: first?.id, uuid: 'g-2', data: JSON.stringify(marker('fp-1')) });
+      expect(second?.id).toBe(first?.id);
+    });
+
+    it('stores downloads clean with their time, keeps that time when none is given, and stores text as given', async () => {
+      const text = '{"type":"FeatureCollection","features":[{"type":"Feature"}]}';
+      await saveLocation('srv-1', text, SERVER_TIME, false);
+      expect(await stored(db)).toMatchObject([{ data: text, dirty: 0, last_downloaded_at: SERVER_TIME }]);
+      await saveLocation('srv-1', drawn, undefined, true);
+      expect(await stored(db)).toMatchObject([{ data: JSON.stringify(drawn), dirty: 1, last_downloaded_at: SERVER_TIME }]);
+    });
+
+    it('writes nothing without the overwrite flag when the entity has a row', async () => {
+      await saveLocation('g-1', drawn, undefined);
+      statements.length = 0;
+      expect(await saveLocation('srv-1', EMPTY, SERVER_TIME, false, false)).toBeUndefined();
+      expect(statements.filter((s) => !s.startsWith('SELECT'))).toEqual([]);
+      expect(await stored(db)).toMatchObject([{ uuid: 'g-1', data: JSON.stringify(drawn) }]);
+    });
+
+    it('overwrites the newest of several downloaded rows', async () => {
+      await seed([
+        { uuid: 'old', entity_uuid: 'loc-1', entity_type: MT.location, data: '{}', last_downloaded_at: SERVER_TIME },
+        { uuid: 'new', entity_uuid: 'loc-1', entity_type: MT.location, data: '{}', last_downloaded_at: SERVER_TIME },
+      ]);
+      await saveLocation('new', drawn, undefined);
+      expect((await stored(db)).map((r) => [r.uuid, r.dirty, r.data === '{}'])).toEqual([
+        ['old', 0, true],
+        ['new', 1, false],
+      ]);
+    });
+
+    it('a floorplan marker and drawn map geometry of one observation share one row; ofFloorplan follows the later save', async () => {
+      const saveIssue = (uuid: string, geo: GeoJsonFeature | GeoJsonFeatureCollection, cs: number) =>
+        model.save(uuid, geo, 1, null, 'iss-1', MT.issue, cs, undefined);
+      await saveIssue('g-iss', drawn, WGS84);
+      await saveIssue('g-iss', marker('fp-1'), CUSTOM);
+      expect((await model.ofFloorplan({ uuid: 'fp-1' })).map((r) => r.entity_uuid)).toEqual(['iss-1']);
+      await saveIssue('g-iss', drawn, WGS84);
+      expect(await model.ofFloorplan({ uuid: 'fp-1' })).toEqual([]);
+      expect(await stored(db)).toHaveLength(1);
+    });
+  });
+
+  describe('an empty collection from the user', () => {
+    it.each([
+      ['made on the device and never uploaded', { dirty: 1, last_downloaded_at: null }, 0],
+      ['uploaded since', { dirty: 0, last_downloaded_at: null }, 1],
+      ['downloaded from the server', { dirty: 1, last_downloaded_at: SERVER_TIME }, 1],
+    ])('of a row %s', async (_label, row, kept) => {
+      await seed([{ uuid: 'g-1', entity_uuid: 'loc-1', entity_type: MT.location, data: JSON.stringify(drawn), ...row }]);
+      const result = await saveLocation('g-1', EMPTY, undefined);
+      const rows = await stored(db);
+      expect(rows).toHaveLength(kept);
+      if (kept) {
+        expect(rows[0]).toMatchObject({ data: JSON.stringify(EMPTY), dirty: 1 });
+        expect(result?.data).toBe(JSON.stringify(EMPTY));
+      } else {
+        expect(result).toBeUndefined();
+      }
+    });
+
+    it('of an entity without geometry stores nothing; the server may still send an empty one', async () => {
+      expect(await saveLocation('g-1', EMPTY, undefined)).toBeUndefined();
+      expect(await stored(db)).toEqual([]);
+      await saveLocation('srv-1', EMPTY, SERVER_TIME, false);
+      expect(await stored(db)).toMatchObject([{ uuid: 'srv-1', dirty: 0 }]);
+    });
+  });
+
+  it('ofFloorplan reads the placements of one or more floorplans with one pattern each', async () => {
+    await seed([
+      { uuid: 'a', entity_uuid: 'iss-1', entity_type: MT.issue, data: JSON.stringify(marker('fp-1')) },
+      { uuid: 'b', entity_uuid: 'm-1', entity_type: MT.media, data: JSON.stringify(marker('fp-2')) },
+      { uuid: 'c', entity_uuid: 'iss-2', entity_type: MT.issue, data: JSON.stringify(marker('fp-3')) },
+      { uuid: 'd', entity_uuid: 'fp-1', entity_type: MT.floorplan, data: JSON.stringify(EMPTY) },
+    ]);
+    statements.length = 0;
+    expect(await model.ofFloorplan([])).toEqual([]);
+    expect(await model.ofFloorplan([{ uuid: '' }, { uuid: null }])).toEqual([]);
+    expect(statements).toEqual([]);
+    expect((await model.ofFloorplan([{ uuid: 'fp-1' }, { uuid: 'fp-2' }])).map((r) => r.uuid)).toEqual(['a', 'b']);
+    // "_" and "%" in a uuid are taken literally.
+    expect(await model.ofFloorplan({ uuid: 'fp_1' })).toEqual([]);
+  });
+
+  it('clone copies the newest row only, as a new dirty row of the new entity; none gives false', async () => {
+    expect(await model.clone({ uuid: 'inv-none' }, null, 'inv-copy', MT.inventory)).toBe(false);
+    await seed([
+      { uuid: 'older', project_id: 1, entity_uuid: 'inv-1', entity_type: MT.inventory, data: '"older"', last_downloaded_at: SERVER_TIME },
+      { uuid: 'newer', project_id: 1, entity_uuid: 'inv-1', entity_type: MT.inventory, data: '"newer"', last_downloaded_at: SERVER_TIME, coordinate_system_id: WGS84 },
+    ]);
+    const result = await model.clone({ uuid: 'inv-1' }, null, 'inv-copy', MT.inventory);
+    expect(result).not.toBe(false);
+    const copies = await model.ofModel(MT.inventory, 'inv-copy');
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toMatchObject({ data: '"newer"', dirty: true, last_downloaded_at: null, coordinate_system_id: WGS84, project_id: 1, entity_id: null });
+    expect(copies[0]?.uuid).not.toMatch(/older|newer/);
+  });
+
+  it('deleteByHistory removes the row of that uuid inside the caller transaction', async () => {
+    await seed([
+      { uuid: 'gone', entity_uuid: 'loc-1', entity_type: MT.location },
+      { uuid: 'stays', entity_uuid: 'loc-2', entity_type: MT.location },
+    ]);
+    await inTransaction(db, (tx) => model.deleteByHistory(tx, { model_class: MT.spatialGeometry, model_id: 3, model_uuid: 'gone' }));
+    expect((await stored(db)).map((r) => r.uuid)).toEqual(['stays']);
+  });
+
+  it('ofModels and deleteByModels skip empty groups and null uuids', async () => {
+    await seed([
+      { uuid: 'la', entity_uuid: 'a', entity_type: MT.location },
+      { uuid: 'ia', entity_uuid: 'a', entity_type: MT.inventory },
+      { uuid: 'lb', entity_uuid: 'b', entity_type: MT.location },
+    ]);
+    statements.length = 0;
+    expect(await model.ofModels({ [MT.location]: [] })).toEqual([]);
+    expect(await model.deleteByModels({ [MT.media]: [null] })).toBe(true);
+    expect(statements).toEqual([]);
+    expect((await model.ofModels({ [MT.location]: ['a'], [MT.inventory]: [] })).map((r) => r.uuid)).toEqual(['la']);
+    await model.deleteByModels({ [MT.location]: ['a', null] });
+    expect((await stored(db)).map((r) => r.uuid)).toEqual(['ia', 'lb']);
+  });
+
+  it('deleteOfAssessment removes the geometry of its inventory and of the observations on it and its inventory', async () => {
+    await db.insert('inventory', [
+      { uuid: 'inv-1', assessment_uuid: 'as-1', project_id: 1, asset_type_id: 1, status_id: 300 },
+      { uuid: 'inv-2', assessment_uuid: 'as-2', project_id: 1, asset_type_id: 1, status_id: 300 },
+    ]);
+    await db.insert('issues', [
+      { uuid: 'iss-as', issuable_uuid: 'as-1', issuable_type: MT.assessment },
+      { uuid: 'iss-inv', issuable_uuid: 'inv-1', issuable_type: MT.inventory },
+      { uuid: 'iss-other', issuable_uuid: 'as-2', issuable_type: MT.assessment },
+    ]);
+    await seed(
+      ['inv-1', 'inv-2', 'iss-as', 'iss-inv', 'iss-other'].map((u) => ({
+        uuid: 'g-' + u,
+        entity_uuid: u,
+        entity_type: u.startsWith('inv') ? MT.inventory : MT.issue,
+      })),
+    );
+    await model.deleteOfAssessment({ uuid: 'as-1' });
+    expect((await stored(db)).map((r) => r.uuid)).toEqual(['g-inv-2', 'g-iss-other']);
+  });
+
+  it('touch stamps the download time, now by default, and leaves dirty as the record holds it', async () => {
+    await saveLocation('g-1', drawn, undefined);
+    const [row] = await model.ofModel(MT.location, 'loc-1');
+    if (!row) throw new Error('row expected');
+    await model.touch(row);
+    expect(await stored(db)).toMatchObject([{ last_downloaded_at: NOW_TEXT, dirty: 1 }]);
+    await model.touch({ ...row, dirty: false }, SERVER_TIME);
+    expect(await stored(db)).toMatchObject([{ last_downloaded_at: SERVER_TIME, dirty: 0 }]);
+  });
+
+  it('updateData stores the new GeoJSON dirty and resolves the record', async () => {
+    await saveLocation('g-1', drawn, SERVER_TIME, false);
+    const [row] = await model.ofModel(MT.location, 'loc-1');
+    if (!row) throw new Error('row expected');
+    const updated = await model.updateData(row, marker('fp-1'));
+    expect(updated).toBe(row);
+    expect(await stored(db)).toMatchObject([{ data: JSON.stringify(marker('fp-1')), dirty: 1, last_downloaded_at: SERVER_TIME }]);
+  });
+
+  it('getMostRecentlyDownloaded gives the latest downloaded matching row, raw, or nothing', async () => {
+    const where = { project_id: 1, entity_type: MT.location };
+    expect(await model.getMostRecentlyDownloaded(where)).toBeUndefined();
+    await seed([
+      { uuid: 'a', project_id: 1, entity_type: MT.location, last_downloaded_at: '2024-01-01 00:00:00' },
+      { uuid: 'b', project_id: 1, entity_type: MT.location, last_downloaded_at: SERVER_TIME },
+      { uuid: 'c', project_id: 1, entity_type: MT.location, last_downloaded_at: null },
+      { uuid: 'd', project_id: 2, entity_type: MT.location, last_downloaded_at: NOW_TEXT },
+    ]);
+    expect(await model.getMostRecentlyDownloaded(where)).toMatchObject({ uuid: 'b', last_downloaded_at: SERVER_TIME });
+    await expect(model.getMostRecentlyDownloaded({ 'uuid = uuid OR 1': 1 })).rejects.toThrow(/Unknown column/);
+  });
+
+  it('getDirtySpatialGeometryOfProject lists the project dirty rows by id, with the given page', async () => {
+    await seed([
+      { uuid: 'a', project_id: 1, dirty: 1 },
+      { uuid: 'b', project_id: 1, dirty: 0 },
+      { uuid: 'c', project_id: 2, dirty: 1 },
+      { uuid: 'd', project_id: 1, dirty: 1 },
+    ]);
+    const all = await model.getDirtySpatialGeometryOfProject(1);
+    expect([0, 1].map((i) => all.rows.item(i).uuid)).toEqual(['a', 'd']);
+    const page = await model.getDirtySpatialGeometryOfProject(1, { cols: ['uuid'], take: 1, skip: 1 });
+    expect(page.rows.length).toBe(1);
+    expect(page.rows.item(0)).toEqual({ uuid: 'd' });
+  });
+
+  it('makeGeoJsonFeatureFromCoords turns [latitude, longitude] into a GeoJSON point', () => {
+    expect(model.makeGeoJsonFeatureFromCoords(['-41.28', '174.77'])).toEqual({
+      type: 'FeatureCollection',
+      features: [{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [174.77, -41.28] } }],
+    });
+    expect(() => model.makeGeoJsonFeatureFromCoords(['', 'x'])).toThrow(RangeError);
+  });
+});

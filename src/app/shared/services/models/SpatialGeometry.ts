@@ -1,0 +1,381 @@
+// SpatialGeometry: the GeoJSON of locations, inventory rows, observations, photos and floorplans
+// (table `spatial_geometry`): drawn map geometry, the point a location was made at, a floorplan's
+// location markers, and the place and view direction of an observation or photo on a floorplan.
+//
+// One geometry per entity (`entity_type` with `entity_uuid`): `save` keeps one row per entity and
+// rewrites it; where downloads left several rows, the newest (highest local id) is the entity's
+// geometry. Hard delete only.
+//
+// Clearing: an empty FeatureCollection saved by the user removes the entity's geometry on the
+// device only when the server never had it (never downloaded and not uploaded since it was made);
+// otherwise the empty collection is stored dirty, so that the server hears of the clearing.
+import dayjs from 'dayjs';
+import customParseFormat from 'dayjs/plugin/customParseFormat';
+import { CONSTS } from '@/app/shared/preload/consts';
+import type { CastRow } from '@/app/shared/services/db/casts';
+import type { BulkWriteResult, KIVDB, ReadOptions } from '@/app/shared/services/db/KIVDB';
+import { Model, type DeleteHistoryRecord, type PreparedRow } from '@/app/shared/services/db/Model';
+import type { RawRow } from '@/app/shared/services/db/schema';
+import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
+import { ownerConditions, type EntityTypeUUIDMapping } from './ownerQuery';
+
+dayjs.extend(customParseFormat);
+
+const GEOMETRY_CASTS = { dirty: 'bool', last_downloaded_at: 'datetime' } as const;
+
+const GEOMETRY_COLUMNS = [
+  'id',
+  'project_id',
+  'uuid',
+  'data',
+  'entity_id',
+  'entity_uuid',
+  'entity_type',
+  'last_downloaded_at',
+  'coordinate_system_id',
+  'dirty',
+] as const;
+
+const MAX_VALUES = CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER;
+const T = CONSTS.modelTypes;
+
+/** A `spatial_geometry` row as read through the model (`dirty` boolean, `last_downloaded_at` a date). */
+export type SpatialGeometryRow = CastRow<RawRow<'spatial_geometry'>, typeof GEOMETRY_CASTS>;
+
+/** A geometry record as callers hold it: a read row or a record being made. */
+export interface SpatialGeometryData {
+  id?: number | null;
+  project_id?: number | null;
+  uuid?: string | null;
+  /** The GeoJSON as JSON text. */
+  data?: string | null;
+  entity_id?: number | null;
+  entity_uuid?: string | null;
+  entity_type?: string | null;
+  last_downloaded_at?: Date | string | null;
+  coordinate_system_id?: number | null;
+  dirty?: boolean | number | null;
+}
+
+/** A full record as `prepareData` makes it: stored values, `dirty` 1 or 0. */
+export type PreparedSpatialGeometry = PreparedRow<'spatial_geometry'> & {
+  id?: number | null;
+  uuid?: string | null;
+  data?: string | null;
+};
+
+export interface GeoJsonGeometry {
+  type: string;
+  coordinates?: unknown;
+}
+
+export interface GeoJsonFeature {
+  type: 'Feature';
+  properties: Record<string, unknown> | null;
+  geometry: GeoJsonGeometry | null;
+}
+
+export interface GeoJsonFeatureCollection {
+  type: 'FeatureCollection';
+  features: GeoJsonFeature[];
+}
+
+/** GeoJSON as the callers hand it: an object, or its JSON text. */
+export type GeoJsonInput = GeoJsonFeatureCollection | GeoJsonFeature | Record<string, unknown> | string | null;
+
+/** A time the callers give: a date, a dayjs value, a stored or ISO text, or milliseconds. */
+export type TimeInput = Date | dayjs.Dayjs | string | number | null | undefined;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The time as stored text, or null when it is not a valid time. */
+function timeText(value: TimeInput): string | null {
+  if (value === null || value === undefined || value === '') return null;
+  let d: dayjs.Dayjs;
+  if (typeof value === 'string') {
+    const strict = dayjs(value, CONSTS.datetime.pattern, true);
+    d = strict.isValid() ? strict : dayjs(value);
+  } else {
+    d = dayjs(value);
+  }
+  return d.isValid() ? d.format(CONSTS.datetime.pattern) : null;
+}
+
+/** Whether the GeoJSON is a FeatureCollection without features. */
+export function isEmptyFeatureCollection(geoJSON: unknown): boolean {
+  let value: unknown = geoJSON;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value) as unknown;
+    } catch {
+      return false;
+    }
+  }
+  return isRecord(value) && value.type === 'FeatureCollection' && Array.isArray(value.features) && value.features.length === 0;
+}
+
+/** A LIKE pattern that finds the text anywhere, its own "%", "_" and "\" taken literally. */
+function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+export class SpatialGeometry extends Model<'spatial_geometry', typeof GEOMETRY_CASTS> {
+  constructor(
+    db: KIVDB,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super(db, 'spatial_geometry', { softDelete: false }, { primaryKey: 'uuid', casts: GEOMETRY_CASTS, columns: GEOMETRY_COLUMNS });
+  }
+
+  /**
+   * A full record, not saved: no ids, a new uuid, the entity given, no data, never downloaded,
+   * `dirty` 0; the data's own fields over these. GeoJSON given as an object is stored as its text.
+   */
+  override prepareData(
+    data?: SpatialGeometryData | Record<string, unknown> | null,
+    entityId?: SqlValue,
+    entityUUID?: SqlValue,
+    entityType?: SqlValue,
+  ): PreparedSpatialGeometry {
+    const record: Record<string, unknown> = {
+      id: null,
+      project_id: null,
+      uuid: crypto.randomUUID(),
+      entity_type: entityType ?? null,
+      entity_id: entityId ?? null,
+      entity_uuid: entityUUID ?? null,
+      coordinate_system_id: null,
+      data: null,
+      last_downloaded_at: null,
+      dirty: 0,
+      ...(isRecord(data) ? data : {}),
+    };
+    if (isRecord(record.data) || Array.isArray(record.data)) record.data = JSON.stringify(record.data);
+    return super.prepareData(record) as PreparedSpatialGeometry;
+  }
+
+  // ---- reads ----
+
+  /** The entity's rows, newest first, cast. */
+  async ofModel(entityType: SqlValue, uuid: SqlValue): Promise<SpatialGeometryRow[]> {
+    const rs = await this.all({ queryVals: [entityType, uuid] }, { entity_type: '= ?', entity_uuid: '= ?' }, { id: 'DESC' });
+    return this.getAllResults(rs);
+  }
+
+  /** The rows of the entities in the mapping, newest first, cast; no statement for an empty mapping. */
+  async ofModels(mapping: EntityTypeUUIDMapping | null | undefined): Promise<SpatialGeometryRow[]> {
+    const pieces = ownerConditions(mapping, { typeColumn: 'entity_type', uuidColumn: 'entity_uuid' });
+    const rows: SpatialGeometryRow[] = [];
+    for (const piece of pieces) {
+      rows.push(...this.getAllResults(await this.all({ queryVals: piece.values }, [piece.where], { id: 'DESC' })));
+    }
+    if (pieces.length > 1) rows.sort((a, b) => b.id - a.id);
+    return rows;
+  }
+
+  /**
+   * The rows placed on the floorplans: those whose GeoJSON text holds a floorplan's uuid (one
+   * bound pattern per floorplan, however many entities lie on it), cast, by local id. A
+   * floorplan's own marker row does not hold its uuid: read it with `ofModel`.
+   */
+  async ofFloorplan(
+    floorplans: { readonly uuid?: string | null } | readonly { readonly uuid?: string | null }[] | null | undefined,
+  ): Promise<SpatialGeometryRow[]> {
+    const list = floorplans === null || floorplans === undefined ? [] : Array.isArray(floorplans) ? floorplans : [floorplans];
+    // An empty uuid would match every row.
+    const uuids = [...new Set(list.map((f) => f.uuid).filter((u): u is string => typeof u === 'string' && u !== ''))];
+    const byId = new Map<number, SpatialGeometryRow>();
+    for (let i = 0; i < uuids.length; i += MAX_VALUES) {
+      const part = uuids.slice(i, i + MAX_VALUES);
+      const where = '(' + part.map(() => "data LIKE ? ESCAPE '\\'").join(' OR ') + ')';
+      const rs = await this.all({ queryVals: part.map(containsPattern) }, [where], { id: 'ASC' });
+      for (const row of this.getAllResults(rs)) byId.set(row.id, row);
+    }
+    return [...byId.values()].sort((a, b) => a.id - b.id);
+  }
+
+  /** The project's dirty rows by local id, raw: the upload list. Columns, take and skip may be given. */
+  getDirtySpatialGeometryOfProject(
+    projectId: SqlValue,
+    opts: Pick<ReadOptions, 'cols' | 'take' | 'skip'> = {},
+  ): Promise<SqlResultSet<RawRow<'spatial_geometry'>>> {
+    const read: ReadOptions = { queryVals: [projectId, 1] };
+    if (opts.cols !== undefined) read.cols = opts.cols;
+    if (opts.take !== undefined) read.take = opts.take;
+    if (opts.skip !== undefined) read.skip = opts.skip;
+    return this.all(read, { project_id: '= ?', dirty: '= ?' }, { id: 'ASC' });
+  }
+
+  /**
+   * The matching row with the latest `last_downloaded_at`, raw, or nothing when no matching row was
+   * ever downloaded. The condition is column -> value, every column one of the table's.
+   */
+  async getMostRecentlyDownloaded(where: Readonly<Record<string, SqlValue>> = {}): Promise<RawRow<'spatial_geometry'> | undefined> {
+    const parts: string[] = [];
+    const values: SqlValue[] = [];
+    for (const [col, value] of Object.entries(where)) {
+      if (!this.hasColumn(col)) throw new Error(`Unknown column "${col}" in table ${this.table}`);
+      if (value === null || value === undefined) {
+        parts.push(col + ' IS NULL');
+      } else {
+        parts.push(col + ' = ?');
+        values.push(value);
+      }
+    }
+    parts.push('last_downloaded_at IS NOT NULL');
+    const rs = await this.all({ queryVals: values, take: 1 }, parts, { last_downloaded_at: 'DESC', id: 'DESC' });
+    return rs.rows.length > 0 ? rs.rows.item(0) : undefined;
+  }
+
+  // ---- writes ----
+
+  /**
+   * Stores the entity's geometry, one row per entity. Without a row it inserts one; with rows and
+   * `overwriteLocalSpatialData` it lays the new values over the newest row (which keeps its local
+   * id, and its download time when none is given); with rows and no overwrite it writes nothing.
+   * Resolves the stored record, cast, or nothing when nothing is stored (also when the user's
+   * empty collection removed geometry the server never had).
+   */
+  async save(
+    uuid: string | null | undefined,
+    geoJSON: GeoJsonInput,
+    projectId: SqlValue,
+    entityId: SqlValue,
+    entityUUID: string,
+    entityType: string,
+    coordinateSystemId: SqlValue,
+    now?: TimeInput,
+    dirty = true,
+    overwriteLocalSpatialData = true,
+  ): Promise<SpatialGeometryRow | undefined> {
+    const values: Record<string, unknown> = {
+      uuid: uuid ?? crypto.randomUUID(),
+      project_id: projectId ?? null,
+      data: geoJSON !== null && typeof geoJSON === 'object' ? JSON.stringify(geoJSON) : (geoJSON ?? null),
+      entity_id: entityId === undefined || entityId === null || entityId === '' ? null : entityId,
+      entity_uuid: entityUUID,
+      entity_type: entityType,
+      coordinate_system_id: coordinateSystemId ?? null,
+      dirty: dirty ? 1 : 0,
+    };
+    const downloadedAt = timeText(now);
+    if (downloadedAt !== null) values.last_downloaded_at = downloadedAt;
+
+    const rows = await this.ofModel(entityType, entityUUID);
+    const newest = rows[0];
+    if (newest && !overwriteLocalSpatialData) return undefined;
+
+    if (dirty && isEmptyFeatureCollection(geoJSON)) {
+      if (!newest) return undefined;
+      if (rows.every((r) => r.last_downloaded_at === null && r.dirty)) {
+        await this.db.delete(this.table, this.whereIn(rows.map((r) => r.id), 'id'), rows.map((r) => r.id));
+        return undefined;
+      }
+    }
+
+    if (!newest) {
+      const row = this.prepareData(values);
+      const result = await this.insert(row, true);
+      return this.castData({ ...row, id: result.successes[0]?.insertId ?? null });
+    }
+    const merged = this.prepareData({ ...newest, ...values, id: newest.id });
+    await this.update(merged, newest.id, 'id');
+    return this.castData(merged);
+  }
+
+  /** Sets the download time (default: now) and rewrites the whole record by its uuid; `dirty` as it holds. */
+  override touch(spatialGeometry?: SpatialGeometryData | null, now?: TimeInput): Promise<SqlResultSet | undefined> {
+    if (!spatialGeometry?.uuid) return Promise.resolve(undefined);
+    spatialGeometry.last_downloaded_at = timeText(now) ?? timeText(this.now());
+    return this.update(spatialGeometry, spatialGeometry.uuid, 'uuid');
+  }
+
+  /** New GeoJSON for the record, marked dirty and rewritten by its uuid; resolves the record. */
+  async updateData<R extends SpatialGeometryData>(spatialGeometry: R, data: GeoJsonInput): Promise<R> {
+    spatialGeometry.data = data !== null && typeof data === 'object' ? JSON.stringify(data) : (data ?? null);
+    spatialGeometry.dirty = true;
+    if (spatialGeometry.uuid) await this.update(spatialGeometry, spatialGeometry.uuid, 'uuid');
+    return spatialGeometry;
+  }
+
+  /**
+   * Copies the source entity's geometry (its newest row) to a new entity: new uuid, never
+   * downloaded, `dirty` 1. Resolves the insert's result, or false when the source has none.
+   */
+  async clone(
+    entity: { readonly uuid?: string | null },
+    newEntityId: SqlValue,
+    newEntityUUID: string,
+    entityType: string,
+  ): Promise<BulkWriteResult | false> {
+    if (!entity.uuid) return false;
+    const [newest] = await this.ofModel(entityType, entity.uuid);
+    if (!newest) return false;
+    return this.insert({
+      ...newest,
+      id: null,
+      uuid: crypto.randomUUID(),
+      last_downloaded_at: null,
+      entity_id: newEntityId ?? null,
+      entity_uuid: newEntityUUID,
+      entity_type: entityType,
+      dirty: 1,
+    });
+  }
+
+  // ---- deletes ----
+
+  /** Removes every row of the entity. */
+  deleteModel(entityType: SqlValue, uuid: SqlValue): Promise<SqlResultSet> {
+    return this.db.delete(this.table, { entity_type: '= ?', entity_uuid: '= ?' }, [entityType, uuid]);
+  }
+
+  /**
+   * Removes, in one statement, the geometry of the assessment's inventory rows, of the
+   * observations on the assessment and of the observations on its inventory rows (those go with
+   * the assessment's inspection data too). Runs before those rows are deleted.
+   */
+  deleteOfAssessment(assessment: { readonly uuid?: string | null } | null | undefined): Promise<SqlResultSet | undefined> {
+    const uuid = assessment?.uuid;
+    if (!uuid) return Promise.resolve(undefined);
+    const inventoryOf = 'SELECT uuid FROM inventory WHERE assessment_uuid = ?';
+    return this.db.delete(
+      this.table,
+      [
+        `(entity_uuid IN (${inventoryOf})`,
+        'OR entity_uuid IN (SELECT uuid FROM issues WHERE issuable_uuid = ? AND issuable_type = ?)',
+        `OR entity_uuid IN (SELECT uuid FROM issues WHERE issuable_type = ? AND issuable_uuid IN (${inventoryOf})))`,
+      ],
+      [uuid, uuid, T.assessment, T.inventory, uuid],
+    );
+  }
+
+  /** Removes the rows of the entities in the mapping (null uuids ignored); resolves true. */
+  async deleteByModels(mapping: EntityTypeUUIDMapping | null | undefined): Promise<true> {
+    const pieces = ownerConditions(mapping, { typeColumn: 'entity_type', uuidColumn: 'entity_uuid' });
+    await this.execTransaction(pieces.map((p) => ({ query: 'DELETE FROM spatial_geometry WHERE ' + p.where, values: p.values })));
+    return true;
+  }
+
+  /** The server deleted the geometry: queues the delete of the row with its uuid. */
+  override deleteByHistory(tx: SqlTransaction, record: DeleteHistoryRecord): void {
+    if (!record.model_uuid) return;
+    tx.executeSql('DELETE FROM spatial_geometry WHERE uuid = ?', [record.model_uuid]);
+  }
+
+  // ---- GeoJSON ----
+
+  /** A FeatureCollection with one Point at [latitude, longitude] (stored as [longitude, latitude]). */
+  makeGeoJsonFeatureFromCoords(coords: readonly [number | string, number | string]): GeoJsonFeatureCollection {
+    const num = (v: number | string): number => (typeof v === 'string' && v.trim() === '' ? NaN : Number(v));
+    const lat = num(coords[0]);
+    const lng = num(coords[1]);
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) throw new RangeError('Coordinates must be two numbers');
+    return {
+      type: 'FeatureCollection',
+      features: [{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [lng, lat] } }],
+    };
+  }
+}
