@@ -92,8 +92,10 @@ export function buildEnv(source: {
 
 const viteEnv: Partial<ImportMetaEnv> = (import.meta as { env?: ImportMetaEnv }).env ?? {};
 
+// A bundle built with `--mode development` (the local demo and the browser tests) is a
+// development build: it offers the development endpoint, even though the bundle is minified.
 export const ENV: EnvValues = buildEnv({
-  PROD: viteEnv.PROD,
+  PROD: viteEnv.PROD === true && viteEnv.MODE !== 'development',
   DEV: viteEnv.DEV,
   VITE_API_BASE_URL_DEV: viteEnv.VITE_API_BASE_URL_DEV,
   VITE_DEBUG_DB: viteEnv.VITE_DEBUG_DB,

@@ -12,7 +12,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!process.env.KIV_SKIP_BUILD) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+    execFileSync('npx', ['vite', 'build', '--mode', 'development', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
     await buildHarness();
   }
   const server = await startDevServer({ port: 0, fixture: 'demo', staticDir: path.join(root, 'dist') });
