@@ -1,0 +1,590 @@
+// Inventory: the asset types found at a location during one assessment (table `inventory`): which
+// asset type, how many, in which condition and state, with what status, and when inspected. Rows
+// of successive assessments that describe the same physical asset share `asset_uuid` and point
+// back to their predecessor (`previous_inventory_*`). Key column `uuid`, soft delete.
+//
+// Deleting: a row the server may have (see `serverKnows`) is only ever marked deleted (`deleted_at`,
+// `dirty` 1), so the deletion is uploaded. A forced delete removes only the rows the server cannot
+// have, together with what hangs on them (observations with theirs, photo rows, attribute records,
+// geometry), and marks the others deleted instead; the stored rows decide, as they stand when the
+// statements run.
+//
+// Copying (`clone`): the copy, its attribute records and its geometry are written in one
+// transaction, so a copy that fails leaves nothing behind.
+import dayjs from 'dayjs';
+import { CONSTS } from '@/app/shared/preload/consts';
+import type { CastRow } from '@/app/shared/services/db/casts';
+import type { KIVDB, ReadOptions, StatementRecord, WriteRow } from '@/app/shared/services/db/KIVDB';
+import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { columnsOf, type RawRow, type TableName } from '@/app/shared/services/db/schema';
+import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
+import type { Dimensions } from './AssetType';
+import type { AttributeRecordData } from './AttributeRecord';
+import type { EntityTypeUUIDMapping } from './ownerQuery';
+import { serverCannotHaveSql } from './serverKnows';
+import type { SpatialGeometryData } from './SpatialGeometry';
+
+const INVENTORY_CASTS = { inspected_at: 'datetime', dirty: 'bool' } as const;
+
+const INVENTORY_COLUMNS = [
+  'id',
+  'inventory_id',
+  'uuid',
+  'project_id',
+  'location_id',
+  'location_uuid',
+  'assessment_id',
+  'assessment_uuid',
+  'asset_type_id',
+  'condition_id',
+  'cloned_from_id',
+  'cloned_from_uuid',
+  'previous_inventory_id',
+  'previous_inventory_uuid',
+  'asset_uuid',
+  'status_id',
+  'status_description',
+  'description',
+  'code',
+  'inspected_at',
+  'quantity',
+  'state_id',
+  'deleted_at',
+  'created_by',
+  'updated_by',
+  'dirty',
+] as const;
+
+const T = CONSTS.modelTypes;
+const STATUS_NEW = CONSTS.inventory.STATUS_NEW;
+const STATE = CONSTS.lookups.inventory_state;
+const MAX_VALUES = CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER;
+const DEFAULT_RECENT = 10;
+
+/** An `inventory` row as read through the model (`inspected_at` a date, `dirty` a boolean). */
+export type InventoryRow = CastRow<RawRow<'inventory'>, typeof INVENTORY_CASTS>;
+
+/** An inventory record handed in: a cast row, a stored row or a form record (any subset). */
+export type InventoryInput = ModelData<'inventory'>;
+
+/** A row of `ofAssessment` (raw) and, cast, of `ofElementWithinAssessment`. */
+export interface AssessmentInventoryRow {
+  id: number;
+  inventory_id: number | null;
+  uuid: string | null;
+  condition_id: number | null;
+  code: string | null;
+  quantity: number | null;
+  asset_type_id: number;
+  inspected_at: string | null;
+  deleted_at: string | null;
+  status_id: number;
+  state_id: number | null;
+  product_id?: number | null;
+  product_name: string | null;
+  element_id: number | null;
+}
+
+/** A row of `ofElementWithinAssessment`: as `ofAssessment`'s, cast. */
+export type ElementInventoryRow = Omit<AssessmentInventoryRow, 'inspected_at'> & { inspected_at: Date | null };
+
+/** A row of `getRecentInventoriesOfUser`. */
+export interface RecentInventoryRow {
+  location_id: number | null;
+  location_uuid: string | null;
+  location_name: string | null;
+  location_uuid_path: string | null;
+  location_path: string | null;
+  inspected_at: string | null;
+  element_id: number | null;
+  element_name: string | null;
+  product_name: string | null;
+  inventory_dirty: number | null;
+}
+
+/** The signed-in user (`getUser` of `KivAuth`). */
+export interface CurrentUserSource {
+  getUser(): { readonly id: number };
+}
+
+/** The new assessment a row is copied into. */
+export interface CloneTarget {
+  readonly uuid?: string | null;
+  readonly assessment_id?: number | null;
+  readonly location_id?: number | null;
+  readonly location_uuid?: string | null;
+}
+
+export interface InventoryCloneConfig {
+  /** Point the copy at the source as its previous inventory. */
+  readonly linkPreviousInventory: boolean;
+  /** Copy rows in state 573 (removed) too. */
+  readonly includingRemovedStateInventory: boolean;
+}
+
+/** The asset type's quantity rule. */
+export interface AssetTypeQuantityRule {
+  readonly default_quantity?: number | null;
+  readonly quantity_calculation_id?: number | null;
+}
+
+/** What the copy needs of the other model services. */
+export interface InventoryRelations {
+  /** `Location`: a location by uuid. */
+  readonly location: { find(uuid: string): Promise<Dimensions | null> };
+  /** `AssetType`: an asset type by server id, and the quantity it computes for a location. */
+  readonly assetType: {
+    find(assetTypeId: SqlValue): Promise<AssetTypeQuantityRule | null>;
+    calculateQuantity(location: Dimensions | null | undefined, quantityCalculationId: unknown): number;
+  };
+  /** `AttributeRecord`: an owner's live records, and a record copied onto another owner (not saved). */
+  readonly attributeRecord: {
+    ofModels(mapping: EntityTypeUUIDMapping): Promise<readonly AttributeRecordData[]>;
+    clone(
+      record: AttributeRecordData,
+      newEntityID: number | null | undefined,
+      newEntityUUID: string | null | undefined,
+      newEntityType: string | null | undefined,
+    ): WriteRow<'attribute_records'>;
+  };
+  /** `SpatialGeometry`: an entity's rows, newest first, and a full row (not saved). */
+  readonly spatialGeometry: {
+    ofModel(entityType: SqlValue, uuid: SqlValue): Promise<readonly SpatialGeometryData[]>;
+    prepareData(data: SpatialGeometryData): WriteRow<'spatial_geometry'>;
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** A quantity as a number; absent, empty or not a finite number gives null. */
+function toQuantity(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string') {
+    if (value.trim() === '') return null;
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** "INSERT INTO <table> (<cols>) VALUES (?, ...)" of a prepared row; its keys must be the table's columns. */
+function insertStatement<N extends TableName>(table: N, row: WriteRow<N>, onInsert?: (insertId?: number) => void): StatementRecord {
+  const declared = new Set<string>(columnsOf(table));
+  const record = row as Record<string, SqlValue>;
+  const cols = Object.keys(record).filter((c) => record[c] !== undefined);
+  for (const c of cols) if (!declared.has(c)) throw new Error(`Unknown column "${c}" in table ${table}`);
+  if (cols.length === 0) throw new Error(`An empty row cannot be written to ${table}`);
+  return {
+    query: `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    values: cols.map((c) => record[c] ?? null),
+    successHandler: onInsert && ((_tx, rs) => onInsert(rs.insertId)),
+  };
+}
+
+export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
+  constructor(
+    db: KIVDB,
+    private readonly auth: CurrentUserSource,
+    private readonly relations: InventoryRelations,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super(db, 'inventory', { softDelete: true }, { primaryKey: 'uuid', casts: INVENTORY_CASTS, columns: INVENTORY_COLUMNS });
+  }
+
+  private stamp(): string {
+    return dayjs(this.now()).format(CONSTS.datetime.pattern);
+  }
+
+  private userId(): number | null {
+    const id = this.auth.getUser()?.id;
+    return typeof id === 'number' && Number.isFinite(id) ? id : null;
+  }
+
+  // ---- records ----
+
+  /**
+   * A full row, not saved: a new uuid and asset uuid, status 300 new, state 570, inspected now, by
+   * the signed-in user, `dirty` 0; the given fields over these (a given null wins). The quantity
+   * becomes a number (null when absent or not a number).
+   */
+  override prepareData(data?: InventoryInput | null, ...context: unknown[]): PreparedRow<'inventory'> {
+    const user = this.userId();
+    const record: Record<string, unknown> = {
+      id: null,
+      inventory_id: null,
+      uuid: crypto.randomUUID(),
+      project_id: null,
+      location_id: null,
+      location_uuid: null,
+      assessment_id: null,
+      assessment_uuid: null,
+      asset_type_id: null,
+      condition_id: null,
+      cloned_from_id: null,
+      cloned_from_uuid: null,
+      previous_inventory_id: null,
+      previous_inventory_uuid: null,
+      asset_uuid: crypto.randomUUID(),
+      status_id: STATUS_NEW,
+      status_description: null,
+      description: null,
+      code: null,
+      inspected_at: this.stamp(),
+      quantity: null,
+      state_id: STATE.STATE_FIRST_ASSESSMENT,
+      deleted_at: null,
+      created_by: user,
+      updated_by: user,
+      dirty: 0,
+      ...(isRecord(data) ? data : {}),
+    };
+    record.quantity = toQuantity(record.quantity);
+    return super.prepareData(record as InventoryInput, ...context);
+  }
+
+  // ---- reads ----
+
+  private static readonly ASSESSMENT_JOINS = [
+    'LEFT JOIN asset_types ON asset_types.id = inventory.asset_type_id',
+    'LEFT JOIN elements ON elements.id = asset_types.element_id',
+    'LEFT JOIN products ON products.id = asset_types.product_id',
+  ];
+
+  /** The assessment's rows, soft-deleted ones included, with their element and product; raw. */
+  ofAssessment(assessmentUUID: SqlValue): Promise<SqlResultSet<AssessmentInventoryRow>> {
+    return this.all<AssessmentInventoryRow>(
+      {
+        cols: [
+          'inventory.id',
+          'inventory.inventory_id',
+          'inventory.uuid',
+          'inventory.condition_id',
+          'inventory.code',
+          'inventory.quantity',
+          'inventory.asset_type_id',
+          'inventory.inspected_at',
+          'inventory.deleted_at',
+          'inventory.status_id',
+          'inventory.state_id',
+          'asset_types.product_id',
+          'products.name AS product_name',
+          'elements.id AS element_id',
+        ],
+        joins: Inventory.ASSESSMENT_JOINS,
+        withTrashed: true,
+        queryVals: [assessmentUUID],
+      },
+      ['inventory.assessment_uuid = ?'],
+    );
+  }
+
+  /**
+   * The assessment's rows of one element, cast; soft-deleted ones included unless the options say
+   * otherwise. The options replace the defaults key by key.
+   */
+  async ofElementWithinAssessment(
+    assessmentUUID: SqlValue,
+    elementId: SqlValue,
+    opts: ReadOptions = {},
+  ): Promise<ElementInventoryRow[]> {
+    const defaults: ReadOptions = {
+      cols: [
+        'inventory.id',
+        'inventory.inventory_id',
+        'inventory.uuid',
+        'inventory.status_id',
+        'inventory.state_id',
+        'inventory.condition_id',
+        'inventory.inspected_at',
+        'inventory.deleted_at',
+        'inventory.asset_type_id',
+        'inventory.quantity',
+        'inventory.code',
+        'elements.id AS element_id',
+        'products.name AS product_name',
+      ],
+      joins: Inventory.ASSESSMENT_JOINS,
+      withTrashed: true,
+      queryVals: [assessmentUUID, elementId],
+    };
+    const rs = await this.all<AssessmentInventoryRow>({ ...defaults, ...opts }, ['inventory.assessment_uuid = ?', 'elements.id = ?']);
+    return this.getAllResults(rs) as unknown as ElementInventoryRow[];
+  }
+
+  /**
+   * The location's rows by local id, cast; soft-deleted ones only when the options ask for them.
+   * Extra conditions (a column-to-condition record) follow the location's; their values go in the
+   * options' `queryVals` after the location's uuid. The options replace the defaults key by key.
+   */
+  async ofLocation(
+    location: { readonly uuid?: string | null },
+    opts: ReadOptions = {},
+    where?: Readonly<Record<string, string>> | null,
+  ): Promise<InventoryRow[]> {
+    const defaults: ReadOptions = { withTrashed: false, queryVals: [location.uuid ?? null] };
+    const cond: Record<string, string> = { location_uuid: '= ?', ...(isRecord(where) ? where : {}) };
+    const rs = await this.all({ ...defaults, ...opts }, cond, { id: 'ASC' });
+    return this.getAllResults(rs);
+  }
+
+  /** The user's live rows, newest inspection day first; at most `take` (10 when not given); raw. */
+  getRecentInventoriesOfUser(userId: SqlValue, take?: number | null): Promise<SqlResultSet<RecentInventoryRow>> {
+    return this.all<RecentInventoryRow>(
+      {
+        cols: [
+          'locations.location_id AS location_id',
+          'locations.uuid AS location_uuid',
+          'locations.name AS location_name',
+          'locations.uuid_path AS location_uuid_path',
+          'locations.path AS location_path',
+          'inventory.inspected_at',
+          'asset_types.element_id',
+          'elements.name AS element_name',
+          'products.name AS product_name',
+          'inventory.dirty AS inventory_dirty',
+        ],
+        joins: [
+          'LEFT JOIN locations ON locations.uuid = inventory.location_uuid',
+          'LEFT JOIN asset_types ON asset_types.asset_type_id = inventory.asset_type_id',
+          'LEFT JOIN products ON products.product_id = asset_types.product_id',
+          'LEFT JOIN elements ON elements.element_id = asset_types.element_id',
+        ],
+        take: take === undefined || take === null ? DEFAULT_RECENT : take,
+        queryVals: [userId],
+      },
+      ['inventory.created_by = ?'],
+      'date(inventory.inspected_at) DESC',
+    );
+  }
+
+  /** The project's rows to upload: `dirty` 1, soft-deleted ones included, by local id; raw. */
+  getDirtyInventoriesOfProject(projectId: SqlValue): Promise<SqlResultSet<RawRow<'inventory'>>> {
+    return this.all({ withTrashed: true, queryVals: [projectId, 1] }, { project_id: '= ?', dirty: '= ?' }, { id: 'ASC' });
+  }
+
+  /** One row with `total`: the assessment's rows, soft-deleted ones included. */
+  ofAssessmentCount(assessmentUUID: SqlValue): Promise<SqlResultSet<{ total: number }>> {
+    return this.all<{ total: number }>(
+      { cols: 'COUNT(*) AS total', joins: Inventory.ASSESSMENT_JOINS.slice(0, 2), withTrashed: true, queryVals: [assessmentUUID] },
+      ['inventory.assessment_uuid = ?'],
+    );
+  }
+
+  /** One row with `total`: the project's live rows. */
+  getTotalCountOfProject(project: { readonly id?: SqlValue }): Promise<SqlResultSet<{ total: number }>> {
+    return this.all<{ total: number }>({ cols: 'COUNT(*) AS total', queryVals: [project.id ?? null] }, { project_id: '= ?' });
+  }
+
+  /** At most one row: the latest `inspected_at` of the project's live rows. */
+  getLastInspectionDateOfProject(project: { readonly id?: SqlValue }): Promise<SqlResultSet<{ inspected_at: string | null }>> {
+    return this.all<{ inspected_at: string | null }>(
+      { cols: ['inspected_at'], take: 1, queryVals: [project.id ?? null] },
+      { project_id: '= ?' },
+      { inspected_at: 'DESC' },
+    );
+  }
+
+  /** The number of live rows per location uuid; at least one uuid is needed. */
+  countByLocations(locationUUIDs: readonly SqlValue[]): Promise<SqlResultSet<{ location_uuid: string | null; aggregates: number }>> {
+    if (!Array.isArray(locationUUIDs) || locationUUIDs.length === 0) {
+      return Promise.reject(new Error('countByLocations needs at least one location uuid'));
+    }
+    return this.all<{ location_uuid: string | null; aggregates: number }>(
+      { cols: ['location_uuid', 'COUNT(*) AS aggregates'], queryVals: [...locationUUIDs] },
+      this.whereIn(locationUUIDs, 'location_uuid'),
+      null,
+      'location_uuid',
+    );
+  }
+
+  // ---- writes ----
+
+  /** `dirty` 1 on the row with the uuid (an observation of it was saved). */
+  setInventoryDirty(uuid: SqlValue): Promise<SqlResultSet> {
+    return this.db.update(this.table, { dirty: 1 }, { uuid: '= ?' }, [uuid]);
+  }
+
+  /**
+   * Deletes by key (default `uuid`). Without `force` the rows are marked deleted. With `force`
+   * the rows the server cannot have are removed with what hangs on them, and the others are
+   * marked deleted instead, all in one transaction. Without a key nothing runs.
+   */
+  override delete(id?: unknown, keyColumn?: unknown, force: unknown = false): Promise<SqlResultSet | undefined> {
+    if (force !== true || id === undefined || id === null || id === '' || id === 0) return super.delete(id, keyColumn, force);
+    const key = this.keyColumn(keyColumn);
+    const ids: SqlValue[] = Array.isArray(id) ? [...(id as SqlValue[])] : [id as SqlValue];
+    if (ids.length === 0) return Promise.resolve(undefined);
+    return this.forcedDelete(key, ids);
+  }
+
+  private async forcedDelete(key: string, ids: readonly SqlValue[]): Promise<SqlResultSet | undefined> {
+    const statements: StatementRecord[] = [];
+    let marked: SqlResultSet | undefined;
+    let removed: SqlResultSet | undefined;
+    const time = this.stamp();
+    // The uuid lists are bound a few times per statement.
+    for (let i = 0; i < ids.length; i += MAX_VALUES - 10) {
+      const part = ids.slice(i, i + MAX_VALUES - 10);
+      const match = `inventory.${key} IN (${part.map(() => '?').join(',')})`;
+      const gone = `SELECT inventory.uuid FROM inventory WHERE ${match} AND ${serverCannotHaveSql('inventory')}`;
+      const goneIssues = `SELECT uuid FROM issues WHERE issuable_type = ? AND issuable_uuid IN (${gone})`;
+      const q = (query: string, values: readonly SqlValue[], onDone?: (rs: SqlResultSet) => void): void => {
+        statements.push({ query, values, successHandler: onDone && ((_tx, rs) => onDone(rs)) });
+      };
+      // What hangs on the observations of the removed rows, then those observations.
+      q(`DELETE FROM attribute_records WHERE entity_type = ? AND entity_uuid IN (${goneIssues})`, [T.issue, T.inventory, ...part]);
+      q(`DELETE FROM spatial_geometry WHERE entity_type = ? AND entity_uuid IN (${goneIssues})`, [T.issue, T.inventory, ...part]);
+      q(`DELETE FROM media WHERE model_type = ? AND model_uuid IN (${goneIssues})`, [T.issue, T.inventory, ...part]);
+      q(`DELETE FROM issues WHERE issuable_type = ? AND issuable_uuid IN (${gone})`, [T.inventory, ...part]);
+      // What hangs on the removed rows themselves, then the rows.
+      q(`DELETE FROM attribute_records WHERE entity_type = ? AND entity_uuid IN (${gone})`, [T.inventory, ...part]);
+      q(`DELETE FROM spatial_geometry WHERE entity_type = ? AND entity_uuid IN (${gone})`, [T.inventory, ...part]);
+      q(`DELETE FROM media WHERE model_type = ? AND model_uuid IN (${gone})`, [T.inventory, ...part]);
+      q(`DELETE FROM inventory WHERE ${match} AND ${serverCannotHaveSql('inventory')}`, part, (rs) => {
+        removed = rs;
+      });
+      // The server may have the rest: the deletion is uploaded.
+      q(`UPDATE inventory SET deleted_at = ?, dirty = 1 WHERE ${match} AND deleted_at IS NULL`, [time, ...part], (rs) => {
+        marked = rs;
+      });
+    }
+    await this.execTransaction(statements);
+    return removed && removed.rowsAffected > 0 ? removed : marked;
+  }
+
+  // ---- copies ----
+
+  /**
+   * Copies a row into another assessment with its live attribute records and its newest geometry,
+   * all in one transaction. The copy: new uuid, no ids, `cloned_from_*` the source, previous links
+   * to the source when configured, status 300 new, `dirty` 1, created and updated by `clonedBy`,
+   * the new assessment's assessment and location; inspected now unless `defaultInventoryData`
+   * names `inspected_at`. Its quantity is the asset type's default quantity when above 0, else
+   * the asset type's calculation on the new location's dimensions, else the source's (also when
+   * the asset type or the location is not on the device). `defaultInventoryData`, when given, is
+   * laid over the source first. A row in state 573 (removed) is not copied when the configuration
+   * leaves such rows out: it resolves with null. A soft-deleted source is refused.
+   */
+  async clone(
+    source: InventoryInput,
+    newAssessment: CloneTarget,
+    clonedBy: { readonly id: number | null | undefined },
+    config: InventoryCloneConfig,
+    defaultInventoryData?: InventoryInput | null,
+  ): Promise<InventoryRow | null> {
+    const src: Record<string, unknown> = { ...source, ...(isRecord(defaultInventoryData) ? defaultInventoryData : {}) };
+    if (present(source.deleted_at)) throw new Error('A deleted inventory row is not copied');
+    if (config.includingRemovedStateInventory === false && Number(source.state_id) === STATE.STATE_REMOVED) return null;
+
+    const uuid = crypto.randomUUID();
+    const keepsInspection = isRecord(defaultInventoryData) && Object.hasOwn(defaultInventoryData, 'inspected_at');
+    const copy: Record<string, unknown> = {
+      ...src,
+      id: null,
+      inventory_id: null,
+      uuid,
+      cloned_from_id: source.id ?? null,
+      cloned_from_uuid: source.uuid ?? null,
+      previous_inventory_id: config.linkPreviousInventory ? (source.inventory_id ?? null) : null,
+      previous_inventory_uuid: config.linkPreviousInventory ? (source.uuid ?? null) : null,
+      dirty: 1,
+      status_id: STATUS_NEW,
+      inspected_at: keepsInspection ? src.inspected_at : this.stamp(),
+      created_by: clonedBy.id ?? null,
+      updated_by: clonedBy.id ?? null,
+      assessment_uuid: newAssessment.uuid ?? null,
+      assessment_id: newAssessment.assessment_id ?? null,
+      location_id: newAssessment.location_id ?? null,
+      location_uuid: newAssessment.location_uuid ?? null,
+    };
+    copy.quantity = await this.copiedQuantity(copy);
+    const row = this.prepareData(copy as InventoryInput);
+
+    let insertId: number | undefined;
+    const statements: StatementRecord[] = [
+      insertStatement('inventory', row, (id) => {
+        insertId = id;
+      }),
+      ...(await this.attributeRecordCopies(source, row)).map((r) => insertStatement('attribute_records', r)),
+    ];
+    const geometry = await this.geometryCopy(source, row);
+    if (geometry) statements.push(insertStatement('spatial_geometry', geometry));
+    await this.execTransaction(statements);
+    if (insertId === undefined) throw new Error('The inventory copy was not written');
+    return this.castData({ ...row, id: insertId }) as InventoryRow;
+  }
+
+  /** The quantity rule of a copy (see `clone`). */
+  private async copiedQuantity(copy: Record<string, unknown>): Promise<unknown> {
+    const assetType = present(copy.asset_type_id) ? await this.relations.assetType.find(copy.asset_type_id as SqlValue) : null;
+    if (!assetType) return copy.quantity;
+    const defaultQuantity = toQuantity(assetType.default_quantity);
+    if (defaultQuantity !== null && defaultQuantity > 0) return defaultQuantity;
+    if (present(assetType.quantity_calculation_id)) {
+      const location = present(copy.location_uuid) ? await this.relations.location.find(String(copy.location_uuid)) : null;
+      // Without the location's dimensions the source's quantity is the better value.
+      if (location) return this.relations.assetType.calculateQuantity(location, assetType.quantity_calculation_id);
+    }
+    return copy.quantity;
+  }
+
+  /** The source's live attribute records, copied onto the copy (not saved). */
+  private async attributeRecordCopies(source: InventoryInput, copy: PreparedRow<'inventory'>): Promise<WriteRow<'attribute_records'>[]> {
+    if (!present(source.uuid)) return [];
+    const records = await this.relations.attributeRecord.ofModels({ [T.inventory]: [String(source.uuid)] });
+    return records
+      .filter((r) => !present(r.deleted_at))
+      .map((r) => this.relations.attributeRecord.clone(r, copy.inventory_id as number | null, copy.uuid as string, T.inventory));
+  }
+
+  /** The source's newest geometry row, copied onto the copy (not saved); null when it has none. */
+  private async geometryCopy(source: InventoryInput, copy: PreparedRow<'inventory'>): Promise<WriteRow<'spatial_geometry'> | null> {
+    if (!present(source.uuid)) return null;
+    const [newest] = await this.relations.spatialGeometry.ofModel(T.inventory, String(source.uuid));
+    if (!newest) return null;
+    return this.relations.spatialGeometry.prepareData({
+      ...newest,
+      id: null,
+      uuid: crypto.randomUUID(),
+      last_downloaded_at: null,
+      entity_id: (copy.inventory_id as number | null) ?? null,
+      entity_uuid: copy.uuid as string,
+      entity_type: T.inventory,
+      dirty: 1,
+    });
+  }
+
+  /** Copies the source's live attribute records onto the copy, in one transaction. */
+  async cloneAttributeRecords(source: InventoryInput, copy: InventoryInput): Promise<void> {
+    const rows = await this.attributeRecordCopies(source, this.prepareData(copy));
+    await this.execTransaction(rows.map((r) => insertStatement('attribute_records', r)));
+  }
+
+  /** Copies the source's newest geometry row onto the copy; nothing when the source has none. */
+  async cloneSpatialGeometry(source: InventoryInput, copy: InventoryInput): Promise<void> {
+    const row = await this.geometryCopy(source, this.prepareData(copy));
+    if (row) await this.execTransaction([insertStatement('spatial_geometry', row)]);
+  }
+
+  // ---- server-driven delete ----
+
+  /**
+   * The server deleted the row: queues the deletes of its observations, its photo rows and the
+   * row, by uuid. Its attribute records and geometry stay; so do photo files.
+   */
+  override deleteByHistory(tx: SqlTransaction, record: DeleteHistoryRecord): void {
+    const uuid = record.model_uuid;
+    if (!present(uuid)) return;
+    tx.executeSql('DELETE FROM issues WHERE issuable_type = ? AND issuable_uuid = ?', [T.inventory, uuid]);
+    tx.executeSql('DELETE FROM media WHERE model_type = ? AND model_uuid = ?', [T.inventory, uuid]);
+    tx.executeSql('DELETE FROM inventory WHERE uuid = ?', [uuid]);
+  }
+}
+
