@@ -1,4 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -84,6 +85,35 @@ CREATE TABLE IF NOT EXISTS records (
 );
 CREATE INDEX IF NOT EXISTS records_kind_uuid ON records (kind, uuid);
 CREATE INDEX IF NOT EXISTS records_kind_project ON records (kind, project_id);
+
+CREATE TABLE IF NOT EXISTS media (
+  id INTEGER PRIMARY KEY,
+  uuid TEXT NOT NULL UNIQUE,
+  project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  location_id INTEGER,
+  location_uuid TEXT,
+  model_type TEXT,
+  model_id INTEGER,
+  model_uuid TEXT,
+  name TEXT,
+  description TEXT,
+  file_name TEXT,
+  type TEXT,
+  size INTEGER,
+  created_at TEXT NOT NULL DEFAULT (datetime('now')),
+  updated_at TEXT NOT NULL DEFAULT (datetime('now')),
+  deleted_at TEXT
+);
+CREATE INDEX IF NOT EXISTS media_project ON media (project_id);
+
+CREATE TABLE IF NOT EXISTS media_files (
+  media_id INTEGER NOT NULL REFERENCES media(id) ON DELETE CASCADE,
+  conversion TEXT NOT NULL,
+  type TEXT NOT NULL,
+  data BLOB NOT NULL,
+  checksum TEXT NOT NULL,
+  PRIMARY KEY (media_id, conversion)
+);
 `;
 
 /** Opens (creating when needed) the data file, or an in-memory database for ':memory:'. */
@@ -126,4 +156,102 @@ export function findUserByEmail(db: Database, email: string): UserRow | undefine
   return db
     .prepare('SELECT id, firstname, lastname, email, access_code_hash FROM users WHERE email = ?')
     .get(email) as UserRow | undefined;
+}
+
+/** The sizes the server converts photos to, as the app asks for them. */
+export const MEDIA_CONVERSIONS = ['1280', '640', '640-uncropped', '160'] as const;
+export type MediaConversion = (typeof MEDIA_CONVERSIONS)[number];
+
+/** The conversion name of the original file in `media_files`. */
+export const ORIGINAL = '';
+
+export function isMediaConversion(value: unknown): value is MediaConversion {
+  return typeof value === 'string' && (MEDIA_CONVERSIONS as readonly string[]).includes(value);
+}
+
+export interface MediaRow {
+  id: number;
+  uuid: string;
+  project_id: number;
+  location_id: number | null;
+  location_uuid: string | null;
+  model_type: string | null;
+  model_id: number | null;
+  model_uuid: string | null;
+  name: string | null;
+  description: string | null;
+  file_name: string | null;
+  type: string | null;
+  size: number | null;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export interface MediaFileRow {
+  type: string;
+  data: Buffer;
+  checksum: string;
+}
+
+export type NewMedia = Pick<MediaRow, 'uuid' | 'project_id'> & Partial<Omit<MediaRow, 'uuid' | 'project_id' | 'created_at' | 'updated_at'>>;
+
+/** Adds a photo record (no file yet); returns its id. */
+export function insertMedia(db: Database, media: NewMedia): number {
+  const r = db
+    .prepare(
+      `INSERT INTO media (id, uuid, project_id, location_id, location_uuid, model_type, model_id, model_uuid, name, description,
+         file_name, type, size, deleted_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      media.id ?? null,
+      media.uuid,
+      media.project_id,
+      media.location_id ?? null,
+      media.location_uuid ?? null,
+      media.model_type ?? null,
+      media.model_id ?? null,
+      media.model_uuid ?? null,
+      media.name ?? null,
+      media.description ?? null,
+      media.file_name ?? null,
+      media.type ?? null,
+      media.size ?? null,
+      media.deleted_at ?? null,
+    );
+  return Number(r.lastInsertRowid);
+}
+
+/** Stores (or replaces) one file of a photo: the original (`ORIGINAL`) or one conversion. */
+export function putMediaFile(db: Database, mediaId: number, conversion: MediaConversion | typeof ORIGINAL, type: string, data: Uint8Array): void {
+  const bytes = Buffer.from(data);
+  const checksum = createHash('md5').update(bytes).digest('hex');
+  db.prepare(
+    `INSERT INTO media_files (media_id, conversion, type, data, checksum) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (media_id, conversion) DO UPDATE SET type = excluded.type, data = excluded.data, checksum = excluded.checksum`,
+  ).run(mediaId, conversion, type, bytes, checksum);
+  if (conversion === ORIGINAL) {
+    db.prepare("UPDATE media SET size = ?, type = COALESCE(type, ?), updated_at = datetime('now') WHERE id = ?").run(bytes.length, type, mediaId);
+  }
+}
+
+/** A live photo by server id within its project. */
+export function findProjectMedia(db: Database, projectId: number, mediaId: number): MediaRow | undefined {
+  return db.prepare('SELECT * FROM media WHERE id = ? AND project_id = ? AND deleted_at IS NULL').get(mediaId, projectId) as MediaRow | undefined;
+}
+
+/** A live photo by uuid. */
+export function findMediaByUuid(db: Database, uuid: string): MediaRow | undefined {
+  return db.prepare('SELECT * FROM media WHERE uuid = ? AND deleted_at IS NULL').get(uuid) as MediaRow | undefined;
+}
+
+/** The file of a photo in a conversion; the original when that conversion was never made. */
+export function mediaFileOf(db: Database, mediaId: number, conversion: MediaConversion | typeof ORIGINAL): MediaFileRow | undefined {
+  const get = db.prepare('SELECT type, data, checksum FROM media_files WHERE media_id = ? AND conversion = ?');
+  return (get.get(mediaId, conversion) ?? (conversion === ORIGINAL ? undefined : get.get(mediaId, ORIGINAL))) as MediaFileRow | undefined;
+}
+
+export function isProjectMember(db: Database, userId: number, projectId: number): boolean {
+  return db.prepare('SELECT 1 FROM project_users WHERE user_id = ? AND project_id = ?').get(userId, projectId) !== undefined;
 }

@@ -1,6 +1,7 @@
 import bcrypt from 'bcryptjs';
 import { ACCESS_CODE_PATTERN, type DevServerSettings } from './settings';
-import { getMeta, setMeta, type Database } from './db';
+import { getMeta, insertMedia, MEDIA_CONVERSIONS, ORIGINAL, putMediaFile, setMeta, type Database } from './db';
+import { solidPng, type Rgb } from './images';
 
 export interface FixtureUser {
   /** Server user id; the next free id when left out. */
@@ -28,6 +29,63 @@ export interface FixtureProject {
 }
 
 /**
+ * A photo the server holds, with a generated image: a solid-colour PNG of `width` x `height`
+ * (default 64 x 48) standing for a 1280-wide original. Each conversion is the same colour at its
+ * share of that size: "1280" the full size, "640" and "640-uncropped" half of it ("640" cropped to
+ * 4:3), "160" an eighth.
+ */
+export interface FixtureMedia {
+  /** Server media id; the next free id when left out. */
+  id?: number;
+  uuid: string;
+  projectId: number;
+  modelType?: string | null;
+  modelId?: number | null;
+  modelUuid?: string | null;
+  locationId?: number | null;
+  locationUuid?: string | null;
+  name?: string | null;
+  /** Default "<uuid>.png". */
+  fileName?: string;
+  colour?: Rgb;
+  width?: number;
+  height?: number;
+}
+
+/** The generated image files of a fixture photo: the original and every conversion. */
+export function fixtureMediaFiles(m: Partial<FixtureMedia>): [typeof ORIGINAL | (typeof MEDIA_CONVERSIONS)[number], Buffer][] {
+  const colour = m.colour ?? [90, 140, 200];
+  const w = m.width ?? 64;
+  const h = m.height ?? 48;
+  return [
+    [ORIGINAL, solidPng(w, h, colour)],
+    ['1280', solidPng(w, h, colour)],
+    ['640', solidPng(w / 2, Math.min(h / 2, (w / 2) * 0.75), colour)],
+    ['640-uncropped', solidPng(w / 2, h / 2, colour)],
+    ['160', solidPng(w / 8, h / 8, colour)],
+  ];
+}
+
+/** Stores a fixture photo with its generated files; returns its id. */
+export function addFixtureMedia(db: Database, m: FixtureMedia): number {
+  const id = insertMedia(db, {
+    ...(m.id !== undefined ? { id: m.id } : {}),
+    uuid: m.uuid,
+    project_id: m.projectId,
+    model_type: m.modelType ?? null,
+    model_id: m.modelId ?? null,
+    model_uuid: m.modelUuid ?? null,
+    location_id: m.locationId ?? null,
+    location_uuid: m.locationUuid ?? null,
+    name: m.name ?? null,
+    file_name: m.fileName ?? `${m.uuid}.png`,
+    type: 'image/png',
+  });
+  for (const [conversion, bytes] of fixtureMediaFiles(m)) putMediaFile(db, id, conversion, 'image/png', bytes);
+  return id;
+}
+
+/**
  * What a server starts with. `base` names the set loaded first ('demo' unless told otherwise);
  * `projects` and `users` are added on top of it.
  */
@@ -35,6 +93,8 @@ export interface Fixture {
   base?: 'demo' | 'empty';
   projects?: FixtureProject[];
   users?: FixtureUser[];
+  /** Photos with generated images. */
+  media?: FixtureMedia[];
 }
 
 /** Ids of the demo organisation, for tests. */
@@ -127,6 +187,7 @@ export async function loadFixture(
       const userId = Number(insertUser.run(u.id ?? null, u.firstname, u.lastname, u.email.trim(), hashes[i]).lastInsertRowid);
       for (const projectId of u.projectIds ?? []) insertMember.run(userId, projectId);
     });
+    for (const m of given.media ?? []) addFixtureMedia(db, m);
     setMeta(db, 'fixture', base);
   })();
   return true;

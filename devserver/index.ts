@@ -8,12 +8,14 @@ import type { RouteModule, ServerContext } from './context';
 import { openDatabase, type Database } from './db';
 import { loadFixture, type Fixture } from './fixtures';
 import { bearerAuth } from './plugins/bearerAuth';
-import { authenticateRoutes, protectedV3Routes, publicV3Routes } from './routes';
+import { authenticateRoutes, protectedV3Routes, publicRootRoutes, publicV3Routes } from './routes';
 import { loadSettings, type DevServerSettings } from './settings';
 
 export type { Database } from './db';
-export type { Fixture, FixtureProject, FixtureUser } from './fixtures';
-export { DEMO, demoFixture } from './fixtures';
+export type { Fixture, FixtureMedia, FixtureProject, FixtureUser } from './fixtures';
+export { addFixtureMedia, DEMO, demoFixture, fixtureMediaFiles } from './fixtures';
+export { MEDIA_CONVERSIONS, putMediaFile } from './db';
+export { pngSize, solidPng } from './images';
 export type { DevServerSettings } from './settings';
 export { loadSettings } from './settings';
 export { signToken, verifyToken } from './tokens';
@@ -80,6 +82,7 @@ export async function buildApp(
   });
 
   app.get('/health', async () => ({ ok: true }));
+  registerGroup(app, publicRootRoutes, ctx);
 
   await app.register(
     async (api) => {
