@@ -2,6 +2,7 @@ import type { RouteModule } from '../context';
 import { appErrorRoutes } from './appError';
 import { authRoutes } from './auth';
 import { mediaRoutes, photoRoutes } from './media';
+import { photoCountRoutes } from './photoCount';
 import { projectRoutes } from './project';
 import { serverInfoRoutes } from './serverInfo';
 import { userRoutes } from './user';
@@ -13,7 +14,7 @@ export const authenticateRoutes: RouteModule[] = [authRoutes];
 export const publicV3Routes: RouteModule[] = [appErrorRoutes];
 
 /** Under api/v3/ behind the bearer-token check. New data endpoints go here. */
-export const protectedV3Routes: RouteModule[] = [userRoutes, serverInfoRoutes, projectRoutes, mediaRoutes];
+export const protectedV3Routes: RouteModule[] = [userRoutes, serverInfoRoutes, projectRoutes, mediaRoutes, photoCountRoutes];
 
 /** At the base address, outside api/: photo image addresses, which carry no token. */
 export const publicRootRoutes: RouteModule[] = [photoRoutes];

@@ -118,6 +118,10 @@ const baseStates: StateDef[] = [
 /** Screens that have their own page; the rest show a placeholder with their title. */
 const pages: Record<string, Loader> = {
   login: () => import('@/app/components/login/LoginPage.vue'),
+  'base.home': () => import('@/app/components/home/HomePage.vue'),
+  'base.settings': () => import('@/app/components/settings/SettingsPage.vue'),
+  'base.changeAccessCode': () => import('@/app/components/settings/changeAccessCode/AccessCodePage.vue'),
+  'base.preferences': () => import('@/app/components/preferences/PreferencesPage.vue'),
 };
 
 /** Typed screen parameters: whole numbers where the route says so, optional query values as text. */

@@ -37,6 +37,13 @@ import { Preference } from '@/app/shared/services/Preference';
 import { GeoLocation } from '@/app/shared/services/GeoLocation';
 import { NavHelper } from '@/app/shared/services/NavHelper';
 import { ServerInfo } from '@/app/shared/services/ServerInfo';
+import { AttributeRecord } from '@/app/shared/services/models/AttributeRecord';
+import { SpatialGeometry } from '@/app/shared/services/models/SpatialGeometry';
+import { Inventory } from '@/app/shared/services/models/Inventory';
+import { Project } from '@/app/shared/services/models/Project';
+import { FileHelper } from '@/app/shared/services/FileHelper';
+import { Media } from '@/app/shared/services/models/Media';
+import { AppDataUpdateChecker } from '@/app/shared/services/AppDataUpdateChecker';
 
 /** Moves between screens by route name; main.ts connects it to the router. */
 export interface Navigation {
@@ -147,6 +154,14 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
   const geoLocation = new GeoLocation(platform.geolocation);
   const navHelper = new NavHelper(navigation, () => navigation.current(), assessmentType, location);
   const serverInfo = new ServerInfo(http, serverService);
+  // Home screen: projects, unsynced photos, recent inventory and the update check.
+  const attributeRecord = new AttributeRecord(db);
+  const spatialGeometry = new SpatialGeometry(db);
+  const inventory = new Inventory(db, auth, { location, assetType, attributeRecord, spatialGeometry });
+  const project = new Project(db, store, location);
+  const fileHelper = new FileHelper({ files: platform.files, transfer: platform.transfer, appHelper, auth });
+  const media = new Media(db, fileHelper, serverService);
+  const appDataUpdateChecker = new AppDataUpdateChecker(http, serverService, network, db, auth, user, project);
 
   const registry = {
     platform,
@@ -187,6 +202,13 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     geoLocation,
     navHelper,
     serverInfo,
+    attributeRecord,
+    spatialGeometry,
+    inventory,
+    project,
+    fileHelper,
+    media,
+    appDataUpdateChecker,
   };
   for (const value of Object.values(registry)) {
     if (value && typeof value === 'object') markRaw(value);

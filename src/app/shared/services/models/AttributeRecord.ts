@@ -21,6 +21,7 @@ import { Model, type DeleteHistoryRecord, type PreparedRow } from '@/app/shared/
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import { ownerConditions, type EntityTypeUUIDMapping } from './ownerQuery';
+import { byUuid, queueCascade } from './cascade';
 
 const RECORD_CASTS = { dirty: 'bool' } as const;
 
@@ -703,12 +704,15 @@ export class AttributeRecord extends Model<'attribute_records', typeof RECORD_CA
     await this.execTransaction(pieces.map((p) => ({ query: 'DELETE FROM attribute_records WHERE ' + p.where, values: p.values })));
   }
 
-  /** The server deleted the record: queues the delete of its row (by uuid, else by server id). */
+  /**
+   * The server deleted the record: queues the delete of its row (by uuid, else by server id)
+   * through the shared delete cascade (nothing hangs on a record).
+   */
   override deleteByHistory(tx: SqlTransaction, record: DeleteHistoryRecord): void {
     if (record.model_uuid) {
-      tx.executeSql('DELETE FROM attribute_records WHERE uuid = ?', [record.model_uuid]);
+      queueCascade(tx, 'attributeRecord', byUuid(record.model_uuid));
     } else if (record.model_id !== null && record.model_id !== undefined) {
-      tx.executeSql('DELETE FROM attribute_records WHERE attribute_record_id = ?', [record.model_id]);
+      queueCascade(tx, 'attributeRecord', { where: 'attribute_record_id = ?', values: [record.model_id] });
     }
   }
 }

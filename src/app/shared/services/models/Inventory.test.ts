@@ -284,10 +284,24 @@ describe('Inventory', () => {
     });
   });
 
-  it('deleteByHistory removes the row with its observations and photo rows, keeping attribute records and geometry', async () => {
+  // The shared delete cascade also takes the row's attribute records and geometry and what hangs
+  // on its observations, which would otherwise be left pointing at nothing.
+  it('deleteByHistory removes the row with everything that hangs on it', async () => {
     await inTransaction(db, (tx: SqlTransaction) =>
       model.deleteByHistory(tx, { model_class: T.inventory, model_id: 50, model_uuid: 'inv-synced' }),
     );
-    expect(await survey(db)).toEqual(surveyWithout('inv-synced', 'iss-synced', 'm-inv-synced'));
+    expect(await survey(db)).toEqual(
+      surveyWithout(
+        'inv-synced',
+        'iss-synced',
+        'm-inv-synced',
+        'm-iss-synced',
+        'ar-inv-synced',
+        'ar-inv-trashed',
+        'ar-iss-synced',
+        'g-inv-old',
+        'g-inv-new',
+      ),
+    );
   });
 });

@@ -6,8 +6,8 @@
 // Deleting: a row the server may have (see `serverKnows`) is only ever marked deleted (`deleted_at`,
 // `dirty` 1), so the deletion is uploaded. A forced delete removes only the rows the server cannot
 // have, together with what hangs on them (observations with theirs, photo rows, attribute records,
-// geometry), and marks the others deleted instead; the stored rows decide, as they stand when the
-// statements run.
+// geometry: the shared delete cascade), and marks the others deleted instead; the stored rows
+// decide, as they stand when the statements run.
 //
 // Copying (`clone`): the copy, its attribute records and its geometry are written in one
 // transaction, so a copy that fails leaves nothing behind.
@@ -22,6 +22,7 @@ import type { Dimensions } from './AssetType';
 import type { AttributeRecordData } from './AttributeRecord';
 import type { EntityTypeUUIDMapping } from './ownerQuery';
 import { serverCannotHaveSql } from './serverKnows';
+import { byUuid, cascadeStatements, queueCascade } from './cascade';
 import type { SpatialGeometryData } from './SpatialGeometry';
 
 const INVENTORY_CASTS = { inspected_at: 'datetime', dirty: 'bool' } as const;
@@ -429,30 +430,27 @@ export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
     let marked: SqlResultSet | undefined;
     let removed: SqlResultSet | undefined;
     const time = this.stamp();
-    // The uuid lists are bound a few times per statement.
+    // A few more values (model-type strings) go with the uuids in each statement.
     for (let i = 0; i < ids.length; i += MAX_VALUES - 10) {
       const part = ids.slice(i, i + MAX_VALUES - 10);
       const match = `inventory.${key} IN (${part.map(() => '?').join(',')})`;
-      const gone = `SELECT inventory.uuid FROM inventory WHERE ${match} AND ${serverCannotHaveSql('inventory')}`;
-      const goneIssues = `SELECT uuid FROM issues WHERE issuable_type = ? AND issuable_uuid IN (${gone})`;
-      const q = (query: string, values: readonly SqlValue[], onDone?: (rs: SqlResultSet) => void): void => {
-        statements.push({ query, values, successHandler: onDone && ((_tx, rs) => onDone(rs)) });
-      };
-      // What hangs on the observations of the removed rows, then those observations.
-      q(`DELETE FROM attribute_records WHERE entity_type = ? AND entity_uuid IN (${goneIssues})`, [T.issue, T.inventory, ...part]);
-      q(`DELETE FROM spatial_geometry WHERE entity_type = ? AND entity_uuid IN (${goneIssues})`, [T.issue, T.inventory, ...part]);
-      q(`DELETE FROM media WHERE model_type = ? AND model_uuid IN (${goneIssues})`, [T.issue, T.inventory, ...part]);
-      q(`DELETE FROM issues WHERE issuable_type = ? AND issuable_uuid IN (${gone})`, [T.inventory, ...part]);
-      // What hangs on the removed rows themselves, then the rows.
-      q(`DELETE FROM attribute_records WHERE entity_type = ? AND entity_uuid IN (${gone})`, [T.inventory, ...part]);
-      q(`DELETE FROM spatial_geometry WHERE entity_type = ? AND entity_uuid IN (${gone})`, [T.inventory, ...part]);
-      q(`DELETE FROM media WHERE model_type = ? AND model_uuid IN (${gone})`, [T.inventory, ...part]);
-      q(`DELETE FROM inventory WHERE ${match} AND ${serverCannotHaveSql('inventory')}`, part, (rs) => {
-        removed = rs;
-      });
+      // The rows the server cannot have go with what hangs on them (the shared delete cascade);
+      // its last statement removes the rows themselves.
+      const removal: StatementRecord[] = cascadeStatements('inventory', { where: `${match} AND ${serverCannotHaveSql('inventory')}`, values: part });
+      const last = removal[removal.length - 1];
+      if (last) {
+        last.successHandler = (_tx, rs) => {
+          removed = rs;
+        };
+      }
+      statements.push(...removal);
       // The server may have the rest: the deletion is uploaded.
-      q(`UPDATE inventory SET deleted_at = ?, dirty = 1 WHERE ${match} AND deleted_at IS NULL`, [time, ...part], (rs) => {
-        marked = rs;
+      statements.push({
+        query: `UPDATE inventory SET deleted_at = ?, dirty = 1 WHERE ${match} AND deleted_at IS NULL`,
+        values: [time, ...part],
+        successHandler: (_tx, rs) => {
+          marked = rs;
+        },
       });
     }
     await this.execTransaction(statements);
@@ -576,15 +574,14 @@ export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
   // ---- server-driven delete ----
 
   /**
-   * The server deleted the row: queues the deletes of its observations, its photo rows and the
-   * row, by uuid. Its attribute records and geometry stay; so do photo files.
+   * The server deleted the row: queues, through the shared delete cascade, the deletes of what
+   * hangs on it (its observations with theirs, photo rows, attribute records, geometry) and of the
+   * row, by uuid. Photo files stay on the device.
    */
   override deleteByHistory(tx: SqlTransaction, record: DeleteHistoryRecord): void {
     const uuid = record.model_uuid;
     if (!present(uuid)) return;
-    tx.executeSql('DELETE FROM issues WHERE issuable_type = ? AND issuable_uuid = ?', [T.inventory, uuid]);
-    tx.executeSql('DELETE FROM media WHERE model_type = ? AND model_uuid = ?', [T.inventory, uuid]);
-    tx.executeSql('DELETE FROM inventory WHERE uuid = ?', [uuid]);
+    queueCascade(tx, 'inventory', byUuid(uuid));
   }
 }
 

@@ -23,6 +23,7 @@ import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import { ownerConditions, type EntityTypeUUIDMapping } from './ownerQuery';
 import { serverCannotHaveSql } from './serverKnows';
+import { byUuid, cascadeStatements, queueCascade } from './cascade';
 
 const ISSUE_CASTS = { dirty: 'bool' } as const;
 
@@ -174,16 +175,13 @@ export class Issue extends Model<'issues', typeof ISSUE_CASTS> {
    */
   private removal(match: string, values: readonly SqlValue[], time: string, onRemoved?: (rs: SqlResultSet) => void): StatementRecord[] {
     const cannot = serverCannotHaveSql('issues');
-    const gone = `SELECT issues.uuid FROM issues WHERE (${match}) AND ${cannot}`;
+    // The shared delete cascade of the observations the server cannot have; the last statement
+    // removes the observations themselves.
+    const removals: StatementRecord[] = cascadeStatements('issue', { where: `(${match}) AND ${cannot}`, values });
+    const last = removals[removals.length - 1];
+    if (last && onRemoved) last.successHandler = (_tx, rs) => onRemoved(rs);
     return [
-      { query: `DELETE FROM attribute_records WHERE entity_type = ? AND entity_uuid IN (${gone})`, values: [T.issue, ...values] },
-      { query: `DELETE FROM spatial_geometry WHERE entity_type = ? AND entity_uuid IN (${gone})`, values: [T.issue, ...values] },
-      { query: `DELETE FROM media WHERE model_type = ? AND model_uuid IN (${gone})`, values: [T.issue, ...values] },
-      {
-        query: `DELETE FROM issues WHERE (${match}) AND ${cannot}`,
-        values: [...values],
-        successHandler: onRemoved && ((_tx, rs) => onRemoved(rs)),
-      },
+      ...removals,
       { query: `UPDATE issues SET deleted_at = ?, dirty = 1 WHERE (${match}) AND deleted_at IS NULL`, values: [time, ...values] },
     ];
   }
@@ -337,15 +335,13 @@ export class Issue extends Model<'issues', typeof ISSUE_CASTS> {
   }
 
   /**
-   * The server deleted the observation: queues the deletes of its attribute records, geometry and
-   * photo rows, then of the observation, by uuid. Photo files stay on the device.
+   * The server deleted the observation: queues, through the shared delete cascade, the deletes of
+   * its attribute records, geometry and photo rows (with the photos' geometry), then of the
+   * observation, by uuid. Photo files stay on the device.
    */
   override deleteByHistory(tx: SqlTransaction, record: DeleteHistoryRecord): void {
     const uuid = record.model_uuid;
     if (!present(uuid)) return;
-    tx.executeSql('DELETE FROM attribute_records WHERE entity_type = ? AND entity_uuid = ?', [T.issue, uuid]);
-    tx.executeSql('DELETE FROM spatial_geometry WHERE entity_type = ? AND entity_uuid = ?', [T.issue, uuid]);
-    tx.executeSql('DELETE FROM media WHERE model_type = ? AND model_uuid = ?', [T.issue, uuid]);
-    tx.executeSql('DELETE FROM issues WHERE uuid = ?', [uuid]);
+    queueCascade(tx, 'issue', byUuid(uuid));
   }
 }

@@ -15,6 +15,9 @@
 //
 // Also kept here: the navigation trail `locationTree` (the locations the user walked to reach the
 // one on screen) and the current location, both in the namespaced store.
+//
+// Deletes go through the shared delete cascade (cascade.ts): a location takes with it its
+// sub-locations and everything recorded on them.
 import dayjs from 'dayjs';
 import { chunk } from 'es-toolkit';
 import { CONSTS } from '@/app/shared/preload/consts';
@@ -25,6 +28,8 @@ import type { ColumnName, RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import type { NamespacedStore } from '@/platform/types';
 import { StoredCache, toCacheable } from './cache';
+import { DeleteCascade, queueCascade, type CascadeRoot } from './cascade';
+import { serverCannotHaveSql } from './serverKnows';
 
 const LOCATION_CASTS = {
   is_private: 'bool',
@@ -157,12 +162,18 @@ function belowCondition(loc: LocationKeys): { sql: string; values: SqlValue[] } 
 export class Location extends Model<'locations', typeof LOCATION_CASTS> {
   private readonly trail: StoredCache<StoredLocation[]>;
   private readonly current: StoredCache<StoredLocation>;
+  private readonly cascade: DeleteCascade;
 
+  /**
+   * `cascade` removes never-synced locations with what hangs on them; pass the app's one (with
+   * the photo file removal), else one without file removal is made.
+   */
   constructor(
     db: KIVDB,
     store: NamespacedStore,
     private readonly auth: LocationUserSource,
     private readonly now: () => Date = () => new Date(),
+    cascade?: DeleteCascade,
   ) {
     super(
       db,
@@ -178,6 +189,7 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
     );
     this.trail = new StoredCache<StoredLocation[]>(store, LOCATION_TREE_KEY);
     this.current = new StoredCache<StoredLocation>(store, CURRENT_LOCATION_KEY);
+    this.cascade = cascade ?? new DeleteCascade(db);
   }
 
   private stamp(): string {
@@ -327,52 +339,89 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
   // ---- deletion request and restore ----
 
   /**
-   * Requests the deletion of a location the server knows: the never-synced locations below it are
-   * removed, and the location with its synced descendants is marked 311 (requires deletion), dirty,
-   * with a text naming the user and the time. Resolves with the number of rows marked; rejects when
-   * a step fails.
+   * Requests the deletion of a location the server knows (or may already have: uploaded, its
+   * server id not downloaded yet): the locations below it that the server cannot have are removed
+   * with everything recorded on them, and the location with the descendants the server has or may
+   * have is marked 311 (requires deletion), dirty, with a text naming the user and the time.
+   * Resolves with the number of rows marked; rejects when a step fails.
    */
   async recursivelyRequiresDelete(location: LocationKeys): Promise<number> {
-    if (!present(location.location_id) || !present(location.uuid)) {
-      throw new Error('Only a location the server knows can be requested for deletion');
-    }
-    const path = location.path;
+    const refused = new Error('Only a location the server knows can be requested for deletion');
+    if (!present(location.uuid)) throw refused;
+    const uuid = location.uuid;
+    const cannotHave = serverCannotHaveSql('locations');
+    type TreeRow = Pick<LocationRow, 'uuid' | 'location_id' | 'path'> & { removable: number };
+    const read = (where: string, values: SqlValue[]) =>
+      this.db.execute<TreeRow>(
+        `SELECT locations.uuid AS uuid, locations.location_id AS location_id, locations.path AS path, ${cannotHave} AS removable` +
+          ` FROM locations WHERE ${where}`,
+        values,
+      );
 
-    // Never-synced rows anywhere below the location (also below its synced descendants).
-    const below = belowCondition(location);
-    const neverSynced = await this.db.execute<{ uuid: string }>(
-      'SELECT uuid FROM locations WHERE location_id IS NULL AND ' + below.sql,
-      below.values,
-    );
-    const uuids: string[] = [];
-    for (let i = 0; i < neverSynced.rows.length; i++) uuids.push(neverSynced.rows.item(i).uuid);
-    await this.removeNeverSyncedLocations(uuids);
+    const stored = await read('locations.uuid = ?', [uuid]);
+    const self = stored.rows.length > 0 ? stored.rows.item(0) : null;
+    if (!present(location.location_id) && (self === null || Number(self.removable) === 1)) throw refused;
+    const locationId = present(location.location_id) ? location.location_id : (self?.location_id ?? null);
+    const path = present(location.path) ? location.path : (self?.path ?? null);
+
+    // Rows below without a server id (also below its synced descendants): removed when the server
+    // cannot have them, marked with the rest otherwise.
+    const below = belowCondition({ uuid, location_id: locationId });
+    const candidates = await read('locations.location_id IS NULL AND ' + below.sql, below.values);
+    const removable: string[] = [];
+    const toMark: string[] = [];
+    for (let i = 0; i < candidates.rows.length; i++) {
+      const row = candidates.rows.item(i);
+      if (row.uuid === null || row.uuid === uuid) continue;
+      (Number(row.removable) === 1 ? removable : toMark).push(row.uuid);
+    }
+    await this.removeNeverSyncedLocations(removable);
 
     const text = `${this.auth.getUser().name} requested to delete the location at ${this.stamp()}.`;
-    const cond = ['location_id = ?'];
-    const values: SqlValue[] = [location.location_id];
+    const cond = ['uuid = ?'];
+    const values: SqlValue[] = [uuid];
+    if (present(locationId)) {
+      cond.push('location_id = ?');
+      values.push(locationId);
+    }
     if (present(path)) {
       cond.push('path' + LIKE);
       values.push(escapeLike(path) + '.%');
     }
-    const rs = await this.db.update(
-      'locations',
-      { dirty: 1, status_id: STATUS_REQUIRES_DELETION, status_description: text },
-      '(' + cond.join(' OR ') + ')',
-      values,
+    const set = { dirty: 1, status_id: STATUS_REQUIRES_DELETION, status_description: text };
+    const statements = [
+      this.db.makeUpdateQuery('locations', set, '(' + cond.join(' OR ') + ')', values),
+      ...chunk(toMark, MAX_VARS - 3).map((part) => this.db.makeUpdateQuery('locations', set, this.whereIn(part, 'uuid'), part)),
+    ];
+    let marked = 0;
+    await this.db.execTransaction(
+      statements.map((st) => {
+        if (!st) throw new Error('The deletion request could not be written');
+        const count = (_tx: SqlTransaction, rs: SqlResultSet): void => {
+          marked += rs.rowsAffected;
+        };
+        return { query: st.query, values: st.vals, successHandler: count };
+      }),
     );
-    return rs.rowsAffected;
+    return marked;
   }
 
   /**
-   * Removes locations that the server has never had, by uuid. The one place that drops
-   * never-synced locations: for now it removes the location rows themselves; what hangs below them
-   * (assessments, inventory, observations, photos, ...) is to go with them here.
+   * Removes locations that the server has never had, by uuid, in one transaction: each with the
+   * locations below it and everything recorded on them (assessments, inventory, observations,
+   * attribute records, geometry, contacts, floorplans, photos), and then the photo and floorplan
+   * files. Rejects, removing nothing, when one of them may already be on the server or a step fails.
    */
   async removeNeverSyncedLocations(uuids: readonly string[]): Promise<void> {
-    for (const part of chunk([...uuids], MAX_VARS)) {
-      await this.db.delete('locations', this.whereIn(part, 'uuid'), part);
-    }
+    if (uuids.length === 0) return;
+    await this.cascade.remove('location', uuids);
+  }
+
+  /** The cascade root of a location with every row below it (by server path, uuid path or parent links). */
+  subtreeRoot(location: LocationKeys): CascadeRoot {
+    if (!present(location.uuid)) return { where: '0', values: [] };
+    const below = belowCondition(location);
+    return { where: 'uuid = ? OR ' + below.sql, values: [location.uuid, ...below.values] };
   }
 
   /**
@@ -596,37 +645,13 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
 
   /**
    * Queues into the caller's transaction the removal of a location the server deleted, with every
-   * location below it and what hangs on them: observations, photo rows, inventory, assessments,
-   * floorplans and contacts, and the geometry and attribute records of all of these. Dependants go
-   * first; photo and floorplan files stay on the device.
+   * location below it and what hangs on them (the shared delete cascade): assessments, inventory,
+   * observations, photo rows, floorplans, contacts, and the geometry and attribute records of all
+   * of these. Dependants go first; photo and floorplan files stay on the device.
    */
   override deleteByHistory(tx: SqlTransaction, record: DeleteHistoryRecord): void {
-    const uuid = record.model_uuid;
-    if (!present(uuid)) return;
-    const below = belowCondition({ uuid, location_id: record.model_id });
-    // The location and every row below it, as a list of uuids.
-    const gone = 'SELECT uuid FROM locations WHERE uuid = ? OR ' + below.sql;
-    const goneValues: SqlValue[] = [uuid, ...below.values];
-    const hanging = (table: string): string => `SELECT uuid FROM ${table} WHERE location_uuid IN (${gone})`;
-
-    const T = CONSTS.modelTypes;
-    const owners: readonly [string, string][] = [
-      [T.location, gone],
-      [T.inventory, hanging('inventory')],
-      [T.issue, hanging('issues')],
-      [T.assessment, hanging('assessments')],
-      [T.media, hanging('media')],
-      [T.floorplan, hanging('floorplans')],
-    ];
-    for (const table of ['spatial_geometry', 'attribute_records']) {
-      for (const [type, uuids] of owners) {
-        tx.executeSql(`DELETE FROM ${table} WHERE entity_type = ? AND entity_uuid IN (${uuids})`, [type, ...goneValues]);
-      }
-    }
-    for (const table of ['issues', 'media', 'inventory', 'assessments', 'floorplans', 'location_contacts']) {
-      tx.executeSql(`DELETE FROM ${table} WHERE location_uuid IN (${gone})`, goneValues);
-    }
-    tx.executeSql('DELETE FROM locations WHERE uuid = ? OR ' + below.sql, goneValues);
+    if (!present(record.model_uuid)) return;
+    queueCascade(tx, 'location', this.subtreeRoot({ uuid: record.model_uuid, location_id: record.model_id }));
   }
 }
 

@@ -18,6 +18,7 @@ import { Model, type DeleteHistoryRecord, type PreparedRow } from '@/app/shared/
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import { ownerConditions, type EntityTypeUUIDMapping } from './ownerQuery';
+import { byUuid, queueCascade } from './cascade';
 
 dayjs.extend(customParseFormat);
 
@@ -359,10 +360,10 @@ export class SpatialGeometry extends Model<'spatial_geometry', typeof GEOMETRY_C
     return true;
   }
 
-  /** The server deleted the geometry: queues the delete of the row with its uuid. */
+  /** The server deleted the geometry: queues the delete of the row with its uuid (shared delete cascade). */
   override deleteByHistory(tx: SqlTransaction, record: DeleteHistoryRecord): void {
     if (!record.model_uuid) return;
-    tx.executeSql('DELETE FROM spatial_geometry WHERE uuid = ?', [record.model_uuid]);
+    queueCascade(tx, 'spatialGeometry', byUuid(record.model_uuid));
   }
 
   // ---- GeoJSON ----

@@ -1,0 +1,549 @@
+// The delete cascade of the collected records: one table that says, for each kind of record, which
+// rows hang on it (its dependants and the columns that point at it), and one runner that removes a
+// record with everything below it. Both ways a record leaves the device use it:
+//
+//   - the server deleted it (delete history): `queueCascade` queues plain DELETE statements into the
+//     caller's transaction, dependants before the rows they hang on, with bound values and no
+//     callbacks; photo and floorplan files stay on the device;
+//   - the user deleted a record that the server does not have yet: `DeleteCascade.remove` removes
+//     the rows in one transaction of its own and the photo and floorplan files after it committed.
+//     Rows the server may already have (`serverMayHave`) are never removed this way: the call is
+//     refused, or, where the caller asks for it and the table keeps soft deletes, they are marked
+//     deleted so that the next upload tells the server.
+//
+// How the statements find the rows: every kind that can be reached from the deleted record gets a
+// common table expression holding the uuids of its affected rows, built from the expressions of its
+// owners ("inventory whose assessment_uuid is among the affected assessments", "observations whose
+// owner is an affected inventory row", ...). A location's sub-locations are one recursive
+// expression over `parent_uuid`. Each DELETE carries the expressions it needs, so the sets are read
+// from the tables as they stand when it runs; since a kind is deleted only after every kind that
+// hangs on it, the owners a set is built from are still there when it is read.
+//
+// Identifiers in the statements come from this table only; every value is bound.
+import dayjs from 'dayjs';
+import { chunk } from 'es-toolkit';
+import { CONSTS } from '@/app/shared/preload/consts';
+import type { KIVDB } from '@/app/shared/services/db/KIVDB';
+import type { RawRow } from '@/app/shared/services/db/schema';
+import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
+import { serverCannotHaveSql, serverRules, type CollectedTable } from './serverKnows';
+
+const T = CONSTS.modelTypes;
+
+/** The kinds of record collected on the device. */
+export type RecordKind =
+  | 'location'
+  | 'assessment'
+  | 'inventory'
+  | 'issue'
+  | 'attributeRecord'
+  | 'spatialGeometry'
+  | 'floorplan'
+  | 'media'
+  | 'locationContact';
+
+/** The two columns of a dependant that name its owner polymorphically. */
+export interface OwnerColumnPair {
+  readonly typeColumn: string;
+  readonly uuidColumn: string;
+}
+
+export const ENTITY: OwnerColumnPair = { typeColumn: 'entity_type', uuidColumn: 'entity_uuid' };
+export const ISSUABLE: OwnerColumnPair = { typeColumn: 'issuable_type', uuidColumn: 'issuable_uuid' };
+export const MODEL: OwnerColumnPair = { typeColumn: 'model_type', uuidColumn: 'model_uuid' };
+
+/**
+ * A dependant of a kind: rows of `kind` whose `column` holds the owner's uuid, or whose owner
+ * columns name the owner's model type and uuid.
+ */
+export type Dependant =
+  | { readonly kind: RecordKind; readonly column: string }
+  | { readonly kind: RecordKind; readonly owner: OwnerColumnPair };
+
+export interface KindDecl {
+  readonly table: CollectedTable;
+  /** The model-type string that owner columns use for this kind. */
+  readonly modelType: string;
+  /** The table keeps soft-deleted rows (`deleted_at`). */
+  readonly softDelete: boolean;
+  readonly dependants: readonly Dependant[];
+}
+
+/** What hangs on each kind of record. */
+export const CASCADE: { readonly [K in RecordKind]: KindDecl } = {
+  location: {
+    table: 'locations',
+    modelType: T.location,
+    softDelete: false,
+    dependants: [
+      { kind: 'location', column: 'parent_uuid' },
+      { kind: 'assessment', column: 'location_uuid' },
+      { kind: 'inventory', column: 'location_uuid' },
+      { kind: 'issue', column: 'location_uuid' },
+      { kind: 'issue', owner: ISSUABLE },
+      { kind: 'media', column: 'location_uuid' },
+      { kind: 'media', owner: MODEL },
+      { kind: 'floorplan', column: 'location_uuid' },
+      { kind: 'locationContact', column: 'location_uuid' },
+      { kind: 'attributeRecord', owner: ENTITY },
+      { kind: 'spatialGeometry', owner: ENTITY },
+    ],
+  },
+  assessment: {
+    table: 'assessments',
+    modelType: T.assessment,
+    softDelete: false,
+    dependants: [
+      { kind: 'inventory', column: 'assessment_uuid' },
+      { kind: 'issue', owner: ISSUABLE },
+      { kind: 'media', owner: MODEL },
+      { kind: 'attributeRecord', owner: ENTITY },
+      { kind: 'spatialGeometry', owner: ENTITY },
+    ],
+  },
+  inventory: {
+    table: 'inventory',
+    modelType: T.inventory,
+    softDelete: true,
+    dependants: [
+      { kind: 'issue', owner: ISSUABLE },
+      { kind: 'media', owner: MODEL },
+      { kind: 'attributeRecord', owner: ENTITY },
+      { kind: 'spatialGeometry', owner: ENTITY },
+    ],
+  },
+  issue: {
+    table: 'issues',
+    modelType: T.issue,
+    softDelete: true,
+    dependants: [
+      { kind: 'media', owner: MODEL },
+      { kind: 'attributeRecord', owner: ENTITY },
+      { kind: 'spatialGeometry', owner: ENTITY },
+    ],
+  },
+  floorplan: {
+    table: 'floorplans',
+    modelType: T.floorplan,
+    softDelete: true,
+    // The image rows, and the floorplan's own geometry (its location markers).
+    dependants: [
+      { kind: 'media', owner: MODEL },
+      { kind: 'spatialGeometry', owner: ENTITY },
+    ],
+  },
+  media: {
+    table: 'media',
+    modelType: T.media,
+    softDelete: true,
+    // A photo's place and view direction on a floorplan.
+    dependants: [{ kind: 'spatialGeometry', owner: ENTITY }],
+  },
+  attributeRecord: { table: 'attribute_records', modelType: T.attributeRecord, softDelete: true, dependants: [] },
+  spatialGeometry: { table: 'spatial_geometry', modelType: T.spatialGeometry, softDelete: false, dependants: [] },
+  locationContact: { table: 'location_contacts', modelType: T.locationContact, softDelete: true, dependants: [] },
+};
+
+/** The rows a cascade starts from: a condition on the kind's own table, with its values. */
+export interface CascadeRoot {
+  readonly where: string;
+  readonly values: readonly SqlValue[];
+}
+
+/** The root "uuid = ?"; a missing uuid matches nothing. */
+export function byUuid(uuid: string | null | undefined): CascadeRoot {
+  return uuid === null || uuid === undefined || uuid === '' ? { where: '0', values: [] } : { where: 'uuid = ?', values: [uuid] };
+}
+
+/** The root "uuid IN (...)"; an empty list matches nothing. Callers keep lists within the bound-value limit. */
+export function byUuids(uuids: readonly string[]): CascadeRoot {
+  return uuids.length === 0 ? { where: '0', values: [] } : { where: 'uuid IN (' + uuids.map(() => '?').join(',') + ')', values: [...uuids] };
+}
+
+function isSelfLink(owner: RecordKind, dep: Dependant): dep is { kind: RecordKind; column: string } {
+  return dep.kind === owner && 'column' in dep;
+}
+
+/** The kinds below `root` (itself included), owners before the kinds that hang on them. */
+function ownersFirst(root: RecordKind): RecordKind[] {
+  const out: RecordKind[] = [];
+  const state = new Map<RecordKind, 'open' | 'done'>();
+  const visit = (kind: RecordKind): void => {
+    const seen = state.get(kind);
+    if (seen === 'done') return;
+    if (seen === 'open') throw new Error(`The delete cascade loops at ${kind}`);
+    state.set(kind, 'open');
+    for (const dep of CASCADE[kind].dependants) if (!isSelfLink(kind, dep)) visit(dep.kind);
+    state.set(kind, 'done');
+    out.push(kind);
+  };
+  visit(root);
+  return out.reverse();
+}
+
+/** The order in which a cascade from `root` deletes: every kind after the kinds that hang on it. */
+export function deletionOrder(root: RecordKind): RecordKind[] {
+  return ownersFirst(root).reverse();
+}
+
+const cteName = (kind: RecordKind): string => 'del_' + kind;
+
+interface Fragment {
+  sql: string;
+  values: SqlValue[];
+}
+
+/** The statements of one cascade, built once per root. */
+class CascadePlan {
+  /** Reachable kinds, owners first. */
+  readonly kinds: RecordKind[];
+  private readonly incoming = new Map<RecordKind, { owner: RecordKind; dep: Dependant }[]>();
+  private readonly ancestors = new Map<RecordKind, Set<RecordKind>>();
+
+  constructor(
+    readonly root: RecordKind,
+    private readonly rootCondition: CascadeRoot,
+  ) {
+    this.kinds = ownersFirst(root);
+    for (const kind of this.kinds) this.incoming.set(kind, []);
+    for (const owner of this.kinds) {
+      for (const dep of CASCADE[owner].dependants) {
+        if (!isSelfLink(owner, dep)) this.incoming.get(dep.kind)?.push({ owner, dep });
+      }
+    }
+    for (const kind of this.kinds) {
+      const set = new Set<RecordKind>([kind]);
+      for (const { owner } of this.incoming.get(kind) ?? []) for (const a of this.ancestors.get(owner) ?? []) set.add(a);
+      this.ancestors.set(kind, set);
+    }
+  }
+
+  private selfColumn(kind: RecordKind): string | null {
+    const self = CASCADE[kind].dependants.find((d) => isSelfLink(kind, d));
+    return self && 'column' in self ? self.column : null;
+  }
+
+  /** The condition of a kind's affected rows, apart from its own sub-rows (self link). */
+  private base(kind: RecordKind, alias = ''): Fragment {
+    const col = (name: string): string => (alias ? alias + '.' + name : name);
+    if (kind === this.root) return { sql: '(' + this.rootCondition.where + ')', values: [...this.rootCondition.values] };
+    const parts: string[] = [];
+    const values: SqlValue[] = [];
+    for (const { owner, dep } of this.incoming.get(kind) ?? []) {
+      const owners = `(SELECT uuid FROM ${cteName(owner)})`;
+      if ('column' in dep) {
+        parts.push(`${col(dep.column)} IN ${owners}`);
+      } else {
+        parts.push(`(${col(dep.owner.typeColumn)} = ? AND ${col(dep.owner.uuidColumn)} IN ${owners})`);
+        values.push(CASCADE[owner].modelType);
+      }
+    }
+    return { sql: parts.length > 0 ? '(' + parts.join(' OR ') + ')' : '0', values };
+  }
+
+  /** The common table expression of a kind: the uuids of its affected rows. */
+  private cte(kind: RecordKind): Fragment {
+    const table = CASCADE[kind].table;
+    const base = this.base(kind);
+    let sql = `SELECT uuid FROM ${table} WHERE ${base.sql}`;
+    const self = this.selfColumn(kind);
+    // UNION (not UNION ALL) ends the walk on parents that loop.
+    if (self) sql += ` UNION SELECT c.uuid FROM ${table} c JOIN ${cteName(kind)} p ON c.${self} = p.uuid`;
+    return { sql: `${cteName(kind)}(uuid) AS (${sql})`, values: base.values };
+  }
+
+  /** "WITH RECURSIVE ..." holding the expressions of the given kinds and of their owners. */
+  private withClause(kinds: readonly RecordKind[]): Fragment {
+    const needed = new Set<RecordKind>();
+    for (const kind of kinds) for (const a of this.ancestors.get(kind) ?? []) needed.add(a);
+    const parts: string[] = [];
+    const values: SqlValue[] = [];
+    for (const kind of this.kinds) {
+      if (!needed.has(kind)) continue;
+      const f = this.cte(kind);
+      parts.push(f.sql);
+      values.push(...f.values);
+    }
+    return { sql: 'WITH RECURSIVE ' + parts.join(', '), values };
+  }
+
+  /** The condition that picks a kind's affected rows in its own table. */
+  membership(kind: RecordKind, alias = ''): Fragment {
+    const base = this.base(kind, alias);
+    const self = this.selfColumn(kind);
+    if (!self) return base;
+    return { sql: `(${base.sql} OR ${alias ? alias + '.' : ''}${self} IN (SELECT uuid FROM ${cteName(kind)}))`, values: base.values };
+  }
+
+  /**
+   * One DELETE per kind, dependants first. The expressions go inside the statement's condition
+   * (`id IN (WITH ... SELECT id ...)`), so that every statement begins with DELETE.
+   */
+  deletes(): (Fragment & { kind: RecordKind })[] {
+    return deletionOrder(this.root).map((kind) => {
+      const table = CASCADE[kind].table;
+      const needs = this.selfColumn(kind) ? [kind] : (this.incoming.get(kind) ?? []).map((i) => i.owner);
+      if (needs.length === 0) {
+        const where = this.membership(kind);
+        return { kind, sql: `DELETE FROM ${table} WHERE ${where.sql}`, values: where.values };
+      }
+      const withs = this.withClause(needs);
+      const where = this.membership(kind, 't');
+      return {
+        kind,
+        sql: `DELETE FROM ${table} WHERE id IN (${withs.sql} SELECT t.id FROM ${table} t WHERE ${where.sql})`,
+        values: [...withs.values, ...where.values],
+      };
+    });
+  }
+
+  /** A read of the affected rows of a kind (`cols` of the table, aliased `t`), with a join. */
+  select(kind: RecordKind, cols: string, join = ''): Fragment {
+    const withs = this.withClause([kind]);
+    return {
+      sql: `${withs.sql} SELECT ${cols} FROM ${CASCADE[kind].table} t ${join} WHERE t.uuid IN (SELECT uuid FROM ${cteName(kind)})`,
+      values: withs.values,
+    };
+  }
+
+  /** The root rows' uuids, each with `kiv_removable` 1 when the server cannot have the row. */
+  rootRows(): Fragment {
+    const table = CASCADE[this.root].table;
+    const withs = this.withClause([this.root]);
+    return {
+      sql:
+        `${withs.sql} SELECT ${table}.uuid AS uuid, ${serverCannotHaveSql(table)} AS kiv_removable` +
+        ` FROM ${table} WHERE ${table}.uuid IN (SELECT uuid FROM ${cteName(this.root)})`,
+      values: withs.values,
+    };
+  }
+
+  /** One row with, per dependant kind that has a server id column, the number of affected rows that carry one. */
+  serverIdCounts(): Fragment | null {
+    const kinds = this.kinds.filter((k) => k !== this.root && idColumnOf(k) !== null);
+    if (kinds.length === 0) return null;
+    const withs = this.withClause(kinds);
+    const values: SqlValue[] = [...withs.values];
+    const cols = kinds.map((kind) => {
+      const m = this.membership(kind);
+      values.push(...m.values);
+      return `(SELECT COUNT(*) FROM ${CASCADE[kind].table} WHERE ${m.sql} AND ${idColumnOf(kind)} IS NOT NULL) AS ${kind}`;
+    });
+    return { sql: `${withs.sql} SELECT ${cols.join(', ')}`, values };
+  }
+}
+
+function idColumnOf(kind: RecordKind): string | null {
+  return serverRules[CASCADE[kind].table].idColumn;
+}
+
+/**
+ * Queues into the caller's transaction the removal of the root rows of `kind` and of everything
+ * that hangs on them, dependants first. Plain DELETE statements with bound values and no callbacks
+ * of their own; nothing runs here. Files are not touched.
+ */
+export function queueCascade(tx: SqlTransaction, kind: RecordKind, root: CascadeRoot): void {
+  for (const st of new CascadePlan(kind, root).deletes()) tx.executeSql(st.sql, st.values);
+}
+
+/** The statements `queueCascade` queues, in order (for callers that assemble a transaction). */
+export function cascadeStatements(kind: RecordKind, root: CascadeRoot): { query: string; values: SqlValue[] }[] {
+  return new CascadePlan(kind, root).deletes().map((st) => ({ query: st.sql, values: st.values }));
+}
+
+/** A `media` row as stored: what the file removal needs to find the photo's or floorplan image's file. */
+export type PhotoFileRow = RawRow<'media'>;
+
+/** Removes the file of a photo or floorplan image row; silent: it never rejects for a missing file. */
+export interface PhotoFileRemover {
+  removePhotoFile(photo: PhotoFileRow): Promise<unknown>;
+}
+
+/** What to do with root rows that the server may already have. */
+export type ServerMayHavePolicy = 'reject' | 'softDelete';
+
+export interface RemoveOptions {
+  /**
+   * `reject` (the default): the whole removal is refused when any root row may be on the server.
+   * `softDelete`: those still live are marked deleted (`deleted_at` now, `dirty` 1) in the same
+   * transaction and keep their dependants and files; the others are removed. Only for kinds whose
+   * table keeps soft deletes and that have no sub-rows of their own kind.
+   */
+  serverMayHave?: ServerMayHavePolicy;
+  /** The time written as `deleted_at`, "YYYY-MM-DD HH:mm:ss". */
+  deletedAt?: string;
+}
+
+export interface RemoveOutcome {
+  /** Root rows removed (a location's sub-locations included). */
+  removed: string[];
+  /** Root rows marked deleted instead. */
+  softDeleted: string[];
+  /** Rows removed per table. */
+  rows: Partial<Record<string, number>>;
+  /** Photo and floorplan image files handed to the file removal. */
+  files: number;
+}
+
+/** Refusal of a device-side removal: something in it may already be on the server. */
+export class ServerMayHaveError extends Error {
+  constructor(
+    readonly table: string,
+    readonly uuids: readonly string[],
+  ) {
+    const named = uuids.slice(0, 5).join(', ') + (uuids.length > 5 ? ` and ${uuids.length - 5} more` : '');
+    super(`Not removed on the device: the server may already have ${table} ${named}`);
+    this.name = 'ServerMayHaveError';
+  }
+}
+
+function isUuidList(root: CascadeRoot | readonly string[]): root is readonly string[] {
+  return Array.isArray(root);
+}
+
+function rowsOf<R>(rs: SqlResultSet): R[] {
+  const out: R[] = [];
+  for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i) as R);
+  return out;
+}
+
+/** Room left for the root uuids of one statement within SQLite's bound-value limit. */
+function rootChunkSize(kind: RecordKind): number {
+  const plan = new CascadePlan(kind, { where: '0', values: [] });
+  const statements = [...plan.deletes(), plan.serverIdCounts(), plan.select('media', 't.*')].filter(
+    (f): f is Fragment => f !== null,
+  );
+  const overhead = Math.max(...statements.map((s) => s.values.length));
+  // The root values appear once in every statement (one expression of the root kind).
+  return Math.max(1, CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER - overhead - 1);
+}
+
+/** The device-side removal of records the server does not have, with everything below them. */
+export class DeleteCascade {
+  constructor(
+    private readonly db: KIVDB,
+    private readonly files: PhotoFileRemover | null = null,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /**
+   * Removes the root rows of `kind` and everything that hangs on them in one transaction, then the
+   * photo and floorplan image files of the removed photo rows. The root is a condition on the
+   * kind's table or a list of uuids (of any length). Rejects, with nothing changed, when a statement
+   * fails, when a root row may already be on the server (see `RemoveOptions`) or when a row below
+   * it carries a server id.
+   */
+  remove(kind: RecordKind, root: CascadeRoot | readonly string[], opts: RemoveOptions = {}): Promise<RemoveOutcome> {
+    const decl = CASCADE[kind];
+    const policy = opts.serverMayHave ?? 'reject';
+    if (policy === 'softDelete' && (!decl.softDelete || decl.dependants.some((d) => isSelfLink(kind, d)))) {
+      return Promise.reject(new Error(`${decl.table} rows cannot be marked deleted by the cascade`));
+    }
+    const size = rootChunkSize(kind);
+    const roots: CascadeRoot[] = isUuidList(root) ? chunk([...root], size).map((part) => byUuids(part)) : [root];
+    if (roots.length === 0) return Promise.resolve({ removed: [], softDeleted: [], rows: {}, files: 0 });
+
+
+    const outcome: RemoveOutcome = { removed: [], softDeleted: [], rows: {}, files: 0 };
+    const removable = new Set<string>();
+    const kept = new Set<string>();
+    const photos = new Map<string, PhotoFileRow>();
+    let refusal: Error | null = null;
+
+    // Statements run in the order queued; `after` runs once every read queued with `read` is in.
+    let pending = 0;
+    const read = (tx: SqlTransaction, f: Fragment, take: (rs: SqlResultSet) => void, after: (tx: SqlTransaction) => void): void => {
+      pending++;
+      tx.executeSql(f.sql, f.values, (t, rs) => {
+        take(rs);
+        if (--pending === 0) after(t);
+      });
+    };
+
+    // 3. Every write: the cascades of the removable roots, then the marks.
+    const write = (tx: SqlTransaction): void => {
+      if (refusal) return;
+      for (const plan of chunk([...removable], size).map((part) => new CascadePlan(kind, byUuids(part)))) {
+        for (const st of plan.deletes()) {
+          const table = CASCADE[st.kind].table;
+          tx.executeSql(st.sql, st.values, (_t, res) => {
+            outcome.rows[table] = (outcome.rows[table] ?? 0) + res.rowsAffected;
+          });
+        }
+      }
+      this.queueSoftDeletes(tx, decl.table, [...kept], opts);
+    };
+
+    // 2. Below the removable roots: rows with server ids (refused), and the photo rows whose files go.
+    const readBelow = (tx: SqlTransaction): void => {
+      outcome.removed = [...removable];
+      outcome.softDeleted = [...kept];
+      if (kept.size > 0 && policy === 'reject') {
+        refusal = new ServerMayHaveError(decl.table, outcome.softDeleted);
+        return;
+      }
+      const plans = chunk([...removable], size).map((part) => new CascadePlan(kind, byUuids(part)));
+      let reads = 0;
+      for (const plan of plans) {
+        const ids = plan.serverIdCounts();
+        if (ids) {
+          reads++;
+          read(tx, ids, (rs) => {
+            const counts = rs.rows.length > 0 ? (rs.rows.item(0) as Record<string, unknown>) : {};
+            const carrying = Object.keys(counts).filter((k) => Number(counts[k]) > 0);
+            if (carrying.length > 0) refusal ??= new Error(`Not removed on the device: rows below it are on the server (${carrying.join(', ')})`);
+          }, write);
+        }
+        if (plan.kinds.includes('media')) {
+          reads++;
+          read(tx, plan.select('media', 't.*'), (rs) => {
+            for (const photo of rowsOf<PhotoFileRow>(rs)) if (photo.uuid) photos.set(photo.uuid, photo);
+          }, write);
+        }
+      }
+      if (reads === 0) write(tx);
+    };
+
+    // 1. The root rows (a location's sub-locations included), told apart by the stored rows.
+    const takeRoots = (rs: SqlResultSet): void => {
+      for (const row of rowsOf<{ uuid: unknown; kiv_removable: unknown }>(rs)) {
+        if (typeof row.uuid !== 'string' || row.uuid === '') continue;
+        (Number(row.kiv_removable) === 1 ? removable : kept).add(row.uuid);
+      }
+    };
+
+    return this.db
+      .execTransaction([
+        {
+          query: 'SELECT 1',
+          successHandler: (tx) => {
+            for (const r of roots) {
+              read(tx, new CascadePlan(kind, r).rootRows(), takeRoots, readBelow);
+            }
+          },
+        },
+      ])
+      .then(async () => {
+        if (refusal) throw refusal;
+        const removedPhotos = [...photos.values()];
+        if (this.files) {
+          const files = this.files;
+          outcome.files = removedPhotos.length;
+          await Promise.allSettled(removedPhotos.map((photo) => files.removePhotoFile(photo)));
+        }
+        return outcome;
+      });
+  }
+
+  private queueSoftDeletes(tx: SqlTransaction, table: string, uuids: readonly string[], opts: RemoveOptions): void {
+    if (uuids.length === 0) return;
+    const at = opts.deletedAt ?? formatNow(this.now());
+    for (const part of chunk([...uuids], CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER - 1)) {
+      tx.executeSql(`UPDATE ${table} SET deleted_at = ?, dirty = 1 WHERE uuid IN (${part.map(() => '?').join(',')}) AND deleted_at IS NULL`, [at, ...part]);
+    }
+  }
+}
+
+function formatNow(d: Date): string {
+  return dayjs(d).format(CONSTS.datetime.pattern);
+}
