@@ -1,22 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { loadSettings } from '../../devserver/settings';
-
-// The demo account of the local server that global-setup starts: Aroha Wilson, user 1.
-const demo = loadSettings();
-const APP_URL = process.env.KIV_APP_URL as string;
-
-/** Signs in through the sign-in screen and waits for the home screen. */
-async function signIn(page: Page): Promise<void> {
-  await page.goto(APP_URL);
-  await expect(page.locator('.login-form')).toBeVisible();
-  await page.locator('.login-email input').fill(demo.demoEmail);
-  for (const digit of demo.demoAccessCode) {
-    await page.locator('.number-pad-key', { hasText: new RegExp(`^\\s*${digit}\\s*$`) }).click();
-  }
-  await page.locator('ion-button.login-submit').click();
-  await expect(page).toHaveURL(/#\/base\/home$/);
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('kiv-db-ver'))).toBe('0.114');
-}
+import { demo, signIn } from './support';
 
 type Statement = [string, (string | number | null)[]];
 
