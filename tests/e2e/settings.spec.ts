@@ -1,0 +1,152 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import { startDevServer, type DevServer } from '../../devserver/index';
+
+// A local server of this file's own, serving the built app, with one user per test: the tests
+// change that server's state (sign-outs, access codes) and leave the shared demo server alone.
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+const SIGN_OUT_USER = { email: 'signout@kiv.example', accessCode: '246802' };
+const CHANGE_CODE_USER = { email: 'changecode@kiv.example', accessCode: '135791' };
+const PREFERENCES_USER = { email: 'preferences@kiv.example', accessCode: '975310' };
+const NEW_CODE = '864209';
+
+let server: DevServer;
+
+test.beforeAll(async () => {
+  server = await startDevServer({
+    port: 0,
+    staticDir: path.join(root, 'dist'),
+    settings: { bcryptRounds: 4 },
+    fixture: {
+      users: [
+        { firstname: 'Sign', lastname: 'Out', projectIds: [1], ...SIGN_OUT_USER },
+        { firstname: 'Change', lastname: 'Code', projectIds: [1], ...CHANGE_CODE_USER },
+        { firstname: 'Pref', lastname: 'Erences', projectIds: [1], ...PREFERENCES_USER },
+      ],
+    },
+  });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+/** Types a code on the number pad inside `scope`, one key at a time. */
+async function typeCode(page: Page, scope: string, code: string): Promise<void> {
+  for (const digit of code) {
+    await page.locator(`${scope} .number-pad-key`, { hasText: new RegExp(`^\\s*${digit}\\s*$`) }).click();
+  }
+}
+
+async function signIn(page: Page, email: string, code: string): Promise<void> {
+  await expect(page).toHaveURL(/#\/login$/);
+  await page.locator('.login-email input').fill(email);
+  await typeCode(page, '.login-form', code);
+  await page.locator('ion-button.login-submit').click();
+  await expect(page).toHaveURL(/#\/base\/home$/);
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.goto(server.url + '#/base/settings');
+  await expect(page.locator('.settings-list')).toBeVisible();
+}
+
+async function logOut(page: Page): Promise<void> {
+  await page.locator('.settings-logout').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Log out');
+  await expect(alert.locator('.alert-message')).toHaveText('Are you sure you want to log out?');
+  await alert.getByRole('button', { name: 'Log out' }).click();
+  await expect(page).toHaveURL(/#\/login$/);
+}
+
+test('signing out from the settings screen returns to the sign-in screen with the e-mail kept and no code', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(server.url);
+  await signIn(page, SIGN_OUT_USER.email, SIGN_OUT_USER.accessCode);
+  await openSettings(page);
+  await expect(page.locator('.settings-app-version')).not.toBeEmpty();
+  await expect(page.locator('.settings-db-version')).toHaveText('0.114');
+
+  // Cancelling changes nothing.
+  await page.locator('.settings-logout').click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/base\/settings$/);
+
+  await logOut(page);
+  await expect(page.locator('.login-email input')).toHaveValue(SIGN_OUT_USER.email);
+  await expect(page.locator('.login-form .access-code-circle.filled')).toHaveCount(0);
+  await expect(page.locator('ion-button.login-submit')).toHaveClass(/button-disabled/);
+  // Signed out for good: no token is kept, and a reload stays on the sign-in screen.
+  const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('kiv-jwt-token') || k === 'UID'));
+  expect(stored).toEqual([]);
+  await page.reload();
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(page.locator('.login-email input')).toHaveValue(SIGN_OUT_USER.email);
+  expect(errors).toEqual([]);
+});
+
+test('the access code is changed through the four steps, and the new code signs in', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(server.url);
+  await signIn(page, CHANGE_CODE_USER.email, CHANGE_CODE_USER.accessCode);
+  await openSettings(page);
+  await page.locator('.settings-change-access-code').click();
+  await expect(page).toHaveURL(/#\/base\/settings\/change-access-code$/);
+
+  const flow = '.access-code-flow';
+  const title = page.locator(`${flow} .access-code-step-title`);
+  const next = page.locator(`${flow} ion-button.access-code-next`);
+
+  await expect(title).toHaveText('Please verify your current access code');
+  await expect(next).toHaveText('Verify Access Code');
+  await expect(next).toHaveClass(/button-disabled/);
+  await typeCode(page, flow, CHANGE_CODE_USER.accessCode);
+  await expect(next).not.toHaveClass(/button-disabled/);
+  await next.click();
+
+  await expect(title).toHaveText('Please enter your new access code');
+  await expect(page.locator(`${flow} .access-code-circle.filled`)).toHaveCount(0);
+  await typeCode(page, flow, NEW_CODE);
+  await expect(next).toHaveText('Next');
+  await next.click();
+
+  await expect(title).toHaveText('Please confirm your new access code');
+  await typeCode(page, flow, NEW_CODE);
+  await expect(next).toHaveText('Confirm');
+  await next.click();
+
+  await expect(title).toHaveText('Your access code has been updated');
+  await expect(page.locator(`${flow} .access-code-done`)).toBeVisible();
+  await expect(page.locator(`${flow} .number-pad`)).toHaveCount(0);
+  await expect(next).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  // Still signed in with the same token; the new code is the one that signs in now.
+  await openSettings(page);
+  await logOut(page);
+  await signIn(page, CHANGE_CODE_USER.email, NEW_CODE);
+  expect(errors).toEqual([]);
+});
+
+test('a switched preference is saved at once and shown again on the next visit', async ({ page }) => {
+  await page.goto(server.url);
+  await signIn(page, PREFERENCES_USER.email, PREFERENCES_USER.accessCode);
+  await page.goto(server.url + '#/base/preferences');
+  const camera = page.locator('.preferences-auto-camera ion-toggle');
+  const autoEnter = page.locator('.preferences-auto-enter ion-toggle');
+  await expect(autoEnter).toHaveJSProperty('checked', true);
+  await expect(camera).toHaveJSProperty('checked', false);
+  await expect(camera).toContainText('You can still press and hold on the take photo button to show the available options');
+
+  await camera.click();
+  await expect(camera).toHaveJSProperty('checked', true);
+  await page.reload();
+  await expect(page.locator('.preferences-auto-camera ion-toggle')).toHaveJSProperty('checked', true);
+  await expect(page.locator('.preferences-auto-enter ion-toggle')).toHaveJSProperty('checked', true);
+});
