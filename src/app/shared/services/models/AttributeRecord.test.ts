@@ -355,6 +355,15 @@ describe('AttributeRecord with the database', () => {
     expect(dirty.map((r) => r.uuid)).toEqual(['known', 'uploaded', 'other-owner']);
   });
 
+  it('deleteOfEntity keeps for the server a dirty record without id once its project was synced', async () => {
+    // Records keep no creation time: after a sync, an edited record may be one that sync uploaded.
+    await db.insert('projects', [{ id: 1, name: 'P', last_sync_at_local: '2024-05-01 08:00:00' }]);
+    const owner = { entity_uuid: 'iss-1', entity_type: MT.issue, project_id: 1, attribute_id: 3 };
+    await seed([{ ...owner, uuid: 'edited', dirty: 1 }]);
+    await model.deleteOfEntity('iss-1', MT.issue);
+    expect((await stored(db)).map((r) => [r.uuid, r.deleted_at, r.dirty])).toEqual([['edited', NOW_TEXT, 1]]);
+  });
+
   it('bulkDelete marks by default and removes when forced', async () => {
     await seed([
       { id: 1, uuid: 'a', dirty: 0 },

@@ -22,6 +22,7 @@ import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import { ownerConditions, type EntityTypeUUIDMapping } from './ownerQuery';
 import { byUuid, queueCascade } from './cascade';
+import { serverCannotHaveSql } from './serverKnows';
 
 const RECORD_CASTS = { dirty: 'bool' } as const;
 
@@ -218,8 +219,11 @@ function trash(trashed: AttributeRecordData[], record: AttributeRecordData): voi
   if (!trashed.some((t) => t === record || (id !== null && intParse(t.id) === id))) trashed.push(record);
 }
 
-/** A row the server cannot have: no server id, never uploaded, not marked deleted. */
-const NEVER_ON_SERVER = 'attribute_record_id IS NULL AND deleted_at IS NULL AND dirty = 1';
+/**
+ * A live row the server cannot have (the shared rule of `serverKnows`: no server id, not uploaded,
+ * and its project not synced since, as records keep no creation time).
+ */
+const NEVER_ON_SERVER = `attribute_records.deleted_at IS NULL AND ${serverCannotHaveSql('attribute_records')}`;
 
 export class AttributeRecord extends Model<'attribute_records', typeof RECORD_CASTS> {
   constructor(

@@ -115,6 +115,14 @@ describe('LocationContact', () => {
     ]);
   });
 
+  it('marks deleted a contact without server id that the server may have (uploaded, or older than the last sync)', async () => {
+    await db.execute("UPDATE location_contacts SET dirty = 0 WHERE uuid = 'c-new'");
+    await model.bulkDelete([{ uuid: 'c-new' }, { uuid: 'c-new-2' }]);
+    const found = await rows();
+    expect(found.find((r) => r.uuid === 'c-new')).toMatchObject({ deleted_at: expect.any(String), dirty: 1 });
+    expect(found.some((r) => r.uuid === 'c-new-2')).toBe(false);
+  });
+
   it('rejects a failed delete, after every delete has run', async () => {
     await db.execute("CREATE TRIGGER no_delete BEFORE DELETE ON location_contacts BEGIN SELECT RAISE(ABORT, 'refused'); END");
     await expect(model.bulkDelete([{ uuid: 'c-new' }, { uuid: 'c-synced', location_contact_id: 501 }])).rejects.toThrow(/refused/);

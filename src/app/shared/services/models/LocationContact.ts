@@ -1,13 +1,15 @@
 // LocationContact: the model service of `location_contacts`, the people to contact about a
 // location (name, e-mail, address, phones, a contact type from the "contact_type" lookups). Key
-// column `uuid`, soft delete: a contact the server has (`location_contact_id` set) is only marked
-// deleted (`deleted_at`, `dirty`) so that the deletion is uploaded; one it never had is removed.
+// column `uuid`, soft delete: a contact the server has or may have (see `serverKnows`) is only
+// marked deleted (`deleted_at`, `dirty`) so that the deletion is uploaded; one it cannot have is
+// removed.
 import Validator from 'validatorjs';
 import type { KIVDB } from '@/app/shared/services/db/KIVDB';
 import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
 import type { CastRow } from '@/app/shared/services/db/casts';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlTransaction } from '@/platform/sqlite/types';
+import { byUuid, DeleteCascade, queueCascade } from './cascade';
 
 const CONTACT_CASTS = { deleted_at: 'datetime', dirty: 'bool' } as const;
 
@@ -59,13 +61,17 @@ function present<V>(value: V | null | undefined | ''): value is V {
 }
 
 export class LocationContact extends Model<'location_contacts', typeof CONTACT_CASTS> {
-  constructor(db: KIVDB) {
+  private readonly cascade: DeleteCascade;
+
+  constructor(db: KIVDB, now: () => Date = () => new Date()) {
     super(
       db,
       'location_contacts',
       { softDelete: true },
       { primaryKey: 'uuid', casts: CONTACT_CASTS, columns: CONTACT_COLUMNS },
     );
+    // Contacts carry no photos: the cascade needs no file removal.
+    this.cascade = new DeleteCascade(db, null, now);
   }
 
   /** A contact record, not saved: a fresh uuid and `dirty` 0 under the given fields (given keys win). */
@@ -155,25 +161,26 @@ export class LocationContact extends Model<'location_contacts', typeof CONTACT_C
   }
 
   /**
-   * Deletes the contacts, all at once: one the server has is marked deleted (`deleted_at` now,
-   * `dirty` 1) so that the deletion is uploaded; one it never had is removed. Resolves when every
-   * statement has finished; rejects with the first failure after all have run.
+   * Deletes the contacts, all at once: one the server has or may have (see `serverKnows`) is marked
+   * deleted (`deleted_at` now, `dirty` 1) so that the deletion is uploaded; one it cannot have is
+   * removed (the shared delete cascade, deciding by the stored row). Resolves when every statement
+   * has finished; rejects with the first failure after all have run.
    */
   async bulkDelete(contacts: readonly LocationContactRecord[]): Promise<void> {
     const results = await Promise.allSettled(
       contacts.map((contact) => {
         if (!present(contact.uuid)) return Promise.reject(new Error('A contact without a uuid cannot be deleted'));
-        const synced = present(contact.location_contact_id);
-        return this.delete(contact.uuid, 'uuid', !synced);
+        if (present(contact.location_contact_id)) return this.delete(contact.uuid, 'uuid', false);
+        return this.cascade.remove('locationContact', [contact.uuid], { serverMayHave: 'softDelete' });
       }),
     );
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
   }
 
-  /** Queues into the caller's transaction the removal of the contact the server deleted. */
+  /** Queues into the caller's transaction the removal of the contact the server deleted (shared delete cascade). */
   override deleteByHistory(tx: SqlTransaction, record: DeleteHistoryRecord): void {
     if (!present(record.model_uuid)) return;
-    tx.executeSql('DELETE FROM location_contacts WHERE uuid = ?', [record.model_uuid]);
+    queueCascade(tx, 'locationContact', byUuid(record.model_uuid));
   }
 }

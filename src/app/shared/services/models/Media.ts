@@ -26,6 +26,7 @@ import type { SqlResultSet, SqlTransaction, SqlValue, StatementSuccess } from '@
 import { toStoredPath, type FileHelper } from '@/app/shared/services/FileHelper';
 import { ownerConditions, type EntityTypeUUIDMapping } from './ownerQuery';
 import { readLastProjectSync, serverMayHaveRow, type LastProjectSync } from './serverKnows';
+import { byUuid, cascadeStatements, queueCascade } from './cascade';
 
 const MEDIA_CASTS = { dirty: 'bool' } as const;
 
@@ -311,19 +312,12 @@ export class Media extends Model<'media', typeof MEDIA_CASTS> {
         successHandler: count,
       });
     }
-    const uuids = removed.map((r) => r.uuid).filter((u): u is string => present(u));
-    for (const part of chunk(uuids, MAX_VALUES - 1)) {
-      statements.push({
-        query: `DELETE FROM spatial_geometry WHERE entity_type = ? AND entity_uuid IN (${part.map(() => '?').join(',')})`,
-        values: [T.media, ...part],
-      });
-    }
-    for (const part of chunk(removed.map((r) => r.id), MAX_VALUES)) {
-      statements.push({
-        query: `DELETE FROM media WHERE id IN (${part.map(() => '?').join(',')})`,
-        values: part,
-        successHandler: count,
-      });
+    // The shared delete cascade of the removed rows (their geometry, then the rows); by local id.
+    for (const part of chunk(removed.map((r) => r.id), MAX_VALUES - 1)) {
+      const removal: StatementRecord[] = cascadeStatements('media', { where: `id IN (${part.map(() => '?').join(',')})`, values: part });
+      const last = removal[removal.length - 1];
+      if (last) last.successHandler = count;
+      statements.push(...removal);
     }
     await this.db.execTransaction(statements);
     return { result: writeResult(affected), removed };
@@ -377,12 +371,11 @@ export class Media extends Model<'media', typeof MEDIA_CASTS> {
     );
   }
 
-  /** Queues the removal of a photo the server deleted, with its geometry; the file stays. */
+  /** Queues the removal of a photo the server deleted, with its geometry (shared delete cascade); the file stays. */
   override deleteByHistory(tx: SqlTransaction, record: DeleteHistoryRecord): void {
     const uuid = record.model_uuid;
     if (!present(uuid)) return;
-    tx.executeSql('DELETE FROM spatial_geometry WHERE entity_type = ? AND entity_uuid = ?', [T.media, uuid]);
-    tx.executeSql('DELETE FROM media WHERE uuid = ?', [uuid]);
+    queueCascade(tx, 'media', byUuid(uuid));
   }
 
   // ---- reads ----

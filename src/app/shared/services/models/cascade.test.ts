@@ -1,8 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { KIVDB } from '@/app/shared/services/db/KIVDB';
-import { MemoryFiles } from '@/platform/files/memory';
+import type { MemoryFiles } from '@/platform/files/memory';
 import { createTestDb, select } from '@/testing/db';
+import { createTestPlatform } from '@/testing/platform';
+import { FileHelper } from '../FileHelper';
+import { Media } from './Media';
 import { DeleteCascade, ServerMayHaveError, byUuid, byUuids, queueCascade, type RecordKind } from './cascade';
 import {
   ALL,
@@ -12,7 +15,6 @@ import {
   rowsOfLocations,
   seedSurvey,
   survey,
-  testPhotoFiles,
   without,
 } from './cascade.testdata';
 
@@ -20,12 +22,13 @@ const T = CONSTS.modelTypes;
 
 describe('delete cascade', () => {
   let db: KIVDB;
+  let statements: string[];
   let files: MemoryFiles;
   let everything: string[];
 
   beforeEach(async () => {
-    ({ db } = await createTestDb({ log: { debugLog: () => undefined } }));
-    files = new MemoryFiles();
+    ({ db, statements } = await createTestDb({ log: { debugLog: () => undefined } }));
+    files = createTestPlatform().files;
     await seedSurvey(db, files);
     everything = await survey(db);
   });
@@ -100,12 +103,17 @@ describe('delete cascade', () => {
   });
 
   describe('device-side removal', () => {
-    let photos: ReturnType<typeof testPhotoFiles>;
     let cascade: DeleteCascade;
 
     beforeEach(() => {
-      photos = testPhotoFiles(files);
-      cascade = new DeleteCascade(db, photos, () => new Date(2024, 2, 6, 8, 0, 0));
+      const fileHelper = new FileHelper({
+        files,
+        transfer: createTestPlatform().transfer,
+        appHelper: { alert: async () => undefined },
+        auth: { getToken: () => null },
+      });
+      const media = new Media(db, fileHelper, { getPreferedServerUrl: () => 'http://127.0.0.1/' });
+      cascade = new DeleteCascade(db, media, () => new Date(2024, 2, 6, 8, 0, 0));
     });
 
     it.each(CASES)('removes a never-synced %s (%s) with the same rows as the server-driven delete', async (kind, uuid, removed) => {
@@ -135,7 +143,6 @@ describe('delete cascade', () => {
       await expect(cascade.remove('location', byUuid(uuid))).rejects.toThrow(/server/);
       expect(await survey(db)).toEqual(before);
       expect(files.paths()).toEqual(filesOfLocations(ALL));
-      expect(photos.removed).toEqual([]);
     });
 
     it('names what the server may have', async () => {
@@ -201,9 +208,18 @@ describe('delete cascade', () => {
       expect(await select(db, "SELECT COUNT(*) AS n FROM media WHERE uuid LIKE 'extra-%'")).toEqual([{ n: 1100 }]);
     });
 
-    it('takes a list of root uuids of any length', async () => {
-      const list = [...Array.from({ length: 700 }, (_, i) => `none-${i}`), 'LP', 'LZ'];
-      expect((await cascade.remove('location', list)).removed.sort()).toEqual(['LP', 'LQ', 'LZ']);
+    it('takes a list of root uuids of any length, each statement within the bound-value limit', async () => {
+      const extra = Array.from({ length: 600 }, (_, i) => `LX${i}`);
+      await db.insert(
+        'locations',
+        extra.map((uuid) => ({ uuid, parent_uuid: 'LZ', name: uuid, type_id: 1, project_id: 1, dirty: 1, created_at: '2024-03-05 10:00:00' })),
+      );
+      const list = [...Array.from({ length: 700 }, (_, i) => `none-${i}`), 'LP', 'LZ', ...extra];
+      statements.length = 0;
+      expect((await cascade.remove('location', list)).removed.sort()).toEqual(['LP', 'LQ', 'LZ', ...extra].sort());
+      const bound = statements.map((sql) => sql.split('?').length - 1);
+      expect(Math.max(...bound)).toBeGreaterThan(400);
+      expect(Math.max(...bound)).toBeLessThanOrEqual(CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER);
       expect(await survey(db)).toEqual(without(everything, rowsOfLocations(['LP', 'LQ', 'LZ'])));
     });
 

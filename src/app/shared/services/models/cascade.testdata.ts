@@ -22,7 +22,6 @@ import type { TableName } from '@/app/shared/services/db/schema';
 import type { MemoryFiles } from '@/platform/files/memory';
 import type { SqlTransaction } from '@/platform/sqlite/types';
 import { select } from '@/testing/db';
-import type { PhotoFileRemover, PhotoFileRow } from './cascade';
 
 const T = CONSTS.modelTypes;
 export const PROJECT = 1;
@@ -214,26 +213,6 @@ export async function seedSurvey(db: KIVDB, files?: MemoryFiles): Promise<void> 
     ]);
   }
   if (files) for (const path of filesOfLocations(ALL)) files.seed(path, 'jpeg');
-}
-
-/**
- * The file rule of photo rows on the test file system: "kiv-photos/<uuid>.<extension of
- * file_name>", and for a floorplan image "kiv-floorplans/<location_uuid>.jpg"; silent.
- */
-export function testPhotoFiles(files: MemoryFiles): PhotoFileRemover & { removed: string[] } {
-  const removed: string[] = [];
-  return {
-    removed,
-    async removePhotoFile(photo: PhotoFileRow) {
-      const path =
-        photo.model_type === T.floorplan
-          ? `kiv-floorplans/${photo.location_uuid}.jpg`
-          : `kiv-photos/${photo.uuid}.${String(photo.file_name).split('.').pop()}`;
-      removed.push(path);
-      await files.remove(path).catch(() => undefined);
-      return true;
-    },
-  };
 }
 
 /** Runs `body` in one transaction on the shared handle, as the sync engine applies delete history. */

@@ -267,12 +267,17 @@ class CascadePlan {
     return { sql: 'WITH RECURSIVE ' + parts.join(', '), values };
   }
 
-  /** The condition that picks a kind's affected rows in its own table. */
+  /**
+   * The condition that picks a kind's affected rows in its own table. A kind with sub-rows of its
+   * own kind is read from its expression (which holds them all), so the root's values are bound
+   * once per statement.
+   */
   membership(kind: RecordKind, alias = ''): Fragment {
-    const base = this.base(kind, alias);
     const self = this.selfColumn(kind);
-    if (!self) return base;
-    return { sql: `(${base.sql} OR ${alias ? alias + '.' : ''}${self} IN (SELECT uuid FROM ${cteName(kind)}))`, values: base.values };
+    if (!self) return this.base(kind, alias);
+    const col = (name: string): string => (alias ? alias + '.' + name : name);
+    const set = `(SELECT uuid FROM ${cteName(kind)})`;
+    return { sql: `(${col('uuid')} IN ${set} OR ${col(self)} IN ${set})`, values: [] };
   }
 
   /**
@@ -410,7 +415,7 @@ function rowsOf<R>(rs: SqlResultSet): R[] {
 /** Room left for the root uuids of one statement within SQLite's bound-value limit. */
 function rootChunkSize(kind: RecordKind): number {
   const plan = new CascadePlan(kind, { where: '0', values: [] });
-  const statements = [...plan.deletes(), plan.serverIdCounts(), plan.select('media', 't.*')].filter(
+  const statements = [...plan.deletes(), plan.serverIdCounts(), plan.rootRows(), plan.kinds.includes('media') ? plan.select('media', 't.*') : null].filter(
     (f): f is Fragment => f !== null,
   );
   const overhead = Math.max(...statements.map((s) => s.values.length));
@@ -442,7 +447,6 @@ export class DeleteCascade {
     const size = rootChunkSize(kind);
     const roots: CascadeRoot[] = isUuidList(root) ? chunk([...root], size).map((part) => byUuids(part)) : [root];
     if (roots.length === 0) return Promise.resolve({ removed: [], softDeleted: [], rows: {}, files: 0 });
-
 
     const outcome: RemoveOutcome = { removed: [], softDeleted: [], rows: {}, files: 0 };
     const removable = new Set<string>();
