@@ -44,6 +44,13 @@ import { Project } from '@/app/shared/services/models/Project';
 import { FileHelper } from '@/app/shared/services/FileHelper';
 import { Media } from '@/app/shared/services/models/Media';
 import { AppDataUpdateChecker } from '@/app/shared/services/AppDataUpdateChecker';
+import { DeleteCascade } from '@/app/shared/services/models/cascade';
+import { MediaService } from '@/app/shared/services/MediaService';
+import { Issue } from '@/app/shared/services/models/Issue';
+import { Assessment } from '@/app/shared/services/models/Assessment';
+import { AssessmentService } from '@/app/shared/services/AssessmentService';
+import { Floorplan } from '@/app/shared/services/models/Floorplan';
+import { LocationService } from '@/app/shared/services/LocationService';
 
 /** Moves between screens by route name; main.ts connects it to the router. */
 export interface Navigation {
@@ -146,21 +153,39 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
   const lookup = new Lookup(db, store);
   const unitType = new UnitType(db, store);
   const booking = new Booking(db);
+  // Files and photos; the delete cascade removes photo and floorplan files through the photo model.
+  const fileHelper = new FileHelper({ files: platform.files, transfer: platform.transfer, appHelper, auth });
+  const media = new Media(db, fileHelper, serverService);
+  const cascade = new DeleteCascade(db, media);
+  const mediaService = new MediaService({ appHelper, fileHelper, media });
   // Collected records.
-  const location = new Location(db, store, auth);
+  const location = new Location(db, store, auth, undefined, cascade);
   const locationContact = new LocationContact(db);
+  const attributeRecord = new AttributeRecord(db);
+  const spatialGeometry = new SpatialGeometry(db);
+  const inventory = new Inventory(db, auth, { location, assetType, attributeRecord, spatialGeometry });
+  const issue = new Issue(db);
+  const assessment = new Assessment(db, store, { assessmentType, attribute, inventory, attributeRecord, media, cascade });
+  const assessmentService = new AssessmentService(store);
+  const floorplan = new Floorplan(db, { media, fileHelper, cascade, device: platform.device });
+  const project = new Project(db, store, location);
+  const locationService = new LocationService({
+    db,
+    location,
+    project,
+    assessmentType,
+    locationType,
+    media,
+    mediaService,
+    cascade,
+    appHelper,
+    http,
+  });
   // Screen helpers.
   const preference = new Preference(store);
   const geoLocation = new GeoLocation(platform.geolocation);
   const navHelper = new NavHelper(navigation, () => navigation.current(), assessmentType, location);
   const serverInfo = new ServerInfo(http, serverService);
-  // Home screen: projects, unsynced photos, recent inventory and the update check.
-  const attributeRecord = new AttributeRecord(db);
-  const spatialGeometry = new SpatialGeometry(db);
-  const inventory = new Inventory(db, auth, { location, assetType, attributeRecord, spatialGeometry });
-  const project = new Project(db, store, location);
-  const fileHelper = new FileHelper({ files: platform.files, transfer: platform.transfer, appHelper, auth });
-  const media = new Media(db, fileHelper, serverService);
   const appDataUpdateChecker = new AppDataUpdateChecker(http, serverService, network, db, auth, user, project);
 
   const registry = {
@@ -209,6 +234,13 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     fileHelper,
     media,
     appDataUpdateChecker,
+    cascade,
+    mediaService,
+    issue,
+    assessment,
+    assessmentService,
+    floorplan,
+    locationService,
   };
   for (const value of Object.values(registry)) {
     if (value && typeof value === 'object') markRaw(value);
