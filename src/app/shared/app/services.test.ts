@@ -17,7 +17,7 @@ describe('the composition root', () => {
     );
     platform.files.seed('kiv-photos/M1.jpg', 'jpeg bytes');
 
-    await s.locationService.deleteLocation({ uuid: 'L1', location_id: null, project_id: 7 });
+    await s.locationService.deleteLocation({ uuid: 'L1', location_id: null });
 
     const left = await s.db.execute('SELECT (SELECT COUNT(*) FROM locations) + (SELECT COUNT(*) FROM media) AS n');
     expect(left.rows.item(0)).toEqual({ n: 0 });
