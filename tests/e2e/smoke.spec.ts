@@ -19,3 +19,16 @@ test('a reload keeps the database as it is', async ({ page }) => {
   await expect(page.locator('ion-title').first()).toContainText('KIV Mobile');
   await expect(page.locator('.startup-failure')).toHaveCount(0);
 });
+
+test('a second tab shows the failure screen: the database is open in another tab', async ({ page }) => {
+  await page.goto(process.env.KIV_APP_URL as string);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('kiv-db-ver'))).toBe('0.114');
+  // The stored version says current; the second tab must still find that it can't open the file.
+  const second = await page.context().newPage();
+  await second.goto(process.env.KIV_APP_URL as string);
+  const failure = second.locator('.startup-failure');
+  await expect(failure).toBeVisible({ timeout: 15_000 });
+  await expect(failure).toContainText('already open in another tab');
+  // The first tab keeps working.
+  await expect(page.locator('.startup-failure')).toHaveCount(0);
+});

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '@/testing/platform';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { createLayout, insertRow, layout0113, rowsOf } from '@/app/shared/services/db/testing/legacyFiles';
+import type { SqliteAdapter } from '@/platform/sqlite/types';
 import { createServices } from './services';
 import { StartUp } from './startup';
 
@@ -101,6 +102,55 @@ describe('start-up database step', () => {
     });
     expect(state).toMatchObject({ kind: 'failed', canRetry: false });
     expect(rowsOf(await platform.sqlite.database(FILE), 'users')).toHaveLength(1);
+  });
+});
+
+describe('start-up database step: opening and retrying', () => {
+  it('shows the failure screen, without db.ready, when a current database can not be opened', async () => {
+    const held = 'The local database is already open in another tab of this app.';
+    const refusing: SqliteAdapter = {
+      open: () => ({
+        transaction: (_body, onError) => queueMicrotask(() => onError?.({ message: held })),
+      }),
+    };
+    const platform = createTestPlatform({ sqlite: refusing });
+    platform.storage.setItem('kiv-db-ver', '0.114');
+    const services = createServices(platform);
+    let ready = 0;
+    services.events.on('db.ready', () => ready++);
+    const startup = new StartUp(services);
+    const state = await startup.whenPlatformReady();
+    expect(state).toMatchObject({ kind: 'failed', title: 'The local database could not be opened' });
+    expect(state.kind === 'failed' ? state.message : '').toContain(held);
+    expect(startup.database.kind).toBe('failed');
+    expect(ready).toBe(0);
+    expect(platform.storage.getItem('kiv-db-ver')).toBe('0.114');
+  });
+
+  it('ends the step even when the splash screen never answers, and a retry then runs it again', async () => {
+    const platform = createTestPlatform();
+    platform.splash.hide = () => new Promise<void>(() => undefined);
+    platform.storage.setItem('kiv-db-ver', '0.113');
+    const services = createServices(platform);
+    let ready = 0;
+    services.events.on('db.ready', () => ready++);
+    const startup = new StartUp(services);
+    // No tables: the upgrade fails and the failure screen offers a retry.
+    expect(await startup.whenPlatformReady()).toMatchObject({ kind: 'failed', canRetry: true });
+    const raw = await platform.sqlite.database(FILE);
+    createLayout(raw, layout0113());
+    expect(await startup.prepareDatabase()).toEqual({ kind: 'ready', how: 'migrated' });
+    expect(startup.database.kind).toBe('ready');
+    expect(ready).toBe(1);
+  });
+
+  it('emits db.ready once: a further call after success runs nothing', async () => {
+    const { platform, startup, ready } = await boot();
+    const raw = await platform.sqlite.database(FILE);
+    raw.run('DROP TABLE users');
+    expect(await startup.prepareDatabase()).toEqual({ kind: 'ready', how: 'created' });
+    expect(ready()).toBe(1);
+    expect(await tableNames(platform)).not.toContain('users');
   });
 });
 

@@ -53,8 +53,12 @@ export class StartUp {
     return step;
   }
 
-  /** The database step; a retry after a failure runs it again. */
+  /**
+   * The database step; a retry after a failure runs it again. Once the database is ready it is
+   * not run again, so `db.ready` is emitted once.
+   */
   prepareDatabase(): Promise<DatabaseState> {
+    if (this.database.kind === 'ready') return Promise.resolve(this.database);
     this.dbStep ??= this.runDatabaseStep().finally(() => {
       this.dbStep = null;
     });
@@ -69,16 +73,24 @@ export class StartUp {
     } catch (e) {
       state = this.failure(e);
     }
+    // The splash screen never stays up over a dead app: a failure shows its own screen. The step
+    // does not wait for the hide: a splash facility that never answers must not keep the outcome
+    // (and the retry button) from the user.
+    void this.s.platform.splash.hide().catch(() => undefined);
+    // Published last, in the same turn as the step's end: a retry tapped on the failure screen
+    // always starts a new step.
     this.database = state;
-    // The splash screen never stays up over a dead app: a failure shows its own screen.
-    await this.s.platform.splash.hide().catch(() => undefined);
     if (state.kind === 'ready') this.s.events.emit('db.ready');
     return state;
   }
 
   private async databaseStep(): Promise<DatabaseState> {
     const { db, migrator } = this.s;
-    const version = await db.getVersionAsync();
+    // Reading the file's own version opens the database first, whatever local storage says: a
+    // database that can't be opened (held by another tab, no storage) fails here, not on every
+    // screen after a "ready".
+    const fileVersion = await db.getFileVersion();
+    const version = db.getVersion() ?? fileVersion;
     if (!version) {
       // No version anywhere: only a file without data may be (re)created from scratch.
       if (await db.hasDeclaredTablesWithRows()) {

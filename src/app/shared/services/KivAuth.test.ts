@@ -1,3 +1,5 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { jwtDecode } from 'jwt-decode';
 import type { DevServer } from '../../../../devserver/index';
@@ -221,6 +223,40 @@ describe('401 answers', () => {
     // After a 401 the tracker holds the request and an empty answer.
     expect(s.tracker.getLastRequest()).toMatchObject({ url: `${server.url}api/v3/server-info/now` });
     expect(s.tracker.getLastResponse()).toEqual({});
+  });
+
+  it('a late 401 to a request sent with an older token keeps the newer sign-in', async () => {
+    // A server of our own domain that holds its answer until the test lets it go.
+    let arrived!: () => void;
+    const received = new Promise<void>((r) => (arrived = r));
+    const held: ServerResponse[] = [];
+    const slow = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        held.push(res);
+        arrived();
+      });
+    });
+    await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+    const slowUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/`;
+    try {
+      const s = createAuthStack(slowUrl);
+      await s.auth.setToken('old.token');
+      s.auth.setUser({ id: 1, firstname: 'Aroha', lastname: 'Wilson', email: 'a@kiv.example' });
+      const pending = s.http.get(`${slowUrl}api/v3/project/check-new`).catch((e: unknown) => e);
+      await received;
+      // The user signs in again while the old request is on its way.
+      await s.auth.setToken('new.token');
+      held[0]?.writeHead(401, { 'Content-Type': 'application/json' }).end('{"message":"Unauthenticated."}');
+      expect(failedAnswer(await pending)?.status).toBe(401);
+      expect(s.unauthenticated()).toBe(1);
+      expect(s.auth.getToken()).toBe('new.token');
+      expect(s.platform.secureStorage.entries.get('kiv-jwt-token')).toBe('new.token');
+      expect(s.auth.getUser().id).toBe(1);
+    } finally {
+      slow.closeAllConnections();
+      await new Promise<void>((r) => slow.close(() => r()));
+    }
   });
 
   it('a 401 from a foreign host is reported but keeps the token', async () => {

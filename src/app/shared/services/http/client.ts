@@ -62,6 +62,12 @@ export function isTrustedHost(config: InternalAxiosRequestConfig, domains: reado
   return domains.some((d) => d.trim().toLowerCase() === host);
 }
 
+/** Whether the request went out with the bearer header of `token`. */
+function carriesCurrentToken(config: InternalAxiosRequestConfig, token: string | null): boolean {
+  if (!token) return false;
+  return AxiosHeaders.from(config.headers).get('Authorization') === `Bearer ${token}`;
+}
+
 /** The failed answer carried by a rejection of the client, or null when no answer came. */
 export function failedAnswer(err: unknown): { status: number; data: unknown } | null {
   if (err instanceof AxiosError || (err !== null && typeof err === 'object' && 'isAxiosError' in err)) {
@@ -107,10 +113,12 @@ export function createHttpClient(deps: HttpClientDeps): AxiosInstance {
     (res) => res,
     (err: unknown) => {
       if (failedAnswer(err)?.status === 401) {
-        // Only our own servers' refusal ends the sign-in; another host never saw the token.
+        // Only our own servers' refusal ends the sign-in; another host never saw the token. And
+        // only a refusal of the token held now: an answer to a request sent with an older token
+        // (or with none) must not sign out a user who has signed in again meanwhile.
         const config = (err as AxiosError).config;
         try {
-          if (config && isTrustedHost(config, deps.trustedDomains())) {
+          if (config && isTrustedHost(config, deps.trustedDomains()) && carriesCurrentToken(config, deps.auth.getToken())) {
             void Promise.resolve(deps.auth.forgetToken()).catch(() => undefined);
           }
         } finally {
