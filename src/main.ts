@@ -61,10 +61,13 @@ if (CONSTS.debug) {
 }
 
 // The stored token is read before the first screen asks whether the user is signed in.
+// A first page that fails to load still mounts the app, so the start-up runs and its failure
+// screen can show; the error reaches the error hook.
 services.auth
   .init()
   .catch(() => undefined)
   .then(() => router.isReady())
+  .catch((e: unknown) => hook(e, undefined, 'unhandledrejection'))
   .then(() => {
     app.mount('#app');
     void startup.whenPlatformReady();

@@ -154,7 +154,13 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
   const unitType = new UnitType(db, store);
   const booking = new Booking(db);
   // Files and photos; the delete cascade removes photo and floorplan files through the photo model.
-  const fileHelper = new FileHelper({ files: platform.files, transfer: platform.transfer, appHelper, auth });
+  const fileHelper = new FileHelper({
+    files: platform.files,
+    transfer: platform.transfer,
+    appHelper,
+    auth,
+    trustedDomains: () => serverService.getTrustedDomains(),
+  });
   const media = new Media(db, fileHelper, serverService);
   const cascade = new DeleteCascade(db, media);
   const mediaService = new MediaService({ appHelper, fileHelper, media });

@@ -227,11 +227,16 @@ describe('eraseLocalData', () => {
         // A statement that SQLite refuses, run through the wrapper as initTables would run it.
         initTables: () => db.execute('CREATE TABLE users (id INTEGER PRIMARY KEY'),
         setVersion: (v) => db.setVersion(v),
+        clearVersion: () => db.clearVersion(),
         setEmptyDBFlag: (v) => db.setEmptyDBFlag(v),
       },
       users: new User(db),
     });
+    await db.setVersion('0.114');
     await expect(failing.appHelper.eraseLocalData(stack.auth.getUser())).rejects.toThrow();
+    // The tables are gone, so no version may claim a current schema: the next start creates them.
+    expect(db.getVersion()).toBeNull();
+    expect(await db.getFileVersion()).toBeNull();
     expect(stack.platform.recorded.popups).toEqual([]);
     expect(stack.platform.recorded.alerts).toEqual([
       {

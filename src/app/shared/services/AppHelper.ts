@@ -65,6 +65,7 @@ export interface LocalDatabase {
   dropAllTables(): Promise<unknown>;
   initTables(): Promise<unknown>;
   setVersion(ver: string): Promise<void>;
+  clearVersion(): Promise<void>;
   setEmptyDBFlag(val: unknown): void;
 }
 
@@ -321,6 +322,9 @@ export class AppHelper {
   async eraseLocalData(currentUser?: CurrentUserRecord | null): Promise<void> {
     try {
       await this.db.dropAllTables();
+      // Until the tables exist again the file holds no schema: a start after a failure here
+      // creates the tables instead of taking the file as current.
+      await this.db.clearVersion();
       await this.db.initTables();
       await this.db.setVersion(CONSTS.db.version);
       this.db.setEmptyDBFlag(1);

@@ -247,6 +247,28 @@ describe('downloadFileFromServer against the local server', () => {
     return { rec, fh: new FileHelper({ files: p.files, transfer: rec.transfer, appHelper: alerts, auth: { getToken }, now: () => 1700000000000 }) };
   }
 
+  it('sends the bearer token only to the servers this build offers', async () => {
+    const trusted = (domains: string[]) => {
+      const rec = recordingTransfer(p.transfer);
+      const fh = new FileHelper({
+        files: p.files,
+        transfer: rec.transfer,
+        appHelper: alerts,
+        auth: { getToken: () => token },
+        trustedDomains: () => domains,
+      });
+      return { rec, fh };
+    };
+    const offered = trusted([new URL(server.url).hostname]);
+    await offered.fh.downloadFileFromServer(url(), 'kiv-photos', 'offered.png', { conversion: '160' });
+    expect(offered.rec.headers[0]?.Authorization).toBe(`Bearer ${token}`);
+
+    const other = trusted(['app.kiv.example']);
+    await other.fh.downloadFileFromServer(url(), 'kiv-photos', 'other.png', { conversion: '160' }).catch(() => undefined);
+    expect(other.rec.headers[0]?.Authorization).toBeUndefined();
+    for (const f of p.files.paths()) await p.files.remove(f);
+  });
+
   it('fetches a missing file, keeps an unchanged one and replaces a changed one', async () => {
     const { rec, fh } = helper();
     const target = `${PHOTO.uuid}.png`;

@@ -46,6 +46,8 @@ export interface FileHelperDeps {
   http?: QuerySerializer;
   /** Milliseconds for the names of temporary download files. */
   now?: () => number;
+  /** Host names that may receive the bearer token (the offered servers'); default: any. */
+  trustedDomains?: () => readonly string[];
 }
 
 /** The file object of an entry: name, MIME type ('' when not known) and size in bytes. */
@@ -254,6 +256,18 @@ export class FileHelper {
     this.auth = deps.auth;
     this.http = deps.http ?? axios.create({ paramsSerializer: { indexes: false } });
     this.now = deps.now ?? (() => Date.now());
+    this.trustedDomains = deps.trustedDomains ?? null;
+  }
+
+  private readonly trustedDomains: (() => readonly string[]) | null;
+
+  private mayCarryToken(url: string): boolean {
+    if (!this.trustedDomains) return true;
+    try {
+      return this.trustedDomains().includes(new URL(url).hostname);
+    } catch {
+      return false;
+    }
   }
 
   // ---- answers at once ----
@@ -635,8 +649,9 @@ export class FileHelper {
     const tempPath = joinPath(temp, `download-${this.now()}-${crypto.randomUUID()}`);
     const url = this.http.getUri({ url: downloadUrl, params: { ...params, checksum } });
     const headers: Record<string, string> = { 'X-Requested-With': 'XMLHttpRequest' };
+    // The token goes only to the servers this build offers, as with every other request.
     const token = this.auth.getToken();
-    if (token) headers.Authorization = `Bearer ${token}`;
+    if (token && this.mayCarryToken(url)) headers.Authorization = `Bearer ${token}`;
 
     try {
       await this.transfer.download({ url, path: tempPath, headers });

@@ -272,6 +272,15 @@ export class KIVDB {
     await this.execute(`PRAGMA user_version = ${n}`);
   }
 
+  /**
+   * Forgets the version in local storage and in the file: a file whose tables were dropped holds
+   * no schema, and the next start must create it rather than take it as current.
+   */
+  async clearVersion(): Promise<void> {
+    this.storage.removeItem(this.versionKey);
+    await this.execute('PRAGMA user_version = 0');
+  }
+
   /** Whether the stored version text is exactly the app's schema version. */
   isDBUpToDate(): boolean {
     const v = this.getVersion();

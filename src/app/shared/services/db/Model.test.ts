@@ -298,6 +298,13 @@ describe('writes', () => {
     expect(await select(t.db, 'SELECT name FROM location_contacts ORDER BY id')).toEqual([{ name: 'A' }, { name: 'B' }]);
   });
 
+  it('bulkUpdate refuses a record without its key value instead of reporting a write that matched nothing', async () => {
+    await t.db.execute("INSERT INTO location_contacts (id, uuid, name, type_id, project_id) VALUES (1, 'u1', 'A', 1, 7)");
+    const contacts = new Model(t.db, 'location_contacts', { softDelete: true });
+    await expect(contacts.bulkUpdate([{ name: 'A2', type_id: 1, project_id: 7 }], 'uuid')).rejects.toThrow(/Invalid key value/);
+    expect(await select(t.db, 'SELECT name FROM location_contacts')).toEqual([{ name: 'A' }]);
+  });
+
   it('makeDirty, resetDirty, resetAllDirty and touch set the flag on their rows only', async () => {
     await seedFloorplans();
     await fp.resetAllDirty(7);

@@ -310,7 +310,10 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
       const skip = new Set<string>(['id', key, ...(this.tableMeta.unfillable ?? [])]);
       const items: BulkUpdateItem<T>[] = records.map((record) => {
         const match = (record as Record<string, unknown>)[key];
-        if (!isScalarKey(match ?? null)) throw new TypeError(`Invalid key value for ${this.table}.${key}`);
+        // A record without its key value would match nothing and still report success.
+        if (match === null || match === undefined || match === '' || !isScalarKey(match)) {
+          throw new TypeError(`Invalid key value for ${this.table}.${key}`);
+        }
         const prepared = this.prepareData(record) as Record<string, unknown>;
         const data: Record<string, unknown> = {};
         for (const [col, value] of Object.entries(prepared)) if (!skip.has(col)) data[col] = value;

@@ -42,6 +42,7 @@ const noDatabase: LocalDatabase = {
   dropAllTables: () => Promise.reject(new Error('no database in this test')),
   initTables: () => Promise.reject(new Error('no database in this test')),
   setVersion: () => Promise.reject(new Error('no database in this test')),
+  clearVersion: () => Promise.reject(new Error('no database in this test')),
   setEmptyDBFlag: () => undefined,
 };
 
