@@ -85,3 +85,40 @@ test('a wrong access code shows the server\'s message titled "Server error" and 
   await expect(filledCircles(page)).toHaveCount(6);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
+
+test('an address edited into one that is not well formed disables "Log in" and "Forgot access code?", without an error', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
+  });
+  await openSignIn(page);
+  const forgot = page.locator('ion-button', { hasText: 'Forgot access code?' });
+  await fillEmail(page, demo.demoEmail);
+  await typeCode(page, demo.demoAccessCode);
+  await expect(submit(page)).not.toHaveClass(/button-disabled/);
+  await expect(forgot).not.toHaveClass(/button-disabled/);
+
+  // Part of the address deleted: the last well-formed address must not stay in force.
+  await fillEmail(page, demo.demoEmail.slice(0, demo.demoEmail.indexOf('@') + 1));
+  await expect(submit(page)).toHaveClass(/button-disabled/);
+  await expect(forgot).toHaveClass(/button-disabled/);
+  await fillEmail(page, 'not an address');
+  await expect(submit(page)).toHaveClass(/button-disabled/);
+
+  await fillEmail(page, demo.demoEmail);
+  await expect(submit(page)).not.toHaveClass(/button-disabled/);
+  expect(errors).toEqual([]);
+});
+
+test('on a phone-sized screen the whole sign-in form is in view, "Log in" and "Forgot access code?" included', async ({ page }) => {
+  await page.setViewportSize({ width: 400, height: 760 });
+  await openSignIn(page);
+  for (const target of [submit(page), page.locator('ion-button', { hasText: 'Forgot access code?' })]) {
+    await expect(target).toBeInViewport({ ratio: 1 });
+  }
+  // The digit keys stay large enough to tap.
+  const key = await page.locator('.number-pad-key', { hasText: /^\s*5\s*$/ }).boundingBox();
+  expect(key?.width).toBeGreaterThanOrEqual(48);
+  expect(key?.height).toBeGreaterThanOrEqual(48);
+});

@@ -10,6 +10,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const SIGN_OUT_USER = { email: 'signout@kiv.example', accessCode: '246802' };
 const CHANGE_CODE_USER = { email: 'changecode@kiv.example', accessCode: '135791' };
 const PREFERENCES_USER = { email: 'preferences@kiv.example', accessCode: '975310' };
+const PHONE_USER = { email: 'phone@kiv.example', accessCode: '112358' };
 const NEW_CODE = '864209';
 
 let server: DevServer;
@@ -24,6 +25,7 @@ test.beforeAll(async () => {
         { firstname: 'Sign', lastname: 'Out', projectIds: [1], ...SIGN_OUT_USER },
         { firstname: 'Change', lastname: 'Code', projectIds: [1], ...CHANGE_CODE_USER },
         { firstname: 'Pref', lastname: 'Erences', projectIds: [1], ...PREFERENCES_USER },
+        { firstname: 'Phone', lastname: 'Size', projectIds: [1], ...PHONE_USER },
       ],
     },
   });
@@ -149,4 +151,64 @@ test('a switched preference is saved at once and shown again on the next visit',
   await page.reload();
   await expect(page.locator('.preferences-auto-camera ion-toggle')).toHaveJSProperty('checked', true);
   await expect(page.locator('.preferences-auto-enter ion-toggle')).toHaveJSProperty('checked', true);
+});
+
+test('the "Reset" and "Delete" buttons of the settings confirmations are bold and in the danger colour; cancelling keeps everything', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 400, height: 760 });
+  await page.goto(server.url);
+  await signIn(page, PHONE_USER.email, PHONE_USER.accessCode);
+  await openSettings(page);
+  const danger = await page.evaluate(() => {
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--ion-color-danger)';
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  });
+  const alert = page.locator('ion-alert');
+  const looks = (name: string) =>
+    alert.getByRole('button', { name }).evaluate((b) => ({ color: getComputedStyle(b).color, weight: Number(getComputedStyle(b).fontWeight) }));
+
+  await page.locator('.settings-reset').click();
+  await expect(alert.locator('.alert-title')).toHaveText('ATTENTION');
+  await expect(alert.locator('.alert-message')).toContainText('You are about to remove all your local data.');
+  await expect(alert.locator('.alert-message')).toContainText('Your local data will be permanently deleted. Are you sure you want to continue?');
+  expect(await looks('Reset')).toEqual({ color: danger, weight: 700 });
+  expect((await looks('Cancel')).color).not.toBe(danger);
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+  await expect(alert).toHaveCount(0);
+
+  await page.locator('.settings-delete-photos').click();
+  await expect(alert.locator('.alert-message')).toContainText('You are about to remove all your photos.');
+  expect(await looks('Delete')).toEqual({ color: danger, weight: 700 });
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/base\/settings$/);
+  await expect(page.locator('.settings-db-version')).toHaveText('0.114');
+});
+
+test('on a phone-sized screen both preference texts are shown whole, not cut off', async ({ page }) => {
+  await page.setViewportSize({ width: 400, height: 760 });
+  await page.goto(server.url);
+  await signIn(page, PHONE_USER.email, PHONE_USER.accessCode);
+  await page.goto(server.url + '#/base/preferences');
+  for (const item of ['.preferences-auto-enter', '.preferences-auto-camera']) {
+    const toggle = page.locator(`${item} ion-toggle`);
+    await expect(toggle).toBeVisible();
+    const label = await toggle.evaluate((el) => {
+      const part = el.shadowRoot?.querySelector('[part="label"]') as HTMLElement | null | undefined;
+      if (!part) return null;
+      const box = part.getBoundingClientRect();
+      return { overflow: part.scrollWidth - part.clientWidth, right: box.right };
+    });
+    expect(label).not.toBeNull();
+    expect(label!.overflow).toBeLessThanOrEqual(1);
+    expect(label!.right).toBeLessThanOrEqual(400);
+  }
+  await expect(page.locator('.preferences-auto-camera ion-toggle')).toContainText(
+    'Always open the camera when the take photo button is pressed?',
+  );
 });

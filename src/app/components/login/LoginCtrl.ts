@@ -5,7 +5,7 @@
 // The access code is a secret: it lives only in `credentials` while the screen is open, goes to
 // the server in the sign-in request and nowhere else (never logged, never stored).
 import { markRaw } from 'vue';
-import Validator from 'validatorjs';
+import Validator from '@/app/shared/extensions/validator';
 import { CONSTS, type ServerOption } from '@/app/shared/preload/consts';
 import type { AppEventBus } from '@/app/shared/app/events';
 import type { AppHelper } from '@/app/shared/services/AppHelper';

@@ -3,7 +3,7 @@
 // column `uuid`, soft delete: a contact the server has or may have (see `serverKnows`) is only
 // marked deleted (`deleted_at`, `dirty`) so that the deletion is uploaded; one it cannot have is
 // removed.
-import Validator from 'validatorjs';
+import Validator from '@/app/shared/extensions/validator';
 import type { KIVDB } from '@/app/shared/services/db/KIVDB';
 import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
 import type { CastRow } from '@/app/shared/services/db/casts';
