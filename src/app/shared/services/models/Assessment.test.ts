@@ -423,6 +423,30 @@ describe('Assessment', () => {
       expect(await survey(s.db)).toEqual(rows.filter((r) => !OF_A1.includes(r)));
     });
 
+    it('the base delete of a long list is all or nothing: one assessment the server has keeps every other', async () => {
+      const fresh = Array.from({ length: 150 }, (_, i) => ({
+        uuid: `N${i}`,
+        project_id: 1,
+        location_uuid: 'L1',
+        name: `New ${i}`,
+        type_id: PRE,
+        dirty: 1,
+        created_at: '2024-06-02 09:00:00',
+      }));
+      await s.db.insert('assessments', fresh);
+      // Stored after them: the server has it.
+      await s.db.insert('assessments', [{ uuid: 'NS', assessment_id: 301, project_id: 1, location_uuid: 'L1', name: 'On the server', type_id: PRE, dirty: 0, created_at: '2024-05-01 09:00:00' }]);
+      const rows = await survey(s.db);
+      const count = async () => (await select<{ n: number }>(s.db, "SELECT COUNT(*) AS n FROM assessments WHERE uuid LIKE 'N%' AND uuid <> 'NS'"))[0]?.n;
+      await expect(s.assessment.delete([...fresh.map((a) => a.uuid), 'NS'])).rejects.toBeInstanceOf(ServerMayHaveError);
+      expect(await count()).toBe(150);
+      expect(await survey(s.db)).toEqual(rows);
+
+      const rs = await s.assessment.delete(fresh.map((a) => a.uuid));
+      expect(rs?.rowsAffected).toBe(150);
+      expect(await count()).toBe(0);
+    });
+
     it('server-driven delete: queued into the caller\'s transaction, everything on the assessment goes, files stay', async () => {
       const rows = await survey(s.db);
       const handle = await s.db.connect();

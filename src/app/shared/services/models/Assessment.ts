@@ -28,7 +28,7 @@ import type { AssessmentTypeRow } from './AssessmentType';
 import type { AttributeOfIntentRow, IntentEntity } from './Attribute';
 import type { AttributeRecordData } from './AttributeRecord';
 import { StoredCache, toCacheable } from './cache';
-import { byUuid, byUuids, cascadeStatements, queueCascade, type RemoveOptions, type RemoveOutcome, type RecordKind, type CascadeRoot } from './cascade';
+import { byUuid, cascadeStatements, queueCascade, type RemoveOptions, type RemoveOutcome, type RecordKind, type CascadeRoot } from './cascade';
 import type { EntityTypeUUIDMapping } from './ownerQuery';
 import { serverCannotHaveSql } from './serverKnows';
 
@@ -152,7 +152,7 @@ export interface AssessmentMedia {
 
 /** `DeleteCascade`: removes records the server cannot have with everything below them. */
 export interface RecordRemover {
-  remove(kind: RecordKind, root: CascadeRoot, opts?: RemoveOptions): Promise<RemoveOutcome>;
+  remove(kind: RecordKind, root: CascadeRoot | readonly string[], opts?: RemoveOptions): Promise<RemoveOutcome>;
 }
 
 export interface AssessmentDeps {
@@ -307,12 +307,11 @@ export class Assessment extends Model<'assessments', typeof ASSESSMENT_CASTS> {
       const rs = await this.all<{ uuid: string | null }>({ cols: ['uuid'], queryVals: part }, this.whereIn(part, key));
       for (const row of rowsOf(rs)) if (present(row.uuid)) uuids.push(row.uuid);
     }
-    let removed = 0;
-    for (let i = 0; i < uuids.length; i += 100) {
-      const outcome = await this.deps.cascade.remove('assessment', byUuids(uuids.slice(i, i + 100)));
-      removed += outcome.rows.assessments ?? 0;
-    }
-    return writeResult(removed);
+    if (uuids.length === 0) return writeResult(0);
+    // One removal for the whole list (the cascade splits it within one transaction): a refusal
+    // of any of them leaves every one in place.
+    const outcome = await this.deps.cascade.remove('assessment', uuids);
+    return writeResult(outcome.rows.assessments ?? 0);
   }
 
   // ---- attributes ----

@@ -243,6 +243,30 @@ describe('Project', () => {
       ]);
     });
 
+    it('an orphan observation that is removed takes its photos, attribute records and geometry with it', async () => {
+      await db.insert('media', [{ uuid: 'm-of-i-gone', project_id: 1, model_type: T.issue, model_uuid: 'i-gone', dirty: 1 }]);
+      await db.insert('attribute_records', [{ uuid: 'r-of-i-gone', project_id: 1, attribute_id: 1, entity_type: T.issue, entity_uuid: 'i-gone', dirty: 1 }]);
+      await db.insert('spatial_geometry', [
+        { uuid: 'g-of-i-gone', project_id: 1, entity_type: T.issue, entity_uuid: 'i-gone', dirty: 1 },
+        { uuid: 'g-of-m-of-i-gone', project_id: 1, entity_type: T.media, entity_uuid: 'm-of-i-gone', dirty: 1 },
+      ]);
+      await model.tidyUpData({ id: 1 });
+      expect(await select(db, "SELECT uuid FROM issues WHERE uuid = 'i-gone'")).toEqual([]);
+      expect(await select(db, "SELECT uuid FROM media WHERE uuid = 'm-of-i-gone'")).toEqual([]);
+      expect(await select(db, "SELECT uuid FROM attribute_records WHERE uuid = 'r-of-i-gone'")).toEqual([]);
+      expect(await select(db, "SELECT uuid FROM spatial_geometry WHERE uuid IN ('g-of-i-gone', 'g-of-m-of-i-gone')")).toEqual([]);
+    });
+
+    it('orphans without a server id that a sync of the project uploaded are marked, not removed', async () => {
+      await db.insert('projects', [{ id: 1, name: 'P', last_sync_at: '2024-03-01 10:00:00', last_sync_at_local: '2024-03-01 10:00:00' }]);
+      // Recorded and photographed before that sync, edited since (dirty again); no server id downloaded yet.
+      await db.execute("UPDATE issues SET recorded_at = '2024-02-01 10:00:00' WHERE uuid = 'i-gone'");
+      await db.execute("UPDATE media SET created_at = '2024-02-01 10:00:00' WHERE uuid = 'm-gone'");
+      await model.tidyUpData({ id: 1 });
+      expect(await select(db, "SELECT deleted_at, dirty FROM issues WHERE uuid = 'i-gone'")).toEqual([{ deleted_at: STAMP, dirty: 1 }]);
+      expect(await select(db, "SELECT deleted_at, dirty FROM media WHERE uuid = 'm-gone'")).toEqual([{ deleted_at: STAMP, dirty: 1 }]);
+    });
+
     it('rolls every statement back and rejects when one fails', async () => {
       await db.execute("CREATE TRIGGER refuse BEFORE DELETE ON spatial_geometry BEGIN SELECT RAISE(ABORT, 'refused'); END");
       await expect(model.tidyUpData({ id: 1 })).rejects.toThrow(/refused/);

@@ -17,6 +17,8 @@ import type { RawRow, TableName } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlValue } from '@/platform/sqlite/types';
 import type { NamespacedStore } from '@/platform/types';
 import { StoredCache } from './cache';
+import { cascadeStatements } from './cascade';
+import { serverCannotHaveSql } from './serverKnows';
 import type { LocationCast } from './Location';
 
 const PROJECT_CASTS = {
@@ -356,9 +358,11 @@ export class Project extends Model<'projects', typeof PROJECT_CASTS> {
   /**
    * Before the project sync gathers its dirty rows: the project's dirty observations and photos
    * of inventory rows that no longer exist, and its dirty geometry of locations or inventory rows
-   * that no longer exist, are taken off the upload. Observations and photos the server has (they
-   * carry a server id) are marked deleted so that the server hears of it; the others are removed.
-   * One transaction; rejects with its error.
+   * that no longer exist, are taken off the upload. Observations and photos the server may have
+   * (see `serverKnows`) are marked deleted (`dirty` 1) so that the server hears of it; the others
+   * are removed with what hangs on them (the shared delete cascade: an observation's photos,
+   * attribute records and geometry, a photo's geometry), which would otherwise be uploaded
+   * pointing at nothing. One transaction; rejects with its error.
    */
   async tidyUpData(project: ProjectKey): Promise<void> {
     const id = this.idOf(project);
@@ -366,14 +370,15 @@ export class Project extends Model<'projects', typeof PROJECT_CASTS> {
     const noInventory = 'NOT IN (SELECT uuid FROM inventory WHERE uuid IS NOT NULL)';
     const noLocation = 'NOT IN (SELECT uuid FROM locations WHERE uuid IS NOT NULL)';
     const at = this.stamp();
-    const orphans = (typeCol: string, uuidCol: string) => `project_id = ? AND ${typeCol} = ? AND ${uuidCol} ${noInventory} AND dirty = 1`;
-    const issues = orphans('issuable_type', 'issuable_uuid');
-    const photos = orphans('model_type', 'model_uuid');
+    const orphans = (table: string, typeCol: string, uuidCol: string) =>
+      `${table}.project_id = ? AND ${table}.${typeCol} = ? AND ${table}.${uuidCol} ${noInventory} AND ${table}.dirty = 1`;
+    const issues = orphans('issues', 'issuable_type', 'issuable_uuid');
+    const photos = orphans('media', 'model_type', 'model_uuid');
     await this.db.execTransaction([
-      { query: `UPDATE issues SET deleted_at = ? WHERE ${issues} AND issue_id IS NOT NULL AND deleted_at IS NULL`, values: [at, id, T.inventory] },
-      { query: `DELETE FROM issues WHERE ${issues} AND issue_id IS NULL`, values: [id, T.inventory] },
-      { query: `UPDATE media SET deleted_at = ? WHERE ${photos} AND media_id IS NOT NULL AND deleted_at IS NULL`, values: [at, id, T.inventory] },
-      { query: `DELETE FROM media WHERE ${photos} AND media_id IS NULL`, values: [id, T.inventory] },
+      ...cascadeStatements('issue', { where: `${issues} AND ${serverCannotHaveSql('issues')}`, values: [id, T.inventory] }),
+      { query: `UPDATE issues SET deleted_at = ?, dirty = 1 WHERE ${issues} AND deleted_at IS NULL`, values: [at, id, T.inventory] },
+      ...cascadeStatements('media', { where: `${photos} AND ${serverCannotHaveSql('media')}`, values: [id, T.inventory] }),
+      { query: `UPDATE media SET deleted_at = ?, dirty = 1 WHERE ${photos} AND deleted_at IS NULL`, values: [at, id, T.inventory] },
       {
         query:
           'DELETE FROM spatial_geometry WHERE project_id = ? AND dirty = 1 AND ' +

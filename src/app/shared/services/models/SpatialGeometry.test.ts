@@ -121,7 +121,7 @@ describe('SpatialGeometry', () => {
       ['uploaded since', { dirty: 0, last_downloaded_at: null }, 1],
       ['downloaded from the server', { dirty: 1, last_downloaded_at: SERVER_TIME }, 1],
     ])('of a row %s', async (_label, row, kept) => {
-      await seed([{ uuid: 'g-1', entity_uuid: 'loc-1', entity_type: MT.location, data: JSON.stringify(drawn), ...row }]);
+      await seed([{ uuid: 'g-1', project_id: 1, entity_uuid: 'loc-1', entity_type: MT.location, data: JSON.stringify(drawn), ...row }]);
       const result = await saveLocation('g-1', EMPTY, undefined);
       const rows = await stored(db);
       expect(rows).toHaveLength(kept);
@@ -131,6 +131,21 @@ describe('SpatialGeometry', () => {
       } else {
         expect(result).toBeUndefined();
       }
+    });
+
+    it('of a row edited since a sync of its project uploaded it keeps the row, so the server hears of the clearing', async () => {
+      await db.execute("INSERT INTO projects (id, name, last_sync_at, last_sync_at_local) VALUES (1, 'P', ?, ?)", [SERVER_TIME, SERVER_TIME]);
+      // Uploaded by that sync (dirty cleared), then redrawn: dirty again, never downloaded.
+      await seed([{ uuid: 'g-1', project_id: 1, entity_uuid: 'loc-1', entity_type: MT.location, data: JSON.stringify(drawn), dirty: 1, last_downloaded_at: null }]);
+      const result = await saveLocation('g-1', EMPTY, undefined);
+      expect(await stored(db)).toMatchObject([{ uuid: 'g-1', data: JSON.stringify(EMPTY), dirty: 1 }]);
+      expect(result?.data).toBe(JSON.stringify(EMPTY));
+
+      // A project never synced: the same row goes.
+      await db.execute('UPDATE projects SET last_sync_at = NULL, last_sync_at_local = NULL');
+      await db.execute("UPDATE spatial_geometry SET data = ? WHERE uuid = 'g-1'", [JSON.stringify(drawn)]);
+      expect(await saveLocation('g-1', EMPTY, undefined)).toBeUndefined();
+      expect(await stored(db)).toEqual([]);
     });
 
     it('of an entity without geometry stores nothing; the server may still send an empty one', async () => {

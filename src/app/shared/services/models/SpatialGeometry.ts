@@ -7,7 +7,8 @@
 // geometry. Hard delete only.
 //
 // Clearing: an empty FeatureCollection saved by the user removes the entity's geometry on the
-// device only when the server never had it (never downloaded and not uploaded since it was made);
+// device only when the server never had it (never downloaded, and neither uploaded nor its project
+// synced since it was made: the shared rule of `serverKnows`);
 // otherwise the empty collection is stored dirty, so that the server hears of the clearing.
 import dayjs from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
@@ -19,6 +20,7 @@ import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import { ownerConditions, type EntityTypeUUIDMapping } from './ownerQuery';
 import { byUuid, queueCascade } from './cascade';
+import { serverCannotHaveSql } from './serverKnows';
 
 dayjs.extend(customParseFormat);
 
@@ -38,6 +40,9 @@ const GEOMETRY_COLUMNS = [
 ] as const;
 
 const MAX_VALUES = CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER;
+
+/** A stored row the server cannot have (the shared rule of `serverKnows`). */
+const NEVER_ON_SERVER = serverCannotHaveSql('spatial_geometry');
 const T = CONSTS.modelTypes;
 
 /** A `spatial_geometry` row as read through the model (`dirty` boolean, `last_downloaded_at` a date). */
@@ -270,8 +275,9 @@ export class SpatialGeometry extends Model<'spatial_geometry', typeof GEOMETRY_C
 
     if (dirty && isEmptyFeatureCollection(geoJSON)) {
       if (!newest) return undefined;
-      if (rows.every((r) => r.last_downloaded_at === null && r.dirty)) {
-        await this.db.delete(this.table, this.whereIn(rows.map((r) => r.id), 'id'), rows.map((r) => r.id));
+      if (rows.every((r) => r.last_downloaded_at === null && r.dirty) && (await this.serverCannotHaveAll(rows))) {
+        const ids = rows.map((r) => r.id);
+        await this.db.delete(this.table, `spatial_geometry.id IN (${ids.map(() => '?').join(',')}) AND ${NEVER_ON_SERVER}`, ids);
         return undefined;
       }
     }
@@ -284,6 +290,19 @@ export class SpatialGeometry extends Model<'spatial_geometry', typeof GEOMETRY_C
     const merged = this.prepareData({ ...newest, ...values, id: newest.id });
     await this.update(merged, newest.id, 'id');
     return this.castData(merged);
+  }
+
+  /**
+   * Whether the server can have none of the stored rows, by the shared rule on what is stored: a
+   * row edited since a sync of its project uploaded it is dirty again, yet on the server.
+   */
+  private async serverCannotHaveAll(rows: readonly { readonly id?: unknown }[]): Promise<boolean> {
+    const ids = rows.map((r) => r.id as SqlValue);
+    const rs = await this.db.execute<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM spatial_geometry WHERE spatial_geometry.id IN (${ids.map(() => '?').join(',')}) AND ${NEVER_ON_SERVER}`,
+      ids,
+    );
+    return rs.rows.length > 0 && Number(rs.rows.item(0).n) === ids.length;
   }
 
   /** Sets the download time (default: now) and rewrites the whole record by its uuid; `dirty` as it holds. */
