@@ -9,8 +9,7 @@
 // 2. Removing the never-synced building through LocationService.deleteLocation, against the floor:
 //    the same rows removed by a hand-written minimal set of DELETE statements in one transaction.
 //    Both sides remove the same rows (checked), interleaved, compared by median; the cascade's own
-//    DELETE statements alone are timed beside them. No goal: the ratio is printed only (about 5
-//    when this was written, so a 3x goal would not hold).
+//    DELETE statements alone are timed beside them. Goal: service / floor <= 3.
 // 3. Project.countAllDirtyItems of the project.
 // 4. Inventory.getRecentInventoriesOfUser (the home screen's list).
 import { CONSTS } from '../src/app/shared/preload/consts';
@@ -34,6 +33,7 @@ const INVENTORY_PER_LOCATION = 4;
 const USERS = 5;
 const DELETE_ROUNDS = 7;
 const READ_ROUNDS = 15;
+const DELETE_GOAL = 3;
 
 type Rows = { [K in TableName]?: WriteRow<K>[] };
 
@@ -328,6 +328,6 @@ async function bench(): Promise<{ name: string; ok: boolean }[]> {
   console.log(`  hand-written DELETEs, one transaction: ${ms(fm)}`);
   console.log(`  the cascade's DELETE statements alone: ${ms(median(plain))}  (ratio to floor ${(median(plain) / fm).toFixed(2)})`);
   console.log(`  LocationService.deleteLocation:        ${ms(sm)}`);
-  console.log(`  ratio service / floor: ${ratio.toFixed(2)} (no goal: a 3x goal does not hold today)`);
-  return [];
+  console.log(`  ratio service / floor: ${ratio.toFixed(2)} (goal <= ${DELETE_GOAL})`);
+  return [{ name: `models: delete ratio ${ratio.toFixed(2)} <= ${DELETE_GOAL}`, ok: ratio <= DELETE_GOAL }];
 }

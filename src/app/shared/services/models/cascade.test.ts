@@ -123,6 +123,17 @@ describe('delete cascade', () => {
       expect(await survey(db)).toEqual(without(everything, removed));
     });
 
+    it('removes rows whose uuids hold unusual characters with everything on them', async () => {
+      const odd = 'inv-odd\u001f,x';
+      await db.insert('inventory', [{ uuid: odd, project_id: 1, location_uuid: 'LQ', asset_type_id: 1, status_id: 1, dirty: 1 }]);
+      await db.insert('attribute_records', [{ uuid: 'ar-odd', project_id: 1, entity_type: T.inventory, entity_uuid: odd, dirty: 1 }]);
+      const outcome = await cascade.remove('location', byUuid('LM'));
+      expect(outcome.rows).toMatchObject({ locations: 3 });
+      expect(await survey(db)).toEqual(without(everything, rowsOfLocations(['LM', 'LP', 'LQ'])));
+      expect(await select(db, "SELECT COUNT(*) AS n FROM attribute_records WHERE uuid = 'ar-odd'")).toEqual([{ n: 0 }]);
+      expect(await select(db, 'SELECT COUNT(*) AS n FROM inventory WHERE uuid = ?', [odd])).toEqual([{ n: 0 }]);
+    });
+
     it('removes a location subtree in one go, then the photo and floorplan files of the removed rows', async () => {
       const outcome = await cascade.remove('location', byUuid('LM'));
       expect(outcome.removed.sort()).toEqual(['LM', 'LP', 'LQ']);

@@ -19,6 +19,13 @@
 // from the tables as they stand when it runs; since a kind is deleted only after every kind that
 // hangs on it, the owners a set is built from are still there when it is read.
 //
+// The device-side removal, which may read within its transaction, finds the same rows another way:
+// before anything is deleted it reads, kind by kind with owners first, the ids and uuids of each
+// kind's affected rows by the owners' uuids bound in lists within the bound-value limit (one
+// joined row per read), and then deletes each kind's rows by id, dependants first. Every set is
+// read once instead of once per statement that needs it, and kinds with no affected owners cost
+// nothing.
+//
 // Identifiers in the statements come from this table only; every value is bound.
 import dayjs from 'dayjs';
 import { chunk } from 'es-toolkit';
@@ -302,15 +309,6 @@ class CascadePlan {
     });
   }
 
-  /** A read of the affected rows of a kind (`cols` of the table, aliased `t`), with a join. */
-  select(kind: RecordKind, cols: string, join = ''): Fragment {
-    const withs = this.withClause([kind]);
-    return {
-      sql: `${withs.sql} SELECT ${cols} FROM ${CASCADE[kind].table} t ${join} WHERE t.uuid IN (SELECT uuid FROM ${cteName(kind)})`,
-      values: withs.values,
-    };
-  }
-
   /** The root rows' uuids, each with `kiv_removable` 1 when the server cannot have the row. */
   rootRows(): Fragment {
     const table = CASCADE[this.root].table;
@@ -323,20 +321,53 @@ class CascadePlan {
     };
   }
 
-  /** One row with, per dependant kind that has a server id column, the number of affected rows that carry one. */
-  serverIdCounts(): Fragment | null {
-    const kinds = this.kinds.filter((k) => k !== this.root && idColumnOf(k) !== null);
-    if (kinds.length === 0) return null;
-    const withs = this.withClause(kinds);
-    const values: SqlValue[] = [...withs.values];
-    const cols = kinds.map((kind) => {
-      const m = this.membership(kind);
-      values.push(...m.values);
-      return `(SELECT COUNT(*) FROM ${CASCADE[kind].table} WHERE ${m.sql} AND ${idColumnOf(kind)} IS NOT NULL) AS ${kind}`;
+  /**
+   * For a kind other than the root, once the uuids of its owners' affected rows are known
+   * (`ownerUuids`): conditions on its table, unqualified, that together pick its affected rows.
+   * Each binds at most one model type and one list of uuids.
+   */
+  ownerConditions(kind: RecordKind, ownerUuids: (kind: RecordKind) => readonly string[]): Fragment[] {
+    const out: Fragment[] = [];
+    for (const { owner, dep } of this.incoming.get(kind) ?? []) {
+      for (const part of chunk([...ownerUuids(owner)], BOUND_LIST_SIZE)) {
+        const marks = part.map(() => '?').join(',');
+        if ('column' in dep) out.push({ sql: `${dep.column} IN (${marks})`, values: [...part] });
+        else out.push({ sql: `${dep.owner.typeColumn} = ? AND ${dep.owner.uuidColumn} IN (${marks})`, values: [CASCADE[owner].modelType, ...part] });
+      }
+    }
+    return out;
+  }
+
+  /**
+   * The reads that find a kind's affected rows once the uuids of its owners' affected rows are
+   * known (`ownerUuids`), for the device-side removal: each is the part of a SELECT from `FROM` on
+   * (`cols(idColumn)` gives the columns to read, its argument the row's server id test). For the
+   * root kind, `ownerUuids(root)` gives the root rows' uuids; a kind with sub-rows of its own kind
+   * takes them all (the same rows its DELETE of `deletes` removes).
+   */
+  affectedReads(kind: RecordKind, ownerUuids: (kind: RecordKind) => readonly string[]): Fragment[] {
+    const table = CASCADE[kind].table;
+    if (kind !== this.root) return this.ownerConditions(kind, ownerUuids).map((c) => ({ sql: `FROM ${table} WHERE ${c.sql}`, values: c.values }));
+    const self = this.selfColumn(kind);
+    return chunk([...ownerUuids(kind)], BOUND_LIST_SIZE).map((part) => {
+      const marks = part.map(() => '?').join(',');
+      if (!self) return { sql: `FROM ${table} WHERE uuid IN (${marks})`, values: [...part] };
+      // UNION (not UNION ALL) ends the walk on parents that loop.
+      const sub =
+        `WITH RECURSIVE kiv_sub(uuid) AS (SELECT uuid FROM ${table} WHERE uuid IN (${marks})` +
+        ` UNION SELECT c.uuid FROM ${table} c JOIN kiv_sub p ON c.${self} = p.uuid)`;
+      return {
+        sql:
+          `FROM ${table} WHERE id IN (${sub} SELECT s.id FROM ${table} s` +
+          ` WHERE s.uuid IN (SELECT uuid FROM kiv_sub) OR s.${self} IN (SELECT uuid FROM kiv_sub))`,
+        values: [...part],
+      };
     });
-    return { sql: `${withs.sql} SELECT ${cols.join(', ')}`, values };
   }
 }
+
+/** Bound uuids (or ids) per statement of the device-side removal: the limit, less one model type. */
+const BOUND_LIST_SIZE = CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER - 1;
 
 function idColumnOf(kind: RecordKind): string | null {
   return serverRules[CASCADE[kind].table].idColumn;
@@ -412,14 +443,10 @@ function rowsOf<R>(rs: SqlResultSet): R[] {
   return out;
 }
 
-/** Room left for the root uuids of one statement within SQLite's bound-value limit. */
+/** Room left for the root uuids of the read of the root rows within SQLite's bound-value limit. */
 function rootChunkSize(kind: RecordKind): number {
-  const plan = new CascadePlan(kind, { where: '0', values: [] });
-  const statements = [...plan.deletes(), plan.serverIdCounts(), plan.rootRows(), plan.kinds.includes('media') ? plan.select('media', 't.*') : null].filter(
-    (f): f is Fragment => f !== null,
-  );
-  const overhead = Math.max(...statements.map((s) => s.values.length));
-  // The root values appear once in every statement (one expression of the root kind).
+  // The root values appear once in it (one expression of the root kind).
+  const overhead = new CascadePlan(kind, { where: '0', values: [] }).rootRows().values.length;
   return Math.max(1, CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER - overhead - 1);
 }
 
@@ -464,13 +491,21 @@ export class DeleteCascade {
       });
     };
 
-    // 3. Every write: the cascades of the removable roots, then the marks.
+    // Below the removable roots, read once per kind (owners first, so the uuids a kind's rows are
+    // found by are known when it is read), before anything is deleted: the rows of each kind that
+    // the cascade removes, and whether any of them carries a server id.
+    const plan = new CascadePlan(kind, { where: '0', values: [] });
+    const affected = new Map<RecordKind, { ids: Set<number>; uuids: Set<string>; serverId: boolean }>();
+    const ownerUuids = (k: RecordKind): string[] => (k === kind ? [...removable] : [...(affected.get(k)?.uuids ?? [])]);
+
+    // 3. Every write: the rows of each kind by id, dependants first, then the marks.
     const write = (tx: SqlTransaction): void => {
       if (refusal) return;
-      for (const plan of chunk([...removable], size).map((part) => new CascadePlan(kind, byUuids(part)))) {
-        for (const st of plan.deletes()) {
-          const table = CASCADE[st.kind].table;
-          tx.executeSql(st.sql, st.values, (_t, res) => {
+      for (const k of removable.size > 0 ? deletionOrder(kind) : []) {
+        const table = CASCADE[k].table;
+        outcome.rows[table] ??= 0;
+        for (const part of chunk([...(affected.get(k)?.ids ?? [])], BOUND_LIST_SIZE)) {
+          tx.executeSql(`DELETE FROM ${table} WHERE id IN (${part.map(() => '?').join(',')})`, part, (_t, res) => {
             outcome.rows[table] = (outcome.rows[table] ?? 0) + res.rowsAffected;
           });
         }
@@ -478,7 +513,61 @@ export class DeleteCascade {
       this.queueSoftDeletes(tx, decl.table, [...kept], opts);
     };
 
-    // 2. Below the removable roots: rows with server ids (refused), and the photo rows whose files go.
+    // 2c. Rows below that carry a server id refuse the removal; the photo rows whose files go.
+    const checkBelow = (tx: SqlTransaction): void => {
+      const carrying = plan.kinds.filter((k) => k !== kind && idColumnOf(k) !== null && affected.get(k)?.serverId === true);
+      if (carrying.length > 0) {
+        refusal ??= new Error(`Not removed on the device: rows below it are on the server (${carrying.join(', ')})`);
+        return;
+      }
+      const media = this.files ? chunk([...(affected.get('media')?.uuids ?? [])], BOUND_LIST_SIZE) : [];
+      if (media.length === 0) return write(tx);
+      for (const part of media) {
+        read(tx, { sql: `SELECT * FROM media WHERE uuid IN (${part.map(() => '?').join(',')})`, values: part }, (rs) => {
+          for (const photo of rowsOf<PhotoFileRow>(rs)) if (photo.uuid) photos.set(photo.uuid, photo);
+        }, write);
+      }
+    };
+
+    // 2b. The affected rows of the kinds from the `i`th on.
+    const readKinds = (tx: SqlTransaction, i: number): void => {
+      const k = plan.kinds[i];
+      if (k === undefined) return checkBelow(tx);
+      const found = { ids: new Set<number>(), uuids: new Set<string>(), serverId: false };
+      affected.set(k, found);
+      // One row per read: the ids and uuids joined (a uuid holding the separator is read again row by row).
+      const idCol = idColumnOf(k);
+      const serverId = idCol ? `(${idCol} IS NOT NULL)` : '0';
+      const reads = plan.affectedReads(k, ownerUuids);
+      if (reads.length === 0) return readKinds(tx, i + 1);
+      const next = (t: SqlTransaction): void => readKinds(t, i + 1);
+      for (const f of reads) {
+        const joined = {
+          sql: `SELECT group_concat(id) AS ids, group_concat(uuid, char(31)) AS uuids, COUNT(uuid) AS n, MAX(${serverId}) AS kiv_server_id ${f.sql}`,
+          values: f.values,
+        };
+        read(tx, joined, (rs) => {
+          const row = rs.rows.length > 0 ? (rs.rows.item(0) as { ids: unknown; uuids: unknown; n: unknown; kiv_server_id: unknown }) : null;
+          if (!row || row.ids === null || row.ids === undefined) return;
+          const uuids = typeof row.uuids === 'string' ? row.uuids.split('\u001f') : [];
+          if (uuids.length !== Number(row.n)) {
+            read(tx, { sql: `SELECT id, uuid, ${serverId} AS kiv_server_id ${f.sql}`, values: f.values }, (rows) => {
+              for (const r of rowsOf<{ id: unknown; uuid: unknown; kiv_server_id: unknown }>(rows)) {
+                found.ids.add(Number(r.id));
+                if (typeof r.uuid === 'string') found.uuids.add(r.uuid);
+                if (Number(r.kiv_server_id) === 1) found.serverId = true;
+              }
+            }, next);
+            return;
+          }
+          for (const id of String(row.ids ?? '').split(',')) if (id !== '') found.ids.add(Number(id));
+          for (const u of uuids) found.uuids.add(u);
+          if (Number(row.kiv_server_id) === 1) found.serverId = true;
+        }, next);
+      }
+    };
+
+    // 2. After the root rows: refused when the server may have some of them, else what lies below.
     const readBelow = (tx: SqlTransaction): void => {
       outcome.removed = [...removable];
       outcome.softDeleted = [...kept];
@@ -486,26 +575,8 @@ export class DeleteCascade {
         refusal = new ServerMayHaveError(decl.table, outcome.softDeleted);
         return;
       }
-      const plans = chunk([...removable], size).map((part) => new CascadePlan(kind, byUuids(part)));
-      let reads = 0;
-      for (const plan of plans) {
-        const ids = plan.serverIdCounts();
-        if (ids) {
-          reads++;
-          read(tx, ids, (rs) => {
-            const counts = rs.rows.length > 0 ? (rs.rows.item(0) as Record<string, unknown>) : {};
-            const carrying = Object.keys(counts).filter((k) => Number(counts[k]) > 0);
-            if (carrying.length > 0) refusal ??= new Error(`Not removed on the device: rows below it are on the server (${carrying.join(', ')})`);
-          }, write);
-        }
-        if (plan.kinds.includes('media')) {
-          reads++;
-          read(tx, plan.select('media', 't.*'), (rs) => {
-            for (const photo of rowsOf<PhotoFileRow>(rs)) if (photo.uuid) photos.set(photo.uuid, photo);
-          }, write);
-        }
-      }
-      if (reads === 0) write(tx);
+      if (removable.size === 0) return write(tx);
+      readKinds(tx, 0);
     };
 
     // 1. The root rows (a location's sub-locations included), told apart by the stored rows.
