@@ -21,6 +21,7 @@ import type { Location, LocationInput, LocationKeys, StoredLocation } from './mo
 import type { LocationTypeRow } from './models/LocationType';
 import type { ProjectRecord } from './models/Project';
 import { serverCannotHaveSql } from './models/serverKnows';
+import { isRecord, present } from '@/app/shared/extensions/values';
 
 /** The alert of a failed delete of a location the server never had. */
 export const DELETE_LOCATION_FAILED = 'Failed to delete the location.';
@@ -82,17 +83,9 @@ export interface LocationServiceDeps {
   http: Pick<AxiosInstance, 'get'>;
 }
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
 /** Ids compare as numbers or their texts. */
 function sameId(a: unknown, b: unknown): boolean {
   return present(a) && present(b) && String(a) === String(b);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class LocationService {

@@ -47,6 +47,7 @@ import {
   type RawRow,
   type TableName,
 } from './schema';
+import { isRecord } from '@/app/shared/extensions/values';
 
 /** A row to write: some of the table's columns, each with a value to bind. */
 export type WriteRow<T extends TableName> = { [K in ColumnName<T>]?: SqlValue };
@@ -147,10 +148,6 @@ const REFUSE_NOT_RECORDS = 'Datasets must be a collection of objects.';
 const REFUSE_NOT_RECORD = 'Datasets must be an object';
 const REFUSE_BULK_NOT_LIST = 'Datasets must be an array';
 const REFUSE_EXTRA_COLUMN = 'Datasets must not hold columns that the first row lacks';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function asSqlError(err: unknown): SqlError {
   if (isRecord(err) && typeof err.message === 'string') {

@@ -25,6 +25,7 @@ import type {
   WriteRow,
 } from './KIVDB';
 import { tables, type ColumnName, type RawRow, type TableDecl, type TableName } from './schema';
+import { isRecord } from '@/app/shared/extensions/values';
 
 /** One record of the server's delete history, handed to `deleteByHistory`. */
 export interface DeleteHistoryRecord {
@@ -91,10 +92,6 @@ export class ModelNotFoundError extends Error {
 }
 
 const EMPTY_BULK: () => BulkWriteResult = () => ({ successes: [], errors: [] });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isScalarKey(value: unknown): value is SqlValue {
   const t = typeof value;

@@ -1,3 +1,4 @@
+import { isRecord } from '@/app/shared/extensions/values';
 // Clause builders for the statements KIVDB assembles. Every piece of text handled here comes from
 // the program (column lists, conditions with "?" placeholders, join texts); values never enter the
 // statement text, they travel in a separate list bound in placeholder order.
@@ -31,10 +32,6 @@ export type SortDirection = 'ASC' | 'DESC' | 'asc' | 'desc';
 export type OrderByClause = string | readonly string[] | Readonly<Record<string, SortDirection>> | null | undefined;
 
 const CONNECTOR = /^(or|and)\b/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A part that begins with OR / AND carries its own connector. */
 function hasOwnConnector(part: string): boolean {
@@ -126,4 +123,9 @@ export function wholeCount(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   if (!Number.isFinite(n) || n <= 0) return 0;
   return Math.floor(n);
+}
+
+/** The text with LIKE's wildcards and the escape character escaped, for `LIKE ? ESCAPE '\'`. */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => '\\' + c);
 }

@@ -31,6 +31,7 @@ import { StoredCache, toCacheable } from './cache';
 import { byUuid, cascadeStatements, queueCascade, type RemoveOptions, type RemoveOutcome, type RecordKind, type CascadeRoot } from './cascade';
 import type { EntityTypeUUIDMapping } from './ownerQuery';
 import { serverCannotHaveSql } from './serverKnows';
+import { isRecord, presentKey as present } from '@/app/shared/extensions/values';
 
 dayjs.extend(advancedFormat);
 
@@ -169,14 +170,6 @@ export interface AssessmentDeps {
 export const CURRENT_ASSESSMENT_KEY = 'currentAssessment';
 /** Store key of the open project's master assessments. */
 export const MASTER_ASSESSMENTS_KEY = 'masterAssessments';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function present(value: unknown): value is string | number {
-  return value !== undefined && value !== null && value !== '';
-}
 
 /** Numbers and their decimal texts compare equal. */
 function sameId(a: unknown, b: unknown): boolean {

@@ -6,6 +6,7 @@ import type { KIVDB } from '@/app/shared/services/db/KIVDB';
 import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
+import { escapeLike } from '../db/builders';
 
 export type AssetTypeRow = RawRow<'asset_types'>;
 
@@ -282,7 +283,3 @@ export class AssetType extends Model<'asset_types', typeof assetTypeCasts> {
   }
 }
 
-/** The text with LIKE's wildcards and the escape character escaped (for ESCAPE '\'). */
-function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => '\\' + c);
-}

@@ -23,6 +23,7 @@ import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/t
 import { ownerConditions, type EntityTypeUUIDMapping } from './ownerQuery';
 import { byUuid, queueCascade } from './cascade';
 import { serverCannotHaveSql } from './serverKnows';
+import { isRecord } from '@/app/shared/extensions/values';
 
 const RECORD_CASTS = { dirty: 'bool' } as const;
 
@@ -120,10 +121,6 @@ export type BuildAttributeRecordCallback = (
 export interface AttributeValue {
   value: string | number | null;
   attribute_option_id: number | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasLocalId(record: AttributeRecordData): boolean {

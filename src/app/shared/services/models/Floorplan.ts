@@ -21,6 +21,7 @@ import type { FileData, NativeUrlOptions } from '@/app/shared/services/FileHelpe
 import { byUuid, queueCascade, type CascadeRoot, type RecordKind, type RemoveOptions, type RemoveOutcome } from './cascade';
 import type { MediaData, MediaRawRow, MediaRow } from './Media';
 import { serverMayHaveStored } from './serverKnows';
+import { isRecord, presentKey as present } from '@/app/shared/extensions/values';
 
 const FLOORPLAN_CASTS = { dirty: 'bool', use_map: 'bool' } as const;
 
@@ -101,14 +102,6 @@ export interface FloorplanDeps {
   /** Debug mode, read at each call (default `CONSTS.debug`). */
   debug?: () => boolean;
   now?: () => Date;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function present(value: unknown): value is string | number {
-  return value !== undefined && value !== null && value !== '';
 }
 
 /** A result set of a write that ran as several statements. */

@@ -24,6 +24,7 @@ import type { EntityTypeUUIDMapping } from './ownerQuery';
 import { serverCannotHaveSql } from './serverKnows';
 import { byUuid, cascadeStatements, queueCascade } from './cascade';
 import type { SpatialGeometryData } from './SpatialGeometry';
+import { isRecord, present } from '@/app/shared/extensions/values';
 
 const INVENTORY_CASTS = { inspected_at: 'datetime', dirty: 'bool' } as const;
 
@@ -153,14 +154,6 @@ export interface InventoryRelations {
     ofModel(entityType: SqlValue, uuid: SqlValue): Promise<readonly SpatialGeometryData[]>;
     prepareData(data: SpatialGeometryData): WriteRow<'spatial_geometry'>;
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
 }
 
 /** A quantity as a number; absent, empty or not a finite number gives null. */

@@ -24,6 +24,7 @@ import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/t
 import { ownerConditions, type EntityTypeUUIDMapping } from './ownerQuery';
 import { serverCannotHaveSql } from './serverKnows';
 import { byUuid, cascadeStatements, queueCascade } from './cascade';
+import { isRecord } from '@/app/shared/extensions/values';
 
 const ISSUE_CASTS = { dirty: 'bool' } as const;
 
@@ -60,10 +61,6 @@ export type IssueRow = CastRow<RawRow<'issues'>, typeof ISSUE_CASTS>;
 
 /** An observation record handed in: a cast row, a stored row or a form record (any subset). */
 export type IssueInput = ModelData<'issues'>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;

@@ -30,6 +30,8 @@ import type { NamespacedStore } from '@/platform/types';
 import { StoredCache, toCacheable } from './cache';
 import { DeleteCascade, queueCascade, type CascadeRoot } from './cascade';
 import { serverCannotHaveSql } from './serverKnows';
+import { present } from '@/app/shared/extensions/values';
+import { escapeLike } from '../db/builders';
 
 const LOCATION_CASTS = {
   is_private: 'bool',
@@ -115,15 +117,6 @@ const STATUS_REQUIRES_DELETION = CONSTS.location.STATUS_REQUIRES_DELETION;
 const MAX_VARS = CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER;
 
 const LIKE = " LIKE ? ESCAPE '\\'";
-
-/** The text with LIKE's wildcards and the escape character escaped (for ESCAPE '\'). */
-function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => '\\' + c);
-}
-
-function present<V>(value: V | null | undefined | ''): value is V {
-  return value !== undefined && value !== null && value !== '';
-}
 
 /** Whether `part` (one or more "."-joined segments) is a run of whole segments of `path`. */
 function containsSegments(path: string | null | undefined, part: string | null | undefined): boolean {

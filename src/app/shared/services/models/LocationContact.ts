@@ -10,6 +10,7 @@ import type { CastRow } from '@/app/shared/services/db/casts';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlTransaction } from '@/platform/sqlite/types';
 import { byUuid, DeleteCascade, queueCascade } from './cascade';
+import { present } from '@/app/shared/extensions/values';
 
 const CONTACT_CASTS = { deleted_at: 'datetime', dirty: 'bool' } as const;
 
@@ -55,10 +56,6 @@ const CONTACT_MESSAGES: Validator.ErrorMessages = {
   'required.type_id': TYPE_MESSAGE,
   'integer.type_id': TYPE_MESSAGE,
 };
-
-function present<V>(value: V | null | undefined | ''): value is V {
-  return value !== undefined && value !== null && value !== '';
-}
 
 export class LocationContact extends Model<'location_contacts', typeof CONTACT_CASTS> {
   private readonly cascade: DeleteCascade;

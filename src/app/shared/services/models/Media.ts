@@ -27,6 +27,7 @@ import { toStoredPath, type FileHelper } from '@/app/shared/services/FileHelper'
 import { ownerConditions, type EntityTypeUUIDMapping } from './ownerQuery';
 import { readLastProjectSync, serverMayHaveRow, type LastProjectSync } from './serverKnows';
 import { byUuid, cascadeStatements, queueCascade } from './cascade';
+import { isRecord, present } from '@/app/shared/extensions/values';
 
 const MEDIA_CASTS = { dirty: 'bool' } as const;
 
@@ -92,14 +93,6 @@ export type MediaFiles = Pick<FileHelper, 'getNativeURL' | 'delete' | 'getExtens
 /** The chosen server's base address, ending in "/" (ServerService provides it). */
 export interface PreferredServer {
   getPreferedServerUrl(): string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
 }
 
 /** No key: none, null, 0 or an empty text. */

@@ -20,6 +20,7 @@ import { StoredCache } from './cache';
 import { cascadeStatements } from './cascade';
 import { serverCannotHaveSql } from './serverKnows';
 import type { LocationCast } from './Location';
+import { isRecord, present } from '@/app/shared/extensions/values';
 
 const PROJECT_CASTS = {
   surveyors_can_modify_products: 'bool',
@@ -113,14 +114,6 @@ const COLUMN = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)?$|^\*$/;
 function checkColumns(cols: readonly string[]): readonly string[] {
   for (const col of cols) if (!COLUMN.test(col)) throw new Error(`Not a column name: "${col}"`);
   return cols;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
 }
 
 /** Reads the location casts of the rows that `getLocations` lists. */

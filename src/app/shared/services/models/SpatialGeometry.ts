@@ -21,6 +21,8 @@ import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/t
 import { ownerConditions, type EntityTypeUUIDMapping } from './ownerQuery';
 import { byUuid, queueCascade } from './cascade';
 import { serverCannotHaveSql } from './serverKnows';
+import { isRecord } from '@/app/shared/extensions/values';
+import { escapeLike } from '../db/builders';
 
 dayjs.extend(customParseFormat);
 
@@ -92,10 +94,6 @@ export type GeoJsonInput = GeoJsonFeatureCollection | GeoJsonFeature | Record<st
 /** A time the callers give: a date, a dayjs value, a stored or ISO text, or milliseconds. */
 export type TimeInput = Date | dayjs.Dayjs | string | number | null | undefined;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The time as stored text, or null when it is not a valid time. */
 function timeText(value: TimeInput): string | null {
   if (value === null || value === undefined || value === '') return null;
@@ -124,7 +122,7 @@ export function isEmptyFeatureCollection(geoJSON: unknown): boolean {
 
 /** A LIKE pattern that finds the text anywhere, its own "%", "_" and "\" taken literally. */
 function containsPattern(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+  return '%' + escapeLike(text) + '%';
 }
 
 export class SpatialGeometry extends Model<'spatial_geometry', typeof GEOMETRY_CASTS> {
