@@ -4,7 +4,7 @@ import { createApp, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { installMathDecimals } from '@/app/shared/extensions/round10';
 import { CONSTS } from '@/app/shared/preload/consts';
-import { configureLogging } from '@/app/shared/preload/log';
+import { configureLogging, debugErrorLog } from '@/app/shared/preload/log';
 import { attachGlobalErrorHook, createErrorHook, installFrameworkErrorHook } from '@/app/shared/preload/ErrorHandler';
 import { IONIC_CONFIG, pickPlatform } from '@/platform';
 import { BrowserSqlite } from '@/platform/sqlite/browser';
@@ -65,7 +65,7 @@ if (CONSTS.debug) {
 // screen can show; the error reaches the error hook.
 services.auth
   .init()
-  .catch(() => undefined)
+  .catch((e: unknown) => debugErrorLog('The stored sign-in could not be read', e))
   .then(() => router.isReady())
   .catch((e: unknown) => hook(e, undefined, 'unhandledrejection'))
   .then(() => {

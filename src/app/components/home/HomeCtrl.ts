@@ -17,6 +17,7 @@ import type { ServerService } from '@/app/shared/services/ServerService';
 import type { UserProjectSource } from '@/app/shared/services/AppDataUpdateChecker';
 import type { RecentInventoryRow } from '@/app/shared/services/models/Inventory';
 import type { SqlResultSet, SqlValue } from '@/platform/sqlite/types';
+import { present } from '@/app/shared/extensions/values';
 
 dayjs.extend(customParseFormat);
 dayjs.extend(relativeTime);
@@ -121,10 +122,6 @@ const NO_LOCATION = '';
 
 /** Ancestor reads stop here, whatever the data says (a broken parent link cannot loop). */
 const MAX_DEPTH = 64;
-
-function present<T>(value: T | null | undefined | ''): value is T {
-  return value !== null && value !== undefined && value !== '';
-}
 
 function segments(path: string | null | undefined): string[] {
   return present(path) ? path.split('.').filter((s) => s !== '') : [];

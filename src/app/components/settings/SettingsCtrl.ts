@@ -78,7 +78,8 @@ export interface SettingsCtrlDeps {
 export class SettingsCtrl {
   readonly appVersion: string = CONSTS.appVersion;
   readonly contact: { readonly email: string } = CONSTS.contact;
-  dbVersion: string | null;
+  /** Read on every entry. */
+  dbVersion: string | null = null;
   /** The signed-in user's `users` row; null until read, or when there is none. */
   user: UserRow | null = null;
   calculatingPhotoDirSize = false;
@@ -90,7 +91,6 @@ export class SettingsCtrl {
 
   constructor(deps: SettingsCtrlDeps) {
     this.deps = markRaw({ ...deps });
-    this.dbVersion = deps.db.getVersion();
   }
 
   /** On every entry: the user's row, the versions and the photo folder's size, read afresh. */
@@ -175,15 +175,7 @@ export class SettingsCtrl {
 
   /** Asks before erasing every table of the local database. */
   async popOutResetConfirmation(): Promise<void> {
-    const choice = await this.deps.ui.popup({
-      title: TEXTS.attention,
-      message: TEXTS.resetSubtitle + '\n\n' + TEXTS.resetMessage,
-      buttons: [
-        { text: TEXTS.cancel, role: 'cancel' },
-        { text: TEXTS.reset, role: 'destructive' },
-      ],
-    });
-    if (choice === 1) await this.eraseLocalData();
+    if (await this.confirmDestructive(TEXTS.resetSubtitle, TEXTS.resetMessage, TEXTS.reset)) await this.eraseLocalData();
   }
 
   /** Empties the local database and writes the signed-in user's row again. */
@@ -227,16 +219,7 @@ export class SettingsCtrl {
       return;
     }
 
-    const choice = await this.deps.ui.popup({
-      title: TEXTS.attention,
-      message: TEXTS.deleteSubtitle + '\n\n' + TEXTS.deleteMessage,
-      buttons: [
-        { text: TEXTS.cancel, role: 'cancel' },
-        { text: TEXTS.delete, role: 'destructive' },
-      ],
-    });
-    if (choice !== 1) return;
-    await this.deletePhotoFiles();
+    if (await this.confirmDestructive(TEXTS.deleteSubtitle, TEXTS.deleteMessage, TEXTS.delete)) await this.deletePhotoFiles();
   }
 
   private async deletePhotoFiles(): Promise<void> {
@@ -284,7 +267,20 @@ export class SettingsCtrl {
     }
   }
 
-  private wait(ms: number): Promise<void> {
+  /** The ATTENTION popup with Cancel and a destructive button; true when the latter was tapped. */
+  private async confirmDestructive(subtitle: string, message: string, okText: string): Promise<boolean> {
+    const choice = await this.deps.ui.popup({
+      title: TEXTS.attention,
+      message: subtitle + '\n\n' + message,
+      buttons: [
+        { text: TEXTS.cancel, role: 'cancel' },
+        { text: okText, role: 'destructive' },
+      ],
+    });
+    return choice === 1;
+  }
+
+    private wait(ms: number): Promise<void> {
     if (this.deps.wait) return this.deps.wait(ms);
     return new Promise((resolve) => setTimeout(resolve, ms));
   }
