@@ -3,6 +3,9 @@ import type { AuthUser } from './context';
 
 export type FieldErrors = Record<string, string[]>;
 
+/** A path or query value that is a whole number (digits only). */
+export const WHOLE_NUMBER = /^\d+$/;
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -42,7 +45,7 @@ export function authUserOf(request: FastifyRequest): AuthUser {
  */
 export function ownUserId(request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply): number | null {
   const { id } = request.params;
-  if (!/^\d+$/.test(id)) {
+  if (!WHOLE_NUMBER.test(id)) {
     void reply.code(404).send({ message: 'Not found.' });
     return null;
   }

@@ -10,12 +10,10 @@ import {
   ORIGINAL,
   type MediaFileRow,
 } from '../db';
-import { authUserOf, sendValidationError } from '../http';
+import { authUserOf, sendValidationError, WHOLE_NUMBER } from '../http';
 import { solidPng } from '../images';
 
 type Query = Record<string, string | string[] | undefined>;
-
-const WHOLE_NUMBER = /^\d+$/;
 
 /** The grey image answered for a photo the server does not have, unless the app asks for none. */
 const PLACEHOLDER = solidPng(64, 48, [200, 200, 200]);

@@ -1,8 +1,6 @@
 import type { RouteModule } from '../context';
 import { isProjectMember, type Database } from '../db';
-import { authUserOf } from '../http';
-
-const WHOLE_NUMBER = /^\d+$/;
+import { authUserOf, WHOLE_NUMBER } from '../http';
 
 /** Above this many photos the answer lists none (the app then asks for a sub-location). */
 export const PHOTO_LIST_LIMIT = 500;

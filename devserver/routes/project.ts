@@ -1,5 +1,5 @@
 import type { RouteModule } from '../context';
-import { authUserOf, sendValidationError, type FieldErrors } from '../http';
+import { authUserOf, sendValidationError, WHOLE_NUMBER, type FieldErrors } from '../http';
 
 type CheckNewQuery = { Querystring: Record<string, string | string[] | undefined> };
 
@@ -7,8 +7,6 @@ function asList(value: string | string[] | undefined): string[] {
   if (value === undefined) return [];
   return Array.isArray(value) ? value : [value];
 }
-
-const WHOLE_NUMBER = /^\d+$/;
 
 /** Unix seconds of a stored UTC time text "YYYY-MM-DD HH:mm:ss" (or any text Date reads); NaN when unreadable. */
 function unixSeconds(text: string): number {

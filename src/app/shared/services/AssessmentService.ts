@@ -4,6 +4,7 @@
 // screen keeps its switch between all elements and the elements of the location's space this way
 // (`showingAllElements`). Also the elements offered on the assessment screen.
 import type { NamespacedStore } from '@/platform/types';
+import { isRecord } from '@/app/shared/extensions/values';
 
 /** Store key of the elements offered on the assessment screen. */
 export const AVAILABLE_ELEMENTS_KEY = 'availableElements';
@@ -12,10 +13,6 @@ export const AVAILABLE_ELEMENTS_KEY = 'availableElements';
 export interface TempPreference<V = unknown> {
   assessmentUUID: string | null;
   value: V;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class AssessmentService {
