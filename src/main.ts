@@ -30,7 +30,7 @@ const platform = pickPlatform({ device: () => new DeviceSqlite(), browser: () =>
 configureLogging({ storage: platform.storage });
 
 const services = createServices(platform, { currentUrl: () => window.location.hash });
-const router = createAppRouter();
+const router = createAppRouter({ hasToken: () => services.auth.getToken() !== null });
 services.navigation.connect({
   async go(name, params, opts) {
     const to = { name, params: (params ?? {}) as Record<string, string>, ...(opts?.query ? { query: opts.query } : {}) };

@@ -4,22 +4,25 @@ import type { DevServer } from '../../../../devserver/index';
 import { signToken } from '../../../../devserver/index';
 import { startTestServer } from '../../../../devserver/testing';
 import { createServices, type Services } from '@/app/shared/app/services';
-import { optionsFor, startEchoServer, type EchoServer } from '@/app/shared/services/http/testing';
+import { optionsFor, startEchoServer, startSilentServer, type EchoServer, type SilentServer } from '@/app/shared/services/http/testing';
 import type { ServerOption } from '@/app/shared/preload/consts';
 import { createTestPlatform, type TestPlatform } from '@/testing/platform';
 import { HOME_ROUTE, LoginCtrl, TEXTS } from './LoginCtrl';
 
 let server: DevServer;
 let echo: EchoServer;
+let silent: SilentServer;
 
 beforeAll(async () => {
   server = await startTestServer({ fixture: 'demo' });
   echo = await startEchoServer();
+  silent = await startSilentServer();
 });
 
 afterAll(async () => {
   await server?.close();
   await echo?.close();
+  await silent?.close();
 });
 
 interface Screen {
@@ -37,7 +40,11 @@ interface Screen {
  */
 async function screen(opts: { devUrl?: string; prepare?: (s: Omit<Screen, 'ctrl'>) => Promise<void> | void } = {}): Promise<Screen> {
   const platform = createTestPlatform();
-  const services = createServices(platform, { serverOptions: optionsFor(opts.devUrl ?? server.url), development: true });
+  const services = createServices(platform, {
+    serverOptions: optionsFor(opts.devUrl ?? server.url),
+    development: true,
+    httpTimeoutMs: 300,
+  });
   await services.db.initTables();
   await services.network.init();
   const moves: Screen['moves'] = [];
@@ -183,8 +190,10 @@ describe('sign-in', () => {
       ['a 422 without a message', 'echo', 422, TEXTS.serviceUnavailable],
       ['an answer without a token', 'echo', 200, TEXTS.serviceUnavailable],
       ['no answer at all', 'closed', 0, TEXTS.serviceUnavailable],
+      ['a server that accepts and never answers', 'silent', 0, TEXTS.serviceUnavailable],
     ] as const)('%s', async (_what, target, status, message) => {
-      const devUrl = target === 'local' ? server.url : target === 'echo' ? echo.url : 'http://127.0.0.1:9/';
+      const urls = { local: server.url, echo: echo.url, closed: 'http://127.0.0.1:9/', silent: silent.url };
+      const devUrl = urls[target];
       echo.status = status;
       const s = await screen({ devUrl });
       const code = target === 'local' ? '000000' : server.settings.demoAccessCode;

@@ -4,6 +4,7 @@
 //
 // The access code is a secret: it lives only in `credentials` while the screen is open, goes to
 // the server in the sign-in request and nowhere else (never logged, never stored).
+import { debugErrorLog } from '@/app/shared/preload/log';
 import { markRaw } from 'vue';
 import Validator from '@/app/shared/extensions/validator';
 import { CONSTS, type ServerOption } from '@/app/shared/preload/consts';
@@ -301,6 +302,6 @@ export class LoginCtrl {
 
   private log(message: string, error: unknown): void {
     if (this.deps.log) this.deps.log(message, error);
-    else console.error(message, error);
+    else debugErrorLog(message, error);
   }
 }

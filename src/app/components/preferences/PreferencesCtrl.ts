@@ -1,6 +1,7 @@
 // The preferences screen: two switches of the signed-in user's preferences, saved as soon as one
 // changes. Entering the screen saves nothing. The view is cached: it keeps the preferences it read
 // and reads them again only when another user has signed in since.
+import { debugErrorLog } from '@/app/shared/preload/log';
 import { markRaw, watch, type WatchStopHandle } from 'vue';
 import type { CurrentUser, KivAuth } from '@/app/shared/services/KivAuth';
 import type { Preference, UserPreferences } from '@/app/shared/services/Preference';
@@ -72,6 +73,6 @@ export class PreferencesCtrl {
 
   private log(message: string, error: unknown): void {
     if (this.deps.log) this.deps.log(message, error);
-    else console.error(message, error);
+    else debugErrorLog(message, error);
   }
 }

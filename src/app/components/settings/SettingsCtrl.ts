@@ -4,6 +4,7 @@
 //
 // Photo files of every user who signed in on this device share one folder ("kiv-photos"), so the
 // folder is removed only while no photo row on the device waits for upload, whoever took it.
+import { debugErrorLog } from '@/app/shared/preload/log';
 import { markRaw } from 'vue';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { AppEventBus } from '@/app/shared/app/events';
@@ -287,6 +288,6 @@ export class SettingsCtrl {
 
   private log(message: string, error: unknown): void {
     if (this.deps.log) this.deps.log(message, error);
-    else console.error(message, error);
+    else debugErrorLog(message, error);
   }
 }

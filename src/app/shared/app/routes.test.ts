@@ -1,10 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { buildRoutes, stateNames } from './routes';
+import { buildRoutes, signedOutGuard, stateNames } from './routes';
 
-function router() {
-  return createRouter({ history: createMemoryHistory(), routes: buildRoutes() });
+function router(hasToken = true) {
+  const r = createRouter({ history: createMemoryHistory(), routes: buildRoutes() });
+  r.beforeEach(signedOutGuard(() => hasToken));
+  return r;
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('route table', () => {
   it('registers every state in order', () => {
@@ -53,5 +59,20 @@ describe('route table', () => {
     const r = router();
     const cached = r.getRoutes().filter((x) => x.meta.cached).map((x) => x.name).sort();
     expect(cached).toEqual(['base.createInventory', 'base.floorPlanner', 'base.observationAssessment', 'base.preferences', 'base.settings']);
+  });
+
+  it('builds and routes without a router warning', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    const r = router();
+    await r.push('/base/home');
+    await r.push('/base');
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each(['/base/home', '/base/settings', '/base/projects/7/location/u-1'])('without a token, %s leads to the sign-in screen', async (url) => {
+    const r = router(false);
+    await r.push('/login');
+    await r.push(url);
+    expect(r.currentRoute.value.name).toBe('login');
   });
 });

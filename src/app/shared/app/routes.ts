@@ -1,4 +1,4 @@
-import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router';
+import type { NavigationGuard, RouteLocationNormalized, RouteRecordRaw } from 'vue-router';
 
 /** Per-route facts the frame and screens read. */
 export interface ScreenMeta {
@@ -159,10 +159,11 @@ export function buildRoutes(): RouteRecordRaw[] {
     },
     {
       path: '/base',
-      name: 'base',
       component: () => import('@/app/shared/templates/BasePage.vue'),
-      // The frame is never a screen of its own.
-      children: [{ path: '', redirect: '/login' }, ...baseStates.map(record)],
+      // The frame is never a screen of its own: its name sits on the child that sends its bare
+      // address to the sign-in screen (a named parent with an unnamed empty child makes the
+      // router warn at every start).
+      children: [{ path: '', name: 'base', redirect: '/login' }, ...baseStates.map(record)],
     },
     { path: '/:pathMatch(.*)*', redirect: '/login' },
   ];
@@ -170,3 +171,17 @@ export function buildRoutes(): RouteRecordRaw[] {
 
 /** State names in the order of precedence, for tests and the menu. */
 export const stateNames = ['login', 'base', ...baseStates.map((s) => s.name)];
+
+/**
+ * Signed out means out: a user without a stored token who reaches any screen of the frame (the
+ * browser's back button after sign-out, an old bookmark) is sent to the sign-in screen instead.
+ * An expired token still enters the frame, where the menu offers "Log In" and the server's 401
+ * leads to "Token expired".
+ */
+export function signedOutGuard(hasToken: () => boolean): NavigationGuard {
+  return (to) => {
+    const name = typeof to.name === 'string' ? to.name : '';
+    if (name.startsWith('base.') && !hasToken()) return { name: 'login', replace: true };
+    return true;
+  };
+}

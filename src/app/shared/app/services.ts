@@ -89,6 +89,8 @@ export interface ServiceOptions {
   /** The app's current address fragment, for error records. */
   currentUrl?: () => string;
   buildInfo?: () => unknown;
+  /** Milliseconds before an unanswered request is given up (`http.timeoutMs` of CONSTS by default). */
+  httpTimeoutMs?: number;
 }
 
 export function createServices(platform: Platform, opts: ServiceOptions = {}) {
@@ -132,6 +134,7 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     trustedDomains: () => serverService.getTrustedDomains(),
     tracker: globals.httpRequestTracker,
     events,
+    timeout: opts.httpTimeoutMs ?? CONSTS.http.timeoutMs,
   });
   const auth: KivAuth = new KivAuth(http, platform.storage, platform.secureStorage, appHelper, serverService);
 

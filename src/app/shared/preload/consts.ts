@@ -128,6 +128,15 @@ function buildTree(env: typeof ENV) {
       SQLITE_MAX_VARIABLE_NUMBER: 500,
     },
 
+    http: {
+      /**
+       * Milliseconds before a request that got no answer is given up, so that no spinner stays
+       * up for good against a server that accepts the connection and never answers. Photo and
+       * floorplan downloads run through the file transfer, not this client.
+       */
+      timeoutMs: 30000,
+    },
+
     thumbnails: {
       SIZE_1280: '1280',
       SIZE_640: '640',

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { DevServer } from '../../../../../devserver/index';
 import { api, signIn, startTestServer } from '../../../../../devserver/testing';
 import { createServices, type Services } from '@/app/shared/app/services';
-import { optionsFor, startEchoServer } from '@/app/shared/services/http/testing';
+import { optionsFor, startEchoServer, startSilentServer } from '@/app/shared/services/http/testing';
 import { createTestPlatform, type TestPlatform } from '@/testing/platform';
 import { AccessCodeCtrl, CONFIRM_STEP, DONE_STEP, NEW_CODE_STEP, TEXTS, VERIFY_STEP } from './AccessCodeCtrl';
 
@@ -159,6 +159,25 @@ describe('changing the access code', () => {
     ctrl.onAccessCodeUpdated('777888');
     expect(ctrl.canProceed).toBe(true);
     expect(await signsIn(user.email, '121212')).toBe(true);
+  });
+
+  it('gives up the verify step against a server that never answers: alerts, no overlay left', async () => {
+    const silent = await startSilentServer();
+    try {
+      const platform = createTestPlatform();
+      const services = createServices(platform, { serverOptions: optionsFor(silent.url), development: true, httpTimeoutMs: 300 });
+      services.auth.setUser({ id: 9, firstname: 'Test', lastname: 'User', email: 'silent@kiv.example' });
+      await services.auth.setToken('token');
+      const ctrl = reactive(new AccessCodeCtrl({ auth: services.auth, appHelper: services.appHelper })) as AccessCodeCtrl;
+      await submit(ctrl, '123456');
+      expect(silent.connections()).toBe(1);
+      expect(platform.recorded.alerts.map((a) => a.message)).toEqual(['Something went wrong.', TEXTS.verifyFailed]);
+      expect(ctrl.currentStep).toBe(VERIFY_STEP);
+      expect(ctrl.steps[VERIFY_STEP]!.processing).toBe(false);
+      expect(platform.recorded.loadingDepth).toBe(0);
+    } finally {
+      await silent.close();
+    }
   });
 
   it('does not report a change that the answer does not confirm', async () => {

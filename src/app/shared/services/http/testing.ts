@@ -1,7 +1,7 @@
 // Test fixtures for the sign-in and HTTP services: the services wired over a test platform with
 // server options that point at a local server, and a tiny echo server that records what arrives.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createSocketServer, type AddressInfo, type Socket } from 'node:net';
 import type { ServerOption } from '@/app/shared/preload/consts';
 import { DeviceHelper } from '@/app/shared/preload/DeviceHelper';
 import { HttpRequestTracker } from '@/app/shared/preload/HttpRequestTracker';
@@ -58,6 +58,8 @@ export function createAuthStack(
     back?: (steps: number) => void;
     /** A development build (the default), or a production one. */
     development?: boolean;
+    /** Milliseconds before an unanswered request is given up; none by default. */
+    timeout?: number;
   } = {},
 ): AuthStack {
   const platform = extra.platform ?? createTestPlatform();
@@ -91,6 +93,7 @@ export function createAuthStack(
     trustedDomains: () => serverService.getTrustedDomains(),
     tracker,
     events,
+    ...(extra.timeout !== undefined ? { timeout: extra.timeout } : {}),
   });
   const auth: KivAuth = new KivAuth(http, platform.storage, platform.secureStorage, appHelper, serverService);
   return {
@@ -160,6 +163,37 @@ export async function startEchoServer(): Promise<EchoServer> {
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface SilentServer {
+  /** Base address on 127.0.0.1, ending with "/". */
+  url: string;
+  /** Connections accepted so far. */
+  connections: () => number;
+  close(): Promise<void>;
+}
+
+/** A server that accepts every connection and never answers a byte. */
+export async function startSilentServer(): Promise<SilentServer> {
+  const sockets = new Set<Socket>();
+  let count = 0;
+  const server = createSocketServer((socket) => {
+    count++;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    connections: () => count,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
         server.close(() => resolve());
       }),
   };
