@@ -131,7 +131,7 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
   const tokens = { getToken: () => auth.getToken(), forgetToken: () => auth.forgetToken() };
   const http = createHttpClient({
     auth: tokens,
-    trustedDomains: () => serverService.getTrustedDomains(),
+    trustedOrigins: () => serverService.getTrustedOrigins(),
     tracker: globals.httpRequestTracker,
     events,
     timeout: opts.httpTimeoutMs ?? CONSTS.http.timeoutMs,
@@ -162,7 +162,7 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     transfer: platform.transfer,
     appHelper,
     auth,
-    trustedDomains: () => serverService.getTrustedDomains(),
+    trustedOrigins: () => serverService.getTrustedOrigins(),
   });
   const media = new Media(db, fileHelper, serverService);
   const cascade = new DeleteCascade(db, media);

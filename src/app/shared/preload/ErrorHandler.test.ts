@@ -151,8 +151,8 @@ describe('online errors', () => {
   });
 
   it('go without a token, even to a host that is trusted with it', async () => {
-    // The error report goes to the echo server on 127.0.0.1, the host of the dev option.
-    const auth = createAuthStack(server.url);
+    // The error report goes to the echo server, the dev option of this stack.
+    const auth = createAuthStack(echo.url);
     await auth.auth.setToken('a-token');
     const s = await createStack({ online: true, serverUrl: echo.url });
     echo.requests.length = 0;

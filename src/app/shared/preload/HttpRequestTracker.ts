@@ -112,6 +112,30 @@ function recordableParams(params: unknown): unknown {
   return recordableBody(params);
 }
 
+/**
+ * A failed request as it may be logged: its name, message and code, the request's method and
+ * address, and the answer's status and body (secret fields left out). The request's headers (the
+ * bearer token), its body (access codes) and the client's configuration are never part of it.
+ * Anything that is not a failed request of the HTTP client is returned as it is.
+ */
+export function loggable(value: unknown): unknown {
+  if (!isPlainRecord(value) || (value as { isAxiosError?: unknown }).isAxiosError !== true) return value;
+  const err = value as {
+    name?: unknown;
+    message?: unknown;
+    code?: unknown;
+    config?: { method?: unknown; url?: unknown; baseURL?: unknown };
+    response?: { status?: unknown; data?: unknown };
+  };
+  return {
+    name: err.name,
+    message: err.message,
+    code: err.code,
+    request: { method: err.config?.method, url: `${String(err.config?.baseURL ?? '')}${String(err.config?.url ?? '')}` },
+    response: err.response ? { status: err.response.status, data: recordableBody(err.response.data) } : null,
+  };
+}
+
 export class HttpRequestTracker {
   private lastRequest: TrackedRecord = {};
   private lastResponse: TrackedRecord | string = {};

@@ -6,6 +6,7 @@
 // configureLogging. With none configured the stored switch reads as off.
 import { CONSTS, ENVIRONMENTS } from './consts';
 import type { SqlResultSet } from '@/platform/sqlite/types';
+import { loggable } from './HttpRequestTracker';
 
 /** Raw local-storage entry of the debug switch (the namespaced store's key `debug`). */
 export const DEBUG_SWITCH_KEY = 'kiv.debug';
@@ -68,16 +69,18 @@ export function isDebugOutputEnabled(): boolean {
   return CONSTS.debug === true && !isProduction();
 }
 
+// A failed request is written without its headers and body, whoever logs it: the bearer token
+// and access codes never reach the console.
 export function debugLog(...args: unknown[]): void {
-  if (isDebugOutputEnabled()) console.log(...args);
+  if (isDebugOutputEnabled()) console.log(...args.map(loggable));
 }
 
 export function debugErrorLog(...args: unknown[]): void {
-  if (isDebugOutputEnabled()) console.error(...args);
+  if (isDebugOutputEnabled()) console.error(...args.map(loggable));
 }
 
 export function debugWarnLog(...args: unknown[]): void {
-  if (isDebugOutputEnabled()) console.warn(...args);
+  if (isDebugOutputEnabled()) console.warn(...args.map(loggable));
 }
 
 export const DEBUG_ONLY_STYLE = 'background: #f44336, color: #FFF';

@@ -248,24 +248,28 @@ describe('downloadFileFromServer against the local server', () => {
   }
 
   it('sends the bearer token only to the servers this build offers', async () => {
-    const trusted = (domains: string[]) => {
+    const trusted = (origins: string[]) => {
       const rec = recordingTransfer(p.transfer);
       const fh = new FileHelper({
         files: p.files,
         transfer: rec.transfer,
         appHelper: alerts,
         auth: { getToken: () => token },
-        trustedDomains: () => domains,
+        trustedOrigins: () => origins,
       });
       return { rec, fh };
     };
-    const offered = trusted([new URL(server.url).hostname]);
+    const offered = trusted([new URL(server.url).origin]);
     await offered.fh.downloadFileFromServer(url(), 'kiv-photos', 'offered.png', { conversion: '160' });
     expect(offered.rec.headers[0]?.Authorization).toBe(`Bearer ${token}`);
 
-    const other = trusted(['app.kiv.example']);
-    await other.fh.downloadFileFromServer(url(), 'kiv-photos', 'other.png', { conversion: '160' }).catch(() => undefined);
-    expect(other.rec.headers[0]?.Authorization).toBeUndefined();
+    // Another host, or the same host name on another port or scheme, is another server.
+    const here = new URL(server.url);
+    for (const origin of ['https://app.kiv.example', `http://${here.hostname}:${Number(here.port) + 1}`, `https://${here.host}`]) {
+      const other = trusted([origin]);
+      await other.fh.downloadFileFromServer(url(), 'kiv-photos', 'other.png', { conversion: '160' }).catch(() => undefined);
+      expect(other.rec.headers[0]?.Authorization).toBeUndefined();
+    }
     for (const f of p.files.paths()) await p.files.remove(f);
   });
 

@@ -19,6 +19,7 @@ import axios from 'axios';
 import SparkMD5 from 'spark-md5';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { debugWarnLog } from '@/app/shared/preload/log';
+import { isTrustedUrl } from '@/app/shared/services/http/client';
 import { PlatformError } from '@/platform/errors';
 import type { FileEntry, FilesAdapter, FileSource, TransferAdapter } from '@/platform/types';
 
@@ -46,8 +47,8 @@ export interface FileHelperDeps {
   http?: QuerySerializer;
   /** Milliseconds for the names of temporary download files. */
   now?: () => number;
-  /** Host names that may receive the bearer token (the offered servers'); default: any. */
-  trustedDomains?: () => readonly string[];
+  /** Origins (scheme, host, port) that may receive the bearer token (the offered servers'); default: any. */
+  trustedOrigins?: () => readonly string[];
 }
 
 /** The file object of an entry: name, MIME type ('' when not known) and size in bytes. */
@@ -256,18 +257,14 @@ export class FileHelper {
     this.auth = deps.auth;
     this.http = deps.http ?? axios.create({ paramsSerializer: { indexes: false } });
     this.now = deps.now ?? (() => Date.now());
-    this.trustedDomains = deps.trustedDomains ?? null;
+    this.trustedOrigins = deps.trustedOrigins ?? null;
   }
 
-  private readonly trustedDomains: (() => readonly string[]) | null;
+  private readonly trustedOrigins: (() => readonly string[]) | null;
 
   private mayCarryToken(url: string): boolean {
-    if (!this.trustedDomains) return true;
-    try {
-      return this.trustedDomains().includes(new URL(url).hostname);
-    } catch {
-      return false;
-    }
+    if (!this.trustedOrigins) return true;
+    return isTrustedUrl(url, this.trustedOrigins());
   }
 
   // ---- answers at once ----

@@ -179,8 +179,12 @@ describe('bearer token interceptor', () => {
     expect(res.status).toBe(200);
   });
 
-  it('sends the header to an offered host and never to another host', async () => {
-    // The echo server on 127.0.0.1 shares the dev option's host; on 127.0.0.2 it is a foreign host (a tile service).
+  it('sends the header to an offered server and never to another server', async () => {
+    // Here the echo server is the dev option; on 127.0.0.2 it is a foreign host (a tile service),
+    // and the local server, on the same host name but another port, is another server.
+    const token = s.auth.getToken() as string;
+    s = createAuthStack(echo.url);
+    await s.auth.setToken(token);
     await s.http.get(`${echo.url}tiles/1/2/3.png`);
     await s.http.get(`${echo.otherHostUrl}tiles/1/2/3.png`);
     await s.http.get(`${echo.url}api/authenticate/login`, { skipAuthorization: true });

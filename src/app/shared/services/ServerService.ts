@@ -58,6 +58,20 @@ export class ServerService {
   }
 
   /**
+   * The origins (scheme, host and port) of the offered options' addresses: only a request to one
+   * of them carries the bearer token. Another port or scheme of the same host name is another
+   * server.
+   */
+  getTrustedOrigins(): string[] {
+    const origins: string[] = [];
+    for (const o of Object.values(this.getServerOptions())) {
+      const origin = originOf(o?.url);
+      if (origin !== null && !origins.includes(origin)) origins.push(origin);
+    }
+    return origins;
+  }
+
+  /**
    * The option in force: the stored choice, as stored, while an offered option has its id;
    * otherwise the build's fallback (`dev` in a development build, else `corvane_nz`). A stored
    * choice that is not offered stays stored.
@@ -78,5 +92,16 @@ export class ServerService {
   /** The base address of the option in force; it ends with "/". */
   getPreferedServerUrl(): string {
     return this.getPreferedServer().url;
+  }
+}
+
+/** The origin of an http(s) address, or null for anything else. */
+export function originOf(url: string | URL | null | undefined): string | null {
+  if (url === null || url === undefined || url === '') return null;
+  try {
+    const u = typeof url === 'string' ? new URL(url) : url;
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
   }
 }

@@ -8,6 +8,7 @@
 import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import type { AppEventBus } from '@/app/shared/app/events';
 import type { TrackableRequest, TrackableResponse } from '@/app/shared/preload/HttpRequestTracker';
+import { originOf } from '@/app/shared/services/ServerService';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -31,8 +32,8 @@ export interface RequestRecorder {
 
 export interface HttpClientDeps {
   auth: TokenSource;
-  /** Host names trusted with the token: those of the server options offered in this build. */
-  trustedDomains: () => readonly string[];
+  /** Origins trusted with the token: those of the server options offered in this build. */
+  trustedOrigins: () => readonly string[];
   tracker: RequestRecorder;
   events: Pick<AppEventBus, 'emit'>;
   /** Milliseconds before a request is given up; none by default. */
@@ -54,12 +55,15 @@ function isTracked(config: InternalAxiosRequestConfig): boolean {
   return full.includes('http://') || full.includes('https://');
 }
 
-/** Whether the request goes to a host that is trusted with the token (exact host name). */
-export function isTrustedHost(config: InternalAxiosRequestConfig, domains: readonly string[]): boolean {
-  const url = absoluteUrl(config);
-  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) return false;
-  const host = url.hostname.toLowerCase();
-  return domains.some((d) => d.trim().toLowerCase() === host);
+/** Whether the request goes to an origin trusted with the token (same scheme, host and port). */
+export function isTrustedHost(config: InternalAxiosRequestConfig, origins: readonly string[]): boolean {
+  return isTrustedUrl(absoluteUrl(config), origins);
+}
+
+/** Whether an address lies on one of `origins` (same scheme, host and port). */
+export function isTrustedUrl(url: string | URL | null, origins: readonly string[]): boolean {
+  const origin = originOf(url);
+  return origin !== null && origins.includes(origin);
 }
 
 /** Whether the request went out with the bearer header of `token`. */
@@ -101,7 +105,7 @@ export function createHttpClient(deps: HttpClientDeps): AxiosInstance {
   // Registered second: runs first for requests, last for answers.
   http.interceptors.request.use((config) => {
     if (config.skipAuthorization) return config;
-    if (!isTrustedHost(config, deps.trustedDomains())) return config;
+    if (!isTrustedHost(config, deps.trustedOrigins())) return config;
     const token = deps.auth.getToken();
     if (token) {
       config.headers = AxiosHeaders.from(config.headers);
@@ -118,7 +122,7 @@ export function createHttpClient(deps: HttpClientDeps): AxiosInstance {
         // (or with none) must not sign out a user who has signed in again meanwhile.
         const config = (err as AxiosError).config;
         try {
-          if (config && isTrustedHost(config, deps.trustedDomains()) && carriesCurrentToken(config, deps.auth.getToken())) {
+          if (config && isTrustedHost(config, deps.trustedOrigins()) && carriesCurrentToken(config, deps.auth.getToken())) {
             void Promise.resolve(deps.auth.forgetToken()).catch(() => undefined);
           }
         } finally {

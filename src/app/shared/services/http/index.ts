@@ -1,2 +1,2 @@
-export { absoluteUrl, createHttpClient, failedAnswer, isTrustedHost } from './client';
+export { absoluteUrl, createHttpClient, failedAnswer, isTrustedHost, isTrustedUrl } from './client';
 export type { HttpClientDeps, RequestRecorder, TokenSource } from './client';

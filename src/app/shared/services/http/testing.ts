@@ -90,7 +90,7 @@ export function createAuthStack(
   const tokens = { getToken: () => auth.getToken(), forgetToken: () => auth.forgetToken() };
   const http = createHttpClient({
     auth: tokens,
-    trustedDomains: () => serverService.getTrustedDomains(),
+    trustedOrigins: () => serverService.getTrustedOrigins(),
     tracker,
     events,
     ...(extra.timeout !== undefined ? { timeout: extra.timeout } : {}),
