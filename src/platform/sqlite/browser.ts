@@ -82,6 +82,19 @@ class WorkerLink {
     this.worker.postMessage(init);
   }
 
+  /** Whether the pool could not be had (another tab, no OPFS) or the worker stopped. */
+  get failed(): boolean {
+    return this.failure !== null;
+  }
+
+  /** Stops the worker; every request still waiting fails. */
+  terminate(): void {
+    this.failure ??= { message: 'The local database connection was closed' };
+    for (const [id, reply] of this.waiting) reply({ id, ok: false, error: this.failure });
+    this.waiting.clear();
+    this.worker.terminate();
+  }
+
   async request(req: Outgoing): Promise<Reply> {
     await this.ready;
     if (this.failure) throw new SqliteFailure(this.failure);
@@ -101,14 +114,21 @@ function toResultSet(r: WireResult): SqlResultSet {
 class FileRunner implements StatementRunner {
   // BEGIN waits to travel with the transaction's first message.
   private beginPending = false;
+  // Every message of one transaction goes over the link it began on.
+  private current: WorkerLink | null = null;
 
   constructor(
-    private readonly link: WorkerLink,
+    private readonly connect: () => WorkerLink,
     private readonly file: string,
   ) {}
 
   begin(): void {
     this.beginPending = true;
+    this.current = this.connect();
+  }
+
+  private get link(): WorkerLink {
+    return this.current ?? this.connect();
   }
 
   async runBatch(statements: BoundStatement[]): Promise<BatchOutcome> {
@@ -155,7 +175,7 @@ export class BrowserSqlite implements SqliteAdapter {
   open(fileName: string): SqliteHandle {
     let q = this.files.get(fileName);
     if (!q) {
-      q = new TransactionQueue(new FileRunner(this.connect(), fileName));
+      q = new TransactionQueue(new FileRunner(() => this.connect(), fileName));
       this.files.set(fileName, q);
     }
     return q.handle();
@@ -169,6 +189,18 @@ export class BrowserSqlite implements SqliteAdapter {
   /** Resolves when every transaction started on the file has finished. */
   idle(fileName: string): Promise<void> {
     return this.files.get(fileName)?.idle() ?? Promise.resolve();
+  }
+
+  /**
+   * Drops a connection that failed (another tab held the pool, the worker stopped), so that the
+   * next statement starts a new worker: a retry after the other tab has closed opens the database
+   * afresh instead of repeating the old failure. A working connection is kept.
+   */
+  reopen(): void {
+    if (this.link?.failed) {
+      this.link.terminate();
+      this.link = null;
+    }
   }
 
   private connect(): WorkerLink {

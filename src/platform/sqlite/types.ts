@@ -49,6 +49,8 @@ export interface SqliteHandle {
 export interface SqliteAdapter {
   /** Opens (or reuses) the database file. Every handle of one file shares one FIFO of transactions. */
   open(fileName: string): SqliteHandle;
+  /** Where a connection can fail to open (a browser tab): drops a failed one so the next statement tries afresh. */
+  reopen?(): void;
 }
 
 /** Normalises bound values the same way in every implementation: undefined → null, booleans → 1/0. */

@@ -37,13 +37,41 @@ describe('start-up database step', () => {
 
   it('touches nothing when the stored version is current', async () => {
     const { platform, state } = await boot(async (p) => {
+      await createServices(p).db.initTables();
+      p.storage.setItem('kiv-db-ver', '0.114');
+      const raw = await p.sqlite.database(FILE);
+      raw.run("INSERT INTO users (email) VALUES ('a@b.c')");
+    });
+    expect(state).toEqual({ kind: 'ready', how: 'current' });
+    expect(rowsOf(await platform.sqlite.database(FILE), 'users')).toMatchObject([{ email: 'a@b.c' }]);
+  });
+
+  it('makes the tables, without a word, when a current version stands over a file without any of them', async () => {
+    const { platform, state, ready } = await boot(async (p) => {
+      p.storage.setItem('kiv-db-ver', '0.114');
+    });
+    expect(state).toEqual({ kind: 'ready', how: 'created' });
+    expect(await tableNames(platform)).toHaveLength(29);
+    expect(platform.recorded.alerts).toEqual([]);
+    expect(ready()).toBe(1);
+  });
+
+  it('shows the failure screen and changes nothing when a current version stands over a file missing some tables', async () => {
+    const { platform, state, ready } = await boot(async (p) => {
       p.storage.setItem('kiv-db-ver', '0.114');
       const raw = await p.sqlite.database(FILE);
       raw.run('CREATE TABLE users (id INTEGER PRIMARY KEY, email TEXT)');
       raw.run("INSERT INTO users (email) VALUES ('a@b.c')");
     });
-    expect(state).toEqual({ kind: 'ready', how: 'current' });
+    expect(state).toMatchObject({ kind: 'failed', canRetry: false });
+    expect(state.kind === 'failed' ? state.message : '').toContain('28 of its tables are missing');
     expect(await tableNames(platform)).toEqual(['users']);
+    expect(ready()).toBe(0);
+  });
+
+  it('keeps the device record from platform-ready on, before any sign-in', async () => {
+    const { services } = await boot();
+    expect(services.deviceHelper.get()).toMatchObject({ model: 'Test Phone' });
   });
 
   it('migrates a 0.113 file and keeps its rows', async () => {
@@ -125,6 +153,41 @@ describe('start-up database step: opening and retrying', () => {
     expect(startup.database.kind).toBe('failed');
     expect(ready).toBe(0);
     expect(platform.storage.getItem('kiv-db-ver')).toBe('0.114');
+  });
+
+  it('"Try again" opens the database afresh once the other tab has let go of it', async () => {
+    const held = 'The local database is already open in another tab of this app.';
+    const platform = createTestPlatform();
+    const real = platform.sqlite;
+    let otherTabOpen = true;
+    let reopened = 0;
+    // A connection that failed keeps failing until it is dropped, as the browser's does.
+    let failedConnection = false;
+    const tab: SqliteAdapter = {
+      open: (file) => {
+        const handle = real.open(file);
+        return {
+          transaction: (body, onError, onSuccess) => {
+            if (otherTabOpen || failedConnection) {
+              failedConnection = true;
+              queueMicrotask(() => onError?.({ message: held }));
+              return;
+            }
+            handle.transaction(body, onError, onSuccess);
+          },
+        };
+      },
+      reopen: () => {
+        reopened++;
+        failedConnection = false;
+      },
+    };
+    const services = createServices({ ...platform, sqlite: tab });
+    const startup = new StartUp(services);
+    expect((await startup.whenPlatformReady()).kind).toBe('failed');
+    otherTabOpen = false;
+    expect(await startup.prepareDatabase()).toEqual({ kind: 'ready', how: 'created' });
+    expect(reopened).toBe(1);
   });
 
   it('ends the step even when the splash screen never answers, and a retry then runs it again', async () => {

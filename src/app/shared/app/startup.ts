@@ -1,6 +1,7 @@
 import { CONSTS } from '@/app/shared/preload/consts';
 import { debugErrorLog } from '@/app/shared/preload/log';
 import { MigrationError } from '@/app/shared/services/db/Migrator';
+import { tableNames } from '@/app/shared/services/db/schema';
 import type { Services } from './services';
 
 /** Where the local database stands after the start-up's database step. */
@@ -9,7 +10,10 @@ export type DatabaseState =
   | { kind: 'ready'; how: 'created' | 'migrated' | 'current' }
   | { kind: 'failed'; title: string; message: string; canRetry: boolean };
 
-type StartUpServices = Pick<Services, 'platform' | 'db' | 'migrator' | 'network' | 'events' | 'appHelper' | 'navigation'>;
+type StartUpServices = Pick<
+  Services,
+  'platform' | 'db' | 'migrator' | 'network' | 'events' | 'appHelper' | 'navigation' | 'deviceHelper'
+>;
 
 const FAILED_TITLE = 'The local database could not be opened';
 
@@ -42,6 +46,9 @@ export class StartUp {
     const { keyboard, statusBar, splash } = this.s.platform;
     // Each facility step is skipped where the device has no such facility.
     await Promise.allSettled([
+      // The device record is kept from here on, so that error reports sent before any sign-in
+      // carry it too.
+      this.s.deviceHelper.ready(),
       keyboard.hideAccessoryBar(true),
       keyboard.setResizeMode('native'),
       keyboard.setScrollDisabled(true),
@@ -66,6 +73,9 @@ export class StartUp {
   }
 
   private async runDatabaseStep(): Promise<DatabaseState> {
+    // A retry after a failure opens the database afresh: a connection that could not be had
+    // (another tab held it) would otherwise fail again whatever happened meanwhile.
+    if (this.database.kind === 'failed') this.s.platform.sqlite.reopen?.();
     this.database = { kind: 'pending' };
     let state: DatabaseState;
     try {
@@ -108,6 +118,22 @@ export class StartUp {
       return { kind: 'ready', how: 'created' };
     }
     if (version === CONSTS.db.version) {
+      const present = await db.presentDeclaredTables();
+      if (present.length === 0) {
+        // A current version over a file without any of the tables (the file was replaced or
+        // cleared): it holds nothing to lose, so the tables are made.
+        await db.initTables();
+        if (db.getVersion() !== version) await db.setVersion(version);
+        return { kind: 'ready', how: 'created' };
+      }
+      if (present.length < tableNames.length) {
+        return {
+          kind: 'failed',
+          title: FAILED_TITLE,
+          message: `The local database is incomplete: ${tableNames.length - present.length} of its tables are missing. Nothing was changed. Please contact support.`,
+          canRetry: false,
+        };
+      }
       if (db.getVersion() !== version) await db.setVersion(version);
       return { kind: 'ready', how: 'current' };
     }

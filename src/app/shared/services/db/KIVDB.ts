@@ -296,19 +296,21 @@ export class KIVDB {
     this.storage.setItem(this.emptyDBKey, val ? '1' : '0');
   }
 
-  /** Whether any declared table exists in the file and holds a row. */
-  async hasDeclaredTablesWithRows(): Promise<boolean> {
+  /** The declared tables that exist in the file, in the declaration's order. */
+  async presentDeclaredTables(): Promise<string[]> {
     const declared: readonly string[] = tableNames;
     const rs = await this.execute<{ name: string }>(
       `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${declared.map(() => '?').join(',')})`,
       declared,
     );
-    const known = new Set(declared);
-    const present: string[] = [];
-    for (let i = 0; i < rs.rows.length; i++) {
-      const name = rs.rows.item(i).name;
-      if (known.has(name)) present.push(name);
-    }
+    const found = new Set<string>();
+    for (let i = 0; i < rs.rows.length; i++) found.add(rs.rows.item(i).name);
+    return declared.filter((t) => found.has(t));
+  }
+
+  /** Whether any declared table exists in the file and holds a row. */
+  async hasDeclaredTablesWithRows(): Promise<boolean> {
+    const present = await this.presentDeclaredTables();
     if (present.length === 0) return false;
     // Table names are the declaration's own, checked against it above.
     const probe = present.map((t) => `EXISTS (SELECT 1 FROM ${t})`).join(' OR ');
