@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { cspPlugin } from './csp.config';
 
 // Relative base: the bundle is loaded from a device file origin by Capacitor.
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), cspPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -14,6 +14,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataFile = path.join(root, '.devserver-data', 'devserver.sqlite');
 const distDir = path.join(root, 'dist');
 
+const VITE_DEV_ORIGINS = 'http://localhost:5173,http://127.0.0.1:5173';
+
 function parsePort(text: string | undefined): number {
   if (text === undefined || text === '') return 8787;
   const port = Number(text);
@@ -36,6 +38,11 @@ async function main(): Promise<void> {
     fixture: 'demo',
     staticDir: serveApp ? distDir : undefined,
     logger: process.env.KIV_DEVSERVER_LOG === '1',
+    // `npm run dev` serves the app from Vite's dev server; its pages call this server.
+    corsOrigins: (process.env.KIV_CORS_ORIGINS ?? VITE_DEV_ORIGINS)
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
   });
 
   const lines = [

@@ -13,7 +13,7 @@ describe('the running server', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'kiv-devserver-'));
     writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>KIV Mobile</title>');
     writeFileSync(path.join(dir, '.secret'), 'hidden');
-    server = await startTestServer({ staticDir: dir });
+    server = await startTestServer({ staticDir: dir, corsOrigins: ['http://localhost:5173'] });
   });
   afterAll(async () => {
     await server.close();
@@ -36,6 +36,30 @@ describe('the running server', () => {
     const health = await api(server, 'health', { headers: { Origin: 'http://localhost:5173' } });
     expect(health.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(health.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+  });
+
+  it.each([
+    ['a named origin', 'http://localhost:5173', 200, 'http://localhost:5173'],
+    ['the device app', 'capacitor://localhost', 200, 'capacitor://localhost'],
+    ['the Android device app', 'https://localhost', 200, 'https://localhost'],
+    ['its own pages', 'OWN', 200, null],
+    ['another site', 'https://evil.example', 403, null],
+    ['another port of its own host', 'OTHER_PORT', 403, null],
+  ])('a request from %s is answered %s', async (_what, given, status, allowOrigin) => {
+    const own = new URL(server.url).origin;
+    const origin = given === 'OWN' ? own : given === 'OTHER_PORT' ? `http://127.0.0.1:${server.port + 1}` : given;
+    const res = await api(server, 'api/authenticate/login', {
+      headers: { Origin: origin },
+      body: { email: server.settings.demoEmail, access_code: server.settings.demoAccessCode, device: null },
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowOrigin);
+  });
+
+  it('caps a single error report, which needs no token, at 256 KB', async () => {
+    const report = (size: number) => ({ appError: { type: 'framework', message: 'x'.repeat(size) }, device: null });
+    expect((await api(server, 'api/v3/app-error', { body: report(200 * 1024) })).status).toBe(200);
+    expect((await api(server, 'api/v3/app-error', { body: report(300 * 1024) })).status).toBe(413);
   });
 
   it('serves nothing outside the folder and no dot files', async () => {
@@ -121,5 +145,20 @@ describe('fixtures and the data file', () => {
     await expect(
       start({ fixture: { base: 'empty', users: [{ firstname: 'A', lastname: 'B', email: 'a@kiv.example', accessCode: '12345' }] } }),
     ).rejects.toThrow('six digits');
+  });
+});
+
+describe('starting on an address other machines can reach', () => {
+  it.each([
+    ['0.0.0.0 with the built-in secret', '0.0.0.0', undefined, /Refusing to listen on 0\.0\.0\.0.*KIV_JWT_SECRET/],
+    ['0.0.0.0 with a secret of its own', '0.0.0.0', 'a-secret-of-this-machine', null],
+    ['127.0.0.1 with the built-in secret', '127.0.0.1', undefined, null],
+  ])('%s', async (_what, host, jwtSecret, refusal) => {
+    const start = startTestServer({ host, fixture: 'empty', ...(jwtSecret ? { settings: { jwtSecret } } : {}) });
+    if (refusal) {
+      await expect(start).rejects.toThrow(refusal);
+    } else {
+      await (await start).close();
+    }
   });
 });

@@ -9,7 +9,7 @@ import { openDatabase, type Database } from './db';
 import { loadFixture, type Fixture } from './fixtures';
 import { bearerAuth } from './plugins/bearerAuth';
 import { authenticateRoutes, protectedV3Routes, publicRootRoutes, publicV3Routes } from './routes';
-import { loadSettings, type DevServerSettings } from './settings';
+import { loadSettings, SETTING_ENV, type DevServerSettings } from './settings';
 
 export type { Database } from './db';
 export type { Fixture, FixtureMedia, FixtureProject, FixtureUser } from './fixtures';
@@ -35,6 +35,11 @@ export interface DevServerOptions {
   logger?: boolean;
   /** Settings on top of those read from the environment. */
   settings?: Partial<DevServerSettings>;
+  /**
+   * Further origins whose pages may call the server (a test harness, the Vite dev server).
+   * The server's own origin and the device app's are always allowed.
+   */
+  corsOrigins?: readonly string[];
 }
 
 export interface DevServer {
@@ -44,6 +49,20 @@ export interface DevServer {
   db: Database;
   settings: DevServerSettings;
   close(): Promise<void>;
+}
+
+/** Origins of the app inside the device's web view (iOS, Android, older Ionic shells). */
+export const DEVICE_APP_ORIGINS: readonly string[] = Object.freeze([
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+]);
+
+/** Whether `host` (as given to listen) is a loopback address: only this machine can reach it. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
 /** Headers that make the app's pages cross-origin isolated, which the browser SQLite worker needs. */
@@ -60,16 +79,29 @@ function registerGroup(app: FastifyInstance, modules: RouteModule[], ctx: Server
 /** Builds the Fastify app over an open database, without listening. */
 export async function buildApp(
   ctx: ServerContext,
-  opts: Pick<DevServerOptions, 'staticDir' | 'logger'> = {},
+  opts: Pick<DevServerOptions, 'staticDir' | 'logger' | 'corsOrigins'> = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
   });
   app.decorateRequest('authUser', null);
 
-  // Any origin may call (a development server); the app sends its token in Authorization.
+  // Only the app's pages may call: its own origin (served from here), the device app's, and the
+  // origins the caller names. A request that a page of any other site sends is refused before
+  // it reaches a route, so it can change nothing either.
+  const allowed = new Set([...DEVICE_APP_ORIGINS, ...(opts.corsOrigins ?? [])].map((o) => o.toLowerCase()));
+  const ownOrigin = (request: { protocol: string; headers: { host?: string } }): string =>
+    `${request.protocol}://${request.headers.host ?? ''}`.toLowerCase();
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined) return;
+    const o = origin.toLowerCase();
+    if (allowed.has(o) || o === ownOrigin(request)) return;
+    return reply.code(403).send({ message: 'This origin may not call the server.' });
+  });
   await app.register(cors, {
-    origin: true,
+    // Requests of the server's own pages need no CORS headers; the hook above has refused the rest.
+    origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin.toLowerCase())),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Requested-With'],
     maxAge: 600,
@@ -123,6 +155,13 @@ export async function buildApp(
 /** Starts the local server: opens the database, loads the fixture into a new one and listens. */
 export async function startDevServer(opts: DevServerOptions = {}): Promise<DevServer> {
   const settings = loadSettings(process.env, opts.settings);
+  const listenHost = opts.host ?? '127.0.0.1';
+  if (!isLoopbackHost(listenHost) && settings.jwtSecret === SETTING_ENV.jwtSecret[1]) {
+    throw new Error(
+      `Refusing to listen on ${listenHost}: the token signing secret is still the built-in default, so anyone who can reach ` +
+        `this server could forge sign-ins. Set ${SETTING_ENV.jwtSecret[0]} to a secret of your own, or listen on 127.0.0.1.`,
+    );
+  }
   const db = openDatabase(opts.dataFile ?? ':memory:');
   let app: FastifyInstance | undefined;
   try {

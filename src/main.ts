@@ -7,6 +7,7 @@ import { CONSTS } from '@/app/shared/preload/consts';
 import { configureLogging, debugErrorLog } from '@/app/shared/preload/log';
 import { attachGlobalErrorHook, createErrorHook, installFrameworkErrorHook } from '@/app/shared/preload/ErrorHandler';
 import { IONIC_CONFIG, pickPlatform } from '@/platform';
+import { NAVIGATION_CONFIG } from '@/platform/ui/transitions';
 import { BrowserSqlite } from '@/platform/sqlite/browser';
 import { DeviceSqlite } from '@/platform/sqlite/device';
 import App from '@/app/shared/app/App.vue';
@@ -48,7 +49,7 @@ services.navigation.connect({
 const startup = reactive(new StartUp(services)) as StartUp;
 startup.listenForRefusedToken();
 
-const app = createApp(App).use(IonicVue, { ...IONIC_CONFIG, animated: true }).use(router);
+const app = createApp(App).use(IonicVue, { ...IONIC_CONFIG, ...NAVIGATION_CONFIG }).use(router);
 provideServices(app, services);
 app.provide(STARTUP_KEY, startup);
 

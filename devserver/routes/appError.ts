@@ -17,8 +17,11 @@ const ERROR_FIELDS = [
   'created_by',
 ] as const;
 
-/** Error reports carry the last request and answer, so they may be large. */
-const APP_ERROR_BODY_LIMIT = 16 * 1024 * 1024;
+/**
+ * Anyone may send a single report (it needs no token), so its size is capped: a report holds at
+ * most 64 KB of each of the last request and answer, well within this. A larger body gets 413.
+ */
+export const APP_ERROR_BODY_LIMIT = 256 * 1024;
 
 /** A value as a column takes it: texts and numbers as they are, records and lists as JSON text. */
 function column(value: unknown): string | number | null {

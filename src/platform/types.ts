@@ -303,6 +303,11 @@ export interface UiAdapter {
    */
   actionSheet(opts: { title?: string; buttons: UiButton[]; cancelText?: string }): Promise<number | null>;
   /**
+   * A popup listing `options` as radio items, without buttons: tapping an item chooses it and
+   * closes the popup. The index (in `options`) of the item tapped, or null when closed otherwise.
+   */
+  choose(opts: { title: string; options: { label: string; checked?: boolean }[] }): Promise<number | null>;
+  /**
    * Shows a component as a modal. It closes itself with Ionic's `modalController.dismiss(data)`;
    * the promise resolves with that data (undefined when closed without). Aborting `signal`
    * closes it (an owner that is destroyed aborts its modals).

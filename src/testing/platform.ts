@@ -26,6 +26,7 @@
 //   p.recorded.loadingDepth  shows not yet hidden; p.recorded.loadingShown: message of every overlay put up
 //   p.recorded.confirms      { title, message, okText, cancelText }
 //   p.recorded.prompts, .popups { title, message, buttons }, .actionSheets { title, buttons, cancelText }
+//   p.recorded.choices       { title, options: { label, checked } }
 //   p.recorded.modals, .popovers { component, props }
 //
 // Answers (queued, used in order; when a queue is empty the default answers)
@@ -33,6 +34,7 @@
 //   p.answerPrompt("text" | null, ...)        default null (cancelled)
 //   p.answerPopup(index | null, ...)          default 0 (the first button)
 //   p.answerActionSheet(index | null, ...)    default null (cancelled)
+//   p.answerChoice(index | null, ...)         default null (closed without a choice)
 //   p.answerModal(result, ...), p.answerPopover(result, ...)   default undefined (closed without data)
 // An index the overlay has no button for makes the app's call reject.
 import type { Platform } from '@/platform/types';
@@ -50,6 +52,7 @@ import { TestLoading } from '@/platform/loading/testing';
 import {
   TestUi,
   type ActionSheetRecord,
+  type ChoiceRecord,
   type ConfirmRecord,
   type ModalRecord,
   type PopupRecord,
@@ -67,7 +70,7 @@ import type { ToastOptions, TransferAdapter } from '@/platform/types';
 export { TEST_DEVICE_FACTS } from '@/platform/device/testing';
 export { TEST_JPEG } from '@/platform/camera/testing';
 export { TEST_POSITION } from '@/platform/geolocation/testing';
-export type { AlertRecord, ActionSheetRecord, ConfirmRecord, ModalRecord, PopupRecord, PromptRecord };
+export type { AlertRecord, ActionSheetRecord, ChoiceRecord, ConfirmRecord, ModalRecord, PopupRecord, PromptRecord };
 
 export interface Recorded {
   readonly alerts: readonly AlertRecord[];
@@ -76,6 +79,7 @@ export interface Recorded {
   readonly prompts: readonly PromptRecord[];
   readonly popups: readonly PopupRecord[];
   readonly actionSheets: readonly ActionSheetRecord[];
+  readonly choices: readonly ChoiceRecord[];
   readonly modals: readonly ModalRecord[];
   readonly popovers: readonly ModalRecord[];
   /** The message of every loading overlay put up (undefined: the spinner alone). */
@@ -110,6 +114,7 @@ export interface TestPlatform extends Platform {
   answerPrompt(...answers: (string | null)[]): void;
   answerPopup(...answers: (number | null)[]): void;
   answerActionSheet(...answers: (number | null)[]): void;
+  answerChoice(...answers: (number | null)[]): void;
   answerModal(...results: unknown[]): void;
   answerPopover(...results: unknown[]): void;
 }
@@ -136,6 +141,7 @@ export function createTestPlatform(overrides: Partial<Omit<Platform, 'kind'>> = 
     prompts: ui.prompts,
     popups: ui.popups,
     actionSheets: ui.actionSheets,
+    choices: ui.choices,
     modals: ui.modals,
     popovers: ui.popovers,
     loadingShown: loading.shown,
@@ -171,6 +177,7 @@ export function createTestPlatform(overrides: Partial<Omit<Platform, 'kind'>> = 
     answerPrompt: (...a) => void ui.answers.prompt.push(...a),
     answerPopup: (...a) => void ui.answers.popup.push(...a),
     answerActionSheet: (...a) => void ui.answers.actionSheet.push(...a),
+    answerChoice: (...a) => void ui.answers.choose.push(...a),
     answerModal: (...a) => void ui.answers.modal.push(...a),
     answerPopover: (...a) => void ui.answers.popover.push(...a),
   };

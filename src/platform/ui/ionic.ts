@@ -72,6 +72,25 @@ export function createIonicUi(): UiAdapter {
       return data?.values?.value ?? '';
     },
 
+    async choose({ title, options }) {
+      ensurePlainTextStyle();
+      const el = await alertController.create({
+        header: plainText(title),
+        cssClass: PLAIN_TEXT_CLASS,
+        inputs: options.map((o, index) => ({
+          type: 'radio' as const,
+          label: plainText(o.label),
+          value: index,
+          checked: o.checked === true,
+          // A tap chooses and closes: the list has no OK button.
+          handler: () => void el.dismiss({ index }, 'selected'),
+        })),
+        buttons: [],
+      });
+      const { data, role } = await presentUntilClosed(el);
+      return role === 'selected' ? indexOf(data) : null;
+    },
+
     async popup({ title, message, buttons }) {
       ensurePlainTextStyle();
       const el = await alertController.create({

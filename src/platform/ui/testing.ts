@@ -28,6 +28,10 @@ export interface ActionSheetRecord {
   buttons: UiButton[];
   cancelText: string;
 }
+export interface ChoiceRecord {
+  title: string;
+  options: { label: string; checked: boolean }[];
+}
 export interface ModalRecord {
   component: Component;
   props: Record<string, unknown>;
@@ -38,6 +42,7 @@ export class TestUi implements UiAdapter {
   readonly prompts: PromptRecord[] = [];
   readonly popups: PopupRecord[] = [];
   readonly actionSheets: ActionSheetRecord[] = [];
+  readonly choices: ChoiceRecord[] = [];
   readonly modals: ModalRecord[] = [];
   readonly popovers: ModalRecord[] = [];
 
@@ -46,6 +51,7 @@ export class TestUi implements UiAdapter {
     prompt: [] as (string | null)[],
     popup: [] as (number | null)[],
     actionSheet: [] as (number | null)[],
+    choose: [] as (number | null)[],
     modal: [] as unknown[],
     popover: [] as unknown[],
   };
@@ -77,6 +83,11 @@ export class TestUi implements UiAdapter {
       cancelText: opts.cancelText ?? DEFAULT_CANCEL_TEXT,
     });
     return pick('action sheet', this.answers.actionSheet, null, opts.buttons.length);
+  }
+
+  async choose(opts: { title: string; options: { label: string; checked?: boolean }[] }): Promise<number | null> {
+    this.choices.push({ title: opts.title, options: opts.options.map((o) => ({ label: o.label, checked: o.checked === true })) });
+    return pick('choice list', this.answers.choose, null, opts.options.length);
   }
 
   async modal<R = unknown>(component: Component, props: Record<string, unknown> = {}, _opts?: ModalOptions): Promise<R | undefined> {

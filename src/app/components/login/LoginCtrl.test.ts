@@ -295,19 +295,22 @@ describe('switching servers', () => {
 
   /** Picks the named option from the server list. */
   async function choose(s: Screen, name: string): Promise<void> {
-    s.platform.answerActionSheet(s.ctrl.serverList.findIndex((o) => o.name === name));
+    s.platform.answerChoice(s.ctrl.serverList.findIndex((o) => o.name === name));
     await s.ctrl.showServerOptions();
   }
 
   it('lists the offered servers with the one in force selected; closing the list changes nothing', async () => {
     const s = await withData(false);
-    s.platform.answerActionSheet(null);
+    s.platform.answerChoice(null);
     await s.ctrl.showServerOptions();
-    expect(s.platform.recorded.actionSheets).toEqual([
+    expect(s.platform.recorded.choices).toEqual([
       {
         title: 'Select a server',
-        buttons: [{ text: 'Dev Server', role: 'selected' }, { text: 'Corvane NZ' }, { text: 'UAT' }],
-        cancelText: 'Cancel',
+        options: [
+          { label: 'Dev Server', checked: true },
+          { label: 'Corvane NZ', checked: false },
+          { label: 'UAT', checked: false },
+        ],
       },
     ]);
     expect(stored(s)).toBeNull();

@@ -33,7 +33,7 @@ export interface LoginCtrlDeps {
   events: Pick<AppEventBus, 'emit'>;
   db: Pick<KIVDB, 'isEmptyDB'>;
   user: Pick<User, 'save'>;
-  ui: Pick<UiAdapter, 'confirm' | 'actionSheet' | 'popup'>;
+  ui: Pick<UiAdapter, 'confirm' | 'choose' | 'popup'>;
   navigation: LoginNavigation;
   /** Where failures the user is not told about are written; the console by default. */
   log?: (message: string, error: unknown) => void;
@@ -247,9 +247,9 @@ export class LoginCtrl {
   /** The server list: tapping a server chooses it; closing the list changes nothing. */
   async showServerOptions(): Promise<void> {
     const options = this.serverList;
-    const index = await this.deps.ui.actionSheet({
+    const index = await this.deps.ui.choose({
       title: TEXTS.serverListTitle,
-      buttons: options.map((o) => (o.id === this.selectedServer.id ? { text: o.name, role: 'selected' as const } : { text: o.name })),
+      options: options.map((o) => ({ label: o.name, checked: o.id === this.selectedServer.id })),
     });
     const chosen = index === null ? undefined : options[index];
     if (!chosen) return;

@@ -1,0 +1,16 @@
+// Screen transitions: a forward change slides the new screen in to the left, a back change slides
+// to the right, in 200 ms on every platform. Swiping from the edge to go back is off (set with
+// these in main.ts), so a half-done swipe can never leave a form behind.
+import { iosTransitionAnimation, type AnimationBuilder } from '@ionic/vue';
+
+export const SCREEN_TRANSITION_MS = 200;
+
+export const screenTransition: AnimationBuilder = (baseEl, opts) =>
+  iosTransitionAnimation(baseEl, { ...opts, duration: SCREEN_TRANSITION_MS });
+
+/** The Ionic settings of the frame's navigation, beside IONIC_CONFIG. */
+export const NAVIGATION_CONFIG = {
+  animated: true,
+  swipeBackEnabled: false,
+  navAnimation: screenTransition,
+} as const;
