@@ -4,7 +4,16 @@ import { appUrl, signIn, signInHere } from './support';
 const menuItems = (page: import('@playwright/test').Page) => page.locator('ion-menu ion-item');
 
 test('the side menu offers "Log In" only while signed out', async ({ page }) => {
+  // A token that has expired still opens the frame (a user without any token is sent to the
+  // sign-in screen); the menu offers "Log In".
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('expired-token-set')) return;
+    sessionStorage.setItem('expired-token-set', '1');
+    const b64 = (o: object) => btoa(JSON.stringify(o)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+    localStorage.setItem('kiv-secure.kiv-jwt-token', `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ sub: 1, exp: 1 })}.x`);
+  });
   await page.goto(`${appUrl()}#/base/projects`);
+  await expect(page).toHaveURL(/#\/base\/projects$/);
   await page.locator('ion-menu-button').first().click();
   await expect(menuItems(page)).toHaveText(['Home', 'Projects', 'Settings', 'Preferences', 'Log In']);
   await page.locator('ion-menu ion-item', { hasText: 'Log In' }).click();
