@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { buildRoutes, signedOutGuard, stateNames } from './routes';
 
@@ -11,6 +11,13 @@ function router(hasToken = true) {
 afterEach(() => {
   vi.restoreAllMocks();
 });
+
+// The first navigation loads the lazily imported pages; under a loaded machine that alone can
+// take seconds, so it happens once here rather than inside the first case's time limit.
+beforeAll(async () => {
+  const r = router();
+  for (const url of ['/login', '/base/home', '/base/settings']) await r.push(url);
+}, 60_000);
 
 describe('route table', () => {
   it('registers every state in order', () => {
