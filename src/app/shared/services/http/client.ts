@@ -55,7 +55,7 @@ function isTracked(config: InternalAxiosRequestConfig): boolean {
 }
 
 /** Whether the request goes to a host that is trusted with the token (exact host name). */
-export function isTrustedHost(config: InternalAxiosRequestConfig, domains: readonly string[]): boolean {
+export function isTrustedHost(config: Pick<InternalAxiosRequestConfig, 'url' | 'baseURL'>, domains: readonly string[]): boolean {
   const url = absoluteUrl(config);
   if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) return false;
   const host = url.hostname.toLowerCase();
