@@ -107,7 +107,7 @@ export function nextServerId(db: Database, kind: SyncKind): number {
 
 /**
  * Stores a row by uuid: a new uuid gets the next server id, a known one is updated in place and
- * keeps its id. `fields` are laid over the row (server-made values). Returns the stored row.
+ * keeps its id. `fields` are laid over the row (server-made values). Returns the server id and the stored document.
  */
 export function putRow(
   db: Database,
@@ -116,23 +116,23 @@ export function putRow(
   row: Row,
   fields: Row = {},
   userId: number | null = null,
-): StoredRow {
+): { serverId: number; data: Row } {
   const uuid = String(row.uuid);
   const existing = findRow(db, kind, projectId, uuid);
   const serverId = existing?.serverId ?? (Number.isInteger(fields[kind.idColumn]) ? Number(fields[kind.idColumn]) : nextServerId(db, kind));
   const data: Row = { ...withoutDeviceColumns(row), ...fields, uuid, project_id: projectId, [kind.idColumn]: serverId };
   if (existing) {
     db.prepare("UPDATE records SET data = ?, updated_at = datetime('now') WHERE id = ?").run(JSON.stringify(data), existing.recordId);
-  } else {
-    db.prepare('INSERT INTO records (kind, uuid, project_id, user_id, data) VALUES (?, ?, ?, ?, ?)').run(
-      kind.kind,
-      uuid,
-      projectId,
-      userId,
-      JSON.stringify(data),
-    );
+    return { serverId, data };
   }
-  return findRow(db, kind, projectId, uuid) as StoredRow;
+  db.prepare('INSERT INTO records (kind, uuid, project_id, user_id, data) VALUES (?, ?, ?, ?, ?)').run(
+    kind.kind,
+    uuid,
+    projectId,
+    userId,
+    JSON.stringify(data),
+  );
+  return { serverId, data };
 }
 
 /** The live rows of a kind changed at or after `since` (Unix seconds; all without), by server id. */

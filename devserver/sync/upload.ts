@@ -102,6 +102,7 @@ export function registerChunkUpload(app: FastifyInstance, ctx: ServerContext, sp
     const userId = authUserOf(request).id;
     const answer: Record<string, unknown> = {};
     db.transaction(() => {
+      let nextId = nextServerId(db, spec.kind);
       markSeen(db, syncId, spec.key, projectId, (rows as Row[]).map((r) => String(r.uuid)));
       for (const row of dependencyOrder(rows as Row[], spec.dependsOn)) {
         const uuid = String(row.uuid);
@@ -113,7 +114,7 @@ export function registerChunkUpload(app: FastifyInstance, ctx: ServerContext, sp
         const existing = findRow(db, spec.kind, projectId, uuid);
         const deleted = row.deleted_at !== undefined && row.deleted_at !== null && row.deleted_at !== '';
         if (deleted && !existing) continue; // nothing to delete: done
-        const serverId = existing?.serverId ?? nextServerId(db, spec.kind);
+        const serverId = existing?.serverId ?? nextId++;
         const prepared = spec.prepare && !deleted ? spec.prepare(row, { db, projectId, existing, serverId }) : { fields: {} };
         if ('errors' in prepared) {
           answer[uuid] = prepared.errors;

@@ -28,6 +28,7 @@ export class KivSync implements JobQueue {
   private flushes = 0;
   /** The head pushed while a flushed job's request was still out: started when it settles. */
   private waiting: SyncJob | null = null;
+  private idleWaiters: (() => void)[] = [];
 
   constructor(private readonly deps: SyncJobDeps) {}
 
@@ -45,6 +46,7 @@ export class KivSync implements JobQueue {
     this.queue.length = 0;
     this.waiting = null;
     this.flushes++;
+    this.checkIdle();
   }
 
   generation(): number {
@@ -77,12 +79,32 @@ export class KivSync implements JobQueue {
     return this.queue.length === 0 && this.inFlight === 0;
   }
 
+  /**
+   * Resolves once no job is queued and no request is under way (at once when idle now). A head
+   * that failed and was left in place keeps the queue busy until `flush`.
+   */
+  whenIdle(): Promise<void> {
+    if (this.isIdle()) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Wakes the idle waiters, after the current step (a head that leaves starts the next job first). */
+  private checkIdle(): void {
+    queueMicrotask(() => {
+      if (!this.isIdle() || this.idleWaiters.length === 0) return;
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const w of waiters) w();
+    });
+  }
+
   isHead(job: SyncJob): boolean {
     return this.queue[0] === job;
   }
 
   shiftJob(job: SyncJob): void {
     if (this.queue[0] === job) this.queue.shift();
+    this.checkIdle();
   }
 
   async track<T>(request: () => Promise<T>): Promise<T> {
@@ -91,6 +113,7 @@ export class KivSync implements JobQueue {
       return await request();
     } finally {
       this.inFlight--;
+      this.checkIdle();
       if (this.inFlight === 0 && this.waiting) {
         const next = this.waiting;
         this.waiting = null;
