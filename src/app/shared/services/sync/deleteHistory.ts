@@ -130,7 +130,7 @@ export class DeleteHistory {
       if (since === null) return NOTHING;
       let body: unknown;
       try {
-        const res = await this.deps.http.get(this.deps.appHelper.apiUrl(`project/${project.id}/model-delete-history`), {
+        const res = await this.deps.http.get(this.deps.appHelper.apiUrl(`/project/${project.id}/model-delete-history`), {
           params: { lastSyncAt: String(since) },
           timeout: this.deps.timeout,
         });
