@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from './db';
 import type { DevServerSettings } from './settings';
+import type { FaultControls } from './faults';
 
 /** What every route module gets: the database and the settings. */
 export interface ServerContext {
   db: Database;
   settings: DevServerSettings;
+  /** The fault controls, when the server was started with them (tests only). */
+  faults?: FaultControls | null;
 }
 
 /** A group of routes; registered in its own encapsulated scope under a prefix. */

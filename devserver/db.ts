@@ -106,6 +106,24 @@ CREATE TABLE IF NOT EXISTS media (
 );
 CREATE INDEX IF NOT EXISTS media_project ON media (project_id);
 
+CREATE TABLE IF NOT EXISTS sync_seen (
+  sync_id TEXT NOT NULL,
+  dataset TEXT NOT NULL,
+  project_id INTEGER NOT NULL,
+  uuid TEXT NOT NULL,
+  PRIMARY KEY (sync_id, dataset, project_id, uuid)
+);
+
+CREATE TABLE IF NOT EXISTS delete_history (
+  id INTEGER PRIMARY KEY,
+  project_id INTEGER NOT NULL,
+  model_class TEXT NOT NULL,
+  model_id INTEGER,
+  model_uuid TEXT,
+  deleted_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS delete_history_project ON delete_history (project_id, deleted_at);
+
 CREATE TABLE IF NOT EXISTS media_files (
   media_id INTEGER NOT NULL REFERENCES media(id) ON DELETE CASCADE,
   conversion TEXT NOT NULL,

@@ -10,6 +10,7 @@ import { loadFixture, type Fixture } from './fixtures';
 import { bearerAuth } from './plugins/bearerAuth';
 import { authenticateRoutes, protectedV3Routes, publicRootRoutes, publicV3Routes } from './routes';
 import { loadSettings, SETTING_ENV, type DevServerSettings } from './settings';
+import { FaultControls } from './faults';
 
 export type { Database } from './db';
 export type { Fixture, FixtureMedia, FixtureProject, FixtureUser } from './fixtures';
@@ -19,6 +20,11 @@ export { pngSize, solidPng } from './images';
 export type { DevServerSettings } from './settings';
 export { loadSettings } from './settings';
 export { signToken, verifyToken } from './tokens';
+export { FaultControls, type FaultSpec, type LoggedRequest } from './faults';
+export { deleteOnServer, MODEL_CLASSES, SYNC_KINDS } from './sync/store';
+
+/** Where the fault controls answer over HTTP (no token). */
+export const TEST_CONTROL_PREFIX = '/__test';
 
 export interface DevServerOptions {
   /** 0 picks a free port. Default 8787. */
@@ -40,6 +46,11 @@ export interface DevServerOptions {
    * The server's own origin and the device app's are always allowed.
    */
   corsOrigins?: readonly string[];
+  /**
+   * Fault controls and the per-route request log (faults.ts), on the handle and over HTTP under
+   * TEST_CONTROL_PREFIX. For tests only; default off.
+   */
+  faultControls?: boolean;
 }
 
 export interface DevServer {
@@ -48,6 +59,8 @@ export interface DevServer {
   port: number;
   db: Database;
   settings: DevServerSettings;
+  /** Present when started with `faultControls`. */
+  faults: FaultControls | null;
   close(): Promise<void>;
 }
 
@@ -113,6 +126,12 @@ export async function buildApp(
     if (!reply.hasHeader('Cross-Origin-Resource-Policy')) reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
   });
 
+  // Before every route, so the fault rules and the request log see them all.
+  if (ctx.faults) {
+    ctx.faults.install(app);
+    await app.register(ctx.faults.routes(TEST_CONTROL_PREFIX));
+  }
+
   app.get('/health', async () => ({ ok: true }));
   registerGroup(app, publicRootRoutes, ctx);
 
@@ -163,10 +182,11 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     );
   }
   const db = openDatabase(opts.dataFile ?? ':memory:');
+  const faults = opts.faultControls ? new FaultControls() : null;
   let app: FastifyInstance | undefined;
   try {
     await loadFixture(db, opts.fixture ?? 'demo', settings);
-    app = await buildApp({ db, settings }, opts);
+    app = await buildApp({ db, settings, faults }, opts);
     await app.listen({ port: opts.port ?? 8787, host: opts.host ?? '127.0.0.1' });
   } catch (err) {
     await app?.close();
@@ -184,6 +204,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     port,
     db,
     settings,
+    faults,
     async close() {
       if (closed) return;
       closed = true;

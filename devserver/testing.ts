@@ -1,8 +1,13 @@
 import { startDevServer, type DevServer, type DevServerOptions } from './index';
+import type { FaultControls } from './faults';
 
-/** Low bcrypt cost keeps server starts quick in tests. */
-export function startTestServer(opts: DevServerOptions = {}): Promise<DevServer> {
-  return startDevServer({ port: 0, ...opts, settings: { bcryptRounds: 4, ...opts.settings } });
+/** A test server: always with fault controls and the request log. */
+export type TestServer = DevServer & { faults: FaultControls };
+
+/** Low bcrypt cost keeps server starts quick in tests; fault controls are on. */
+export async function startTestServer(opts: DevServerOptions = {}): Promise<TestServer> {
+  const server = await startDevServer({ port: 0, ...opts, faultControls: true, settings: { bcryptRounds: 4, ...opts.settings } });
+  return server as TestServer;
 }
 
 export interface ApiAnswer<T = unknown> {

@@ -6,6 +6,8 @@ import { photoCountRoutes } from './photoCount';
 import { projectRoutes } from './project';
 import { serverInfoRoutes } from './serverInfo';
 import { userRoutes } from './user';
+import { syncRoutes } from './sync';
+import { mediaUploadRoutes } from './mediaUpload';
 
 /** Under api/authenticate/: no bearer token. */
 export const authenticateRoutes: RouteModule[] = [authRoutes];
@@ -14,7 +16,7 @@ export const authenticateRoutes: RouteModule[] = [authRoutes];
 export const publicV3Routes: RouteModule[] = [appErrorRoutes];
 
 /** Under api/v3/ behind the bearer-token check. New data endpoints go here. */
-export const protectedV3Routes: RouteModule[] = [userRoutes, serverInfoRoutes, projectRoutes, mediaRoutes, photoCountRoutes];
+export const protectedV3Routes: RouteModule[] = [userRoutes, serverInfoRoutes, projectRoutes, mediaRoutes, photoCountRoutes, syncRoutes, mediaUploadRoutes];
 
 /** At the base address, outside api/: photo image addresses, which carry no token. */
 export const publicRootRoutes: RouteModule[] = [photoRoutes];

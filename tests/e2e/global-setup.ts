@@ -15,7 +15,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     execFileSync('npx', ['vite', 'build', '--mode', 'development', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
     await buildHarness();
   }
-  const server = await startDevServer({ port: 0, fixture: 'demo', staticDir: path.join(root, 'dist') });
+  const server = await startDevServer({ port: 0, fixture: 'demo', staticDir: path.join(root, 'dist'), faultControls: true });
   process.env.KIV_APP_URL = server.url;
   return async () => {
     await server.close();

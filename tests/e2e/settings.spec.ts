@@ -19,6 +19,7 @@ test.beforeAll(async () => {
   server = await startDevServer({
     port: 0,
     staticDir: path.join(root, 'dist'),
+    faultControls: true,
     settings: { bcryptRounds: 4 },
     fixture: {
       users: [

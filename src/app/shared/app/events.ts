@@ -11,6 +11,8 @@ export type AppEvents = {
   'auth.updated': undefined;
   /** The device went online (true) or offline (false). */
   isOnline: boolean;
+  /** A sync job started a request: the text the projects screen shows on the project being synced. */
+  syncJobUpdated: { message: string };
 };
 
 export type AppEventBus = Emitter<AppEvents>;

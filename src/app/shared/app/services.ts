@@ -51,6 +51,8 @@ import { Assessment } from '@/app/shared/services/models/Assessment';
 import { AssessmentService } from '@/app/shared/services/AssessmentService';
 import { Floorplan } from '@/app/shared/services/models/Floorplan';
 import { LocationService } from '@/app/shared/services/LocationService';
+import { KivSync } from '@/app/shared/services/sync/KivSync';
+import { DeleteHistory } from '@/app/shared/services/sync/deleteHistory';
 
 /** Moves between screens by route name; main.ts connects it to the router. */
 export interface Navigation {
@@ -91,6 +93,8 @@ export interface ServiceOptions {
   buildInfo?: () => unknown;
   /** Milliseconds before an unanswered request is given up (`http.timeoutMs` of CONSTS by default). */
   httpTimeoutMs?: number;
+  /** Milliseconds before a sync request is given up (`CONSTS.sync.requestTimeoutMs` by default). */
+  syncRequestTimeoutMs?: number;
 }
 
 export function createServices(platform: Platform, opts: ServiceOptions = {}) {
@@ -196,6 +200,42 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
   const navHelper = new NavHelper(navigation, () => navigation.current(), assessmentType, location);
   const serverInfo = new ServerInfo(http, serverService);
   const appDataUpdateChecker = new AppDataUpdateChecker(http, serverService, network, db, auth, user, project);
+  // Sync.
+  const syncTimeout = opts.syncRequestTimeoutMs ?? CONSTS.sync.requestTimeoutMs;
+  const kivSync = new KivSync({
+    http,
+    events,
+    auth,
+    navigation,
+    tracker: globals.httpRequestTracker,
+    files: platform.files,
+    transfer: platform.transfer,
+    media,
+    trustedOrigins: () => serverService.getTrustedOrigins(),
+    timeout: syncTimeout,
+  });
+  const deleteHistory = new DeleteHistory({
+    db,
+    http,
+    appHelper,
+    timeout: syncTimeout,
+    models: {
+      location,
+      space,
+      assetType,
+      element,
+      product,
+      attribute,
+      attributeOption,
+      attributeRecord,
+      attributeAssociation,
+      condition,
+      assessment,
+      issueType,
+      assessmentType,
+      booking,
+    },
+  });
 
   const registry = {
     platform,
@@ -250,6 +290,8 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     assessmentService,
     floorplan,
     locationService,
+    kivSync,
+    deleteHistory,
   };
   for (const value of Object.values(registry)) {
     if (value && typeof value === 'object') markRaw(value);

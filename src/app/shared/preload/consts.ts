@@ -198,6 +198,8 @@ function buildTree(env: typeof ENV) {
 
     sync: {
       maxFailedJobRetryAttempts: 3,
+      /** Milliseconds before a request of the sync job queue is given up. */
+      requestTimeoutMs: 120000,
       location: {
         warnLargeRecursion: 100,
         locationProcessBatchSize: 2,

@@ -56,7 +56,7 @@ function isTracked(config: InternalAxiosRequestConfig): boolean {
 }
 
 /** Whether the request goes to an origin trusted with the token (same scheme, host and port). */
-export function isTrustedHost(config: InternalAxiosRequestConfig, origins: readonly string[]): boolean {
+export function isTrustedHost(config: Pick<InternalAxiosRequestConfig, 'url' | 'baseURL'>, origins: readonly string[]): boolean {
   return isTrustedUrl(absoluteUrl(config), origins);
 }
 

@@ -445,6 +445,12 @@ export class Media extends Model<'media', typeof MEDIA_CASTS> {
     return ext !== '' ? `${uuid}.${ext}` : String(uuid);
   }
 
+  /** The path of the photo's local file under the data folder ("kiv-photos/<uuid>.jpg"); null when the row cannot name one. */
+  localFilePath(photo: MediaData | MediaRawRow): string | null {
+    const file = this.localFile(photo);
+    return file ? `${file.dir}/${file.name}` : null;
+  }
+
   /** Folder and name of the photo's local file; null when the row cannot name one. */
   private localFile(photo: MediaData | MediaRawRow): { dir: string; name: string } | null {
     if (photo.model_type === T.floorplan) {
