@@ -43,6 +43,8 @@ export interface DevServer {
   port: number;
   db: Database;
   settings: DevServerSettings;
+  /** Paths of the tile requests so far, in order ("tiles/street/14/1/2.png"); empty it with `length = 0`. */
+  tileRequests: string[];
   close(): Promise<void>;
 }
 
@@ -124,10 +126,11 @@ export async function buildApp(
 export async function startDevServer(opts: DevServerOptions = {}): Promise<DevServer> {
   const settings = loadSettings(process.env, opts.settings);
   const db = openDatabase(opts.dataFile ?? ':memory:');
+  const tileRequests: string[] = [];
   let app: FastifyInstance | undefined;
   try {
     await loadFixture(db, opts.fixture ?? 'demo', settings);
-    app = await buildApp({ db, settings }, opts);
+    app = await buildApp({ db, settings, tileRequests }, opts);
     await app.listen({ port: opts.port ?? 8787, host: opts.host ?? '127.0.0.1' });
   } catch (err) {
     await app?.close();
@@ -145,6 +148,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     port,
     db,
     settings,
+    tileRequests,
     async close() {
       if (closed) return;
       closed = true;
