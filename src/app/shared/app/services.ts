@@ -51,6 +51,8 @@ import { Assessment } from '@/app/shared/services/models/Assessment';
 import { AssessmentService } from '@/app/shared/services/AssessmentService';
 import { Floorplan } from '@/app/shared/services/models/Floorplan';
 import { LocationService } from '@/app/shared/services/LocationService';
+import { MapFactoryLoader } from '@/app/shared/services/maps';
+import { ENV, type MapTileSettings } from '@/env';
 
 /** Moves between screens by route name; main.ts connects it to the router. */
 export interface Navigation {
@@ -89,6 +91,8 @@ export interface ServiceOptions {
   /** The app's current address fragment, for error records. */
   currentUrl?: () => string;
   buildInfo?: () => unknown;
+  /** The base layers' tile services (ENV's by default). */
+  mapTiles?: MapTileSettings;
 }
 
 export function createServices(platform: Platform, opts: ServiceOptions = {}) {
@@ -193,6 +197,16 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
   const navHelper = new NavHelper(navigation, () => navigation.current(), assessmentType, location);
   const serverInfo = new ServerInfo(http, serverService);
   const appDataUpdateChecker = new AppDataUpdateChecker(http, serverService, network, db, auth, user, project);
+  // Maps: the factory loads the map library when it is first asked for (`await mapFactory.get()`).
+  const mapFactory = new MapFactoryLoader({
+    store,
+    network,
+    appHelper,
+    geolocation: platform.geolocation,
+    tileCache: platform.tileCache,
+    tiles: opts.mapTiles ?? ENV.MAP_TILES,
+    markerColours: () => lookup.getCached(CONSTS.lookups.categories.markerColor),
+  });
 
   const registry = {
     platform,
@@ -247,6 +261,7 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     assessmentService,
     floorplan,
     locationService,
+    mapFactory,
   };
   for (const value of Object.values(registry)) {
     if (value && typeof value === 'object') markRaw(value);
