@@ -64,7 +64,7 @@ const harness: MapHarnessApi = {
     return { listed: list.length, progress, stats: await layer.stats() };
   },
   tiles: () =>
-    [...element.querySelectorAll<HTMLImageElement>('.leaflet-tile-pane .leaflet-layer img.leaflet-tile-loaded')].map(sample),
+    Array.from(element.querySelectorAll<HTMLImageElement>('.leaflet-tile-pane .leaflet-layer img.leaflet-tile-loaded'), sample),
 };
 
 window.mapHarness = harness;
