@@ -61,6 +61,8 @@ export interface DevServer {
   settings: DevServerSettings;
   /** Present when started with `faultControls`. */
   faults: FaultControls | null;
+  /** Paths of the tile requests so far, in order ("tiles/street/14/1/2.png"); empty it with `length = 0`. */
+  tileRequests: string[];
   close(): Promise<void>;
 }
 
@@ -183,10 +185,11 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   }
   const db = openDatabase(opts.dataFile ?? ':memory:');
   const faults = opts.faultControls ? new FaultControls() : null;
+  const tileRequests: string[] = [];
   let app: FastifyInstance | undefined;
   try {
     await loadFixture(db, opts.fixture ?? 'demo', settings);
-    app = await buildApp({ db, settings, faults }, opts);
+    app = await buildApp({ db, settings, faults, tileRequests }, opts);
     await app.listen({ port: opts.port ?? 8787, host: opts.host ?? '127.0.0.1' });
   } catch (err) {
     await app?.close();
@@ -205,6 +208,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     db,
     settings,
     faults,
+    tileRequests,
     async close() {
       if (closed) return;
       closed = true;

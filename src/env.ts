@@ -8,6 +8,78 @@ export const UAT_API_BASE_URL = 'https://test.kiv.example/kiv/';
 /** The local server's address when the page is not served over http(s). */
 export const LOCAL_DEVSERVER_BASE_URL = 'http://localhost:8787/';
 
+/** The settings of one base layer's tile service. */
+export interface TileLayerSettings {
+  /** Address template: {s} a subdomain, {z} the zoom, {x} the column, {y} the row. */
+  readonly url: string;
+  /** The values of {s}; the first one is used for the stored tiles' keys. */
+  readonly subdomains: readonly string[];
+  /** Plain text; shown in the map's attribution line. */
+  readonly attribution: string;
+  /** Highest zoom the service has tiles for; higher zooms scale those. */
+  readonly maxNativeZoom: number;
+  /** Whether a tile that a map shows is kept on the device (a caching map only). */
+  readonly keepShownTiles: boolean;
+  /** Highest zoom that a pre-download of an area may fetch; null: this layer is never pre-downloaded. */
+  readonly maxDownloadZoom: number | null;
+}
+
+/** The two base layers of every world map. */
+export interface MapTileSettings {
+  /** "ArcGIS World Imagery": zoom, then row, then column. */
+  readonly imagery: TileLayerSettings;
+  /** "Open Street Map": zoom, then column, then row. */
+  readonly street: TileLayerSettings;
+}
+
+/**
+ * Production tile services, within their providers' terms: OpenStreetMap allows no bulk offline
+ * download at zoom 17 and above and requires its attribution; the imagery service's terms allow
+ * neither keeping nor pre-downloading its tiles, so this layer keeps nothing until a provider
+ * whose terms allow it is configured.
+ */
+export const PRODUCTION_MAP_TILES: MapTileSettings = Object.freeze({
+  imagery: Object.freeze({
+    url: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
+    subdomains: Object.freeze([]) as readonly string[],
+    attribution: 'Tiles \u00a9 Esri \u2014 Source: Esri, Maxar, Earthstar Geographics, and the GIS User Community',
+    maxNativeZoom: 19,
+    keepShownTiles: false,
+    maxDownloadZoom: null,
+  }),
+  street: Object.freeze({
+    url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    subdomains: Object.freeze([]) as readonly string[],
+    attribution: '\u00a9 OpenStreetMap contributors',
+    maxNativeZoom: 18,
+    keepShownTiles: true,
+    maxDownloadZoom: 16,
+  }),
+});
+
+/** The local server's tiles (development builds: the demo and the tests), at `base`. */
+export function localMapTiles(base: string): MapTileSettings {
+  const root = withTrailingSlash(base);
+  return Object.freeze({
+    imagery: Object.freeze({
+      url: `${root}tiles/imagery/{z}/{y}/{x}.png`,
+      subdomains: Object.freeze([]) as readonly string[],
+      attribution: 'Local server imagery',
+      maxNativeZoom: 19,
+      keepShownTiles: true,
+      maxDownloadZoom: 18,
+    }),
+    street: Object.freeze({
+      url: `${root}tiles/street/{z}/{x}/{y}.png`,
+      subdomains: Object.freeze([]) as readonly string[],
+      attribution: 'Local server streets',
+      maxNativeZoom: 18,
+      keepShownTiles: true,
+      maxDownloadZoom: 16,
+    }),
+  });
+}
+
 export interface EnvValues {
   /** True in a production build; decides CONSTS.env and the initial CONSTS.debug. */
   readonly PRODUCTION: boolean;
@@ -19,6 +91,8 @@ export interface EnvValues {
   readonly DEBUG_DB: boolean;
   /** Build-tool settings; nothing in the app reads them. */
   readonly DEV: Readonly<{ sourcemap: boolean; devBuild: boolean }>;
+  /** The base layers' tile services: the outside services in production, the local server's otherwise. */
+  readonly MAP_TILES: MapTileSettings;
 }
 
 interface LocationLike {
@@ -87,6 +161,7 @@ export function buildEnv(source: {
     API_DOMAIN_DEV: hostOf(base),
     DEBUG_DB: !production && flag(source.VITE_DEBUG_DB),
     DEV: Object.freeze({ sourcemap: true, devBuild: source.DEV === true }),
+    MAP_TILES: production ? PRODUCTION_MAP_TILES : localMapTiles(base),
   });
 }
 

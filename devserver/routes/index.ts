@@ -5,6 +5,7 @@ import { mediaRoutes, photoRoutes } from './media';
 import { photoCountRoutes } from './photoCount';
 import { projectRoutes } from './project';
 import { serverInfoRoutes } from './serverInfo';
+import { tileRoutes } from './tiles';
 import { userRoutes } from './user';
 import { syncRoutes } from './sync';
 import { mediaUploadRoutes } from './mediaUpload';
@@ -18,5 +19,5 @@ export const publicV3Routes: RouteModule[] = [appErrorRoutes];
 /** Under api/v3/ behind the bearer-token check. New data endpoints go here. */
 export const protectedV3Routes: RouteModule[] = [userRoutes, serverInfoRoutes, projectRoutes, mediaRoutes, photoCountRoutes, syncRoutes, mediaUploadRoutes];
 
-/** At the base address, outside api/: photo image addresses, which carry no token. */
-export const publicRootRoutes: RouteModule[] = [photoRoutes];
+/** At the base address, outside api/: photo image addresses and map tiles, which carry no token. */
+export const publicRootRoutes: RouteModule[] = [photoRoutes, tileRoutes];

@@ -36,6 +36,8 @@ import { createDeviceFiles } from './files/device';
 import { createBrowserFiles } from './files/browser';
 import { createDeviceTransfer } from './transfer/device';
 import { createBrowserTransfer } from './transfer/browser';
+import { createDeviceTileCache } from './tilecache/device';
+import { createBrowserTileCache } from './tilecache/browser';
 
 export type { Platform } from './types';
 export { IONIC_CONFIG } from './ui/plain-text';
@@ -70,6 +72,7 @@ export function createDevicePlatform(sqlite: SqliteAdapter, opts: PlatformOption
     barcode: createDeviceBarcode(),
     files,
     transfer: createDeviceTransfer(files),
+    tileCache: createDeviceTileCache(files),
   };
 }
 
@@ -97,6 +100,7 @@ export function createBrowserPlatform(sqlite: SqliteAdapter, opts: PlatformOptio
     barcode: createBrowserBarcode(),
     files: createBrowserFiles(),
     transfer: createBrowserTransfer(),
+    tileCache: createBrowserTileCache(),
   };
 }
 

@@ -150,11 +150,22 @@ export interface Position {
   timestamp: number;
 }
 
+/** The kinds of position failure, numbered as the browser's GeolocationPositionError numbers them. */
+export const POSITION_ERROR = Object.freeze({ PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as const);
+
+export type PositionErrorCode = (typeof POSITION_ERROR)[keyof typeof POSITION_ERROR];
+
+/** Why a position watch failed: `code` 1 permission refused, 2 no position, 3 time-out. */
+export interface PositionFailure {
+  code: PositionErrorCode;
+  message: string;
+}
+
 export interface GeolocationAdapter {
   getCurrentPosition(opts: { enableHighAccuracy: boolean; timeout: number; maximumAge?: number }): Promise<Position>;
   watchPosition(
     opts: { enableHighAccuracy: boolean; timeout?: number },
-    cb: (p: Position | null, err?: { message: string }) => void,
+    cb: (p: Position | null, err?: PositionFailure) => void,
   ): Promise<string>;
   clearWatch(id: string): Promise<void>;
 }
@@ -272,6 +283,40 @@ export interface TransferAdapter {
   }): Promise<{ status: number; body: string }>;
 }
 
+/** A map tile: its zoom, column and row, and the address it is fetched from. */
+export interface TileRef {
+  z: number;
+  x: number;
+  y: number;
+  /** The resolved address (the subdomain filled in); also the tile's key in the store. */
+  url: string;
+  /** The layer's address template, so that each layer's tiles can be told apart. */
+  urlTemplate: string;
+}
+
+export interface TileCacheStats {
+  /** Tiles kept. */
+  count: number;
+  /** Their total size in bytes. */
+  size: number;
+}
+
+/**
+ * The map tiles kept for offline use, one store for every layer; a tile's key is its resolved
+ * address, so the layers' tiles never mix. Failures reject.
+ */
+export interface TileCache {
+  /** Resolves once the store can be used; rejects when this device has none. */
+  ready(): Promise<void>;
+  /** The stored image of the tile at `url`, or null. */
+  get(url: string): Promise<Blob | null>;
+  has(url: string): Promise<boolean>;
+  /** Keeps (or replaces) a tile's image. */
+  put(tile: TileRef, image: Blob): Promise<void>;
+  /** What is kept, over every layer. */
+  stats(): Promise<TileCacheStats>;
+}
+
 export interface UiButton {
   /** Plain text. */
   text: string;
@@ -348,4 +393,5 @@ export interface Platform {
   barcode: BarcodeAdapter;
   files: FilesAdapter;
   transfer: TransferAdapter;
+  tileCache: TileCache;
 }

@@ -16,7 +16,8 @@
 //   p.device        TestDevice: `facts` (TEST_DEVICE_FACTS), `native` (true; false = a desktop browser)
 //   p.camera        each photo is a small JPEG at "file:///cache/photo-<n>.jpg" in p.files;
 //                   `cancelNext()`, `failNext(message)`, `photos`
-//   p.geolocation   a fixed fix; `setPosition(lat, lng)`, `fail(message)`, `watchCount`
+//   p.geolocation   a fixed fix; `setPosition(lat, lng)`, `fail(message, code?)` (code 1 to 3), `watchCount`
+//   p.tileCache     MemoryTileCache: map tiles by address in `.tiles`
 //   p.barcode       `answerScan("text" | {text, format} | null)`; unanswered scans are cancelled
 //   p.splash.visible (true at start), p.statusBar.visible/.style, p.keyboard.*, p.keepAwake.awake
 //
@@ -65,6 +66,7 @@ import { TestKeepAwake } from '@/platform/keepawake/testing';
 import { TestGeolocation } from '@/platform/geolocation/testing';
 import { TestCamera } from '@/platform/camera/testing';
 import { TestBarcode } from '@/platform/barcode/testing';
+import { MemoryTileCache } from '@/platform/tilecache/memory';
 import type { ToastOptions, TransferAdapter } from '@/platform/types';
 
 export { TEST_DEVICE_FACTS } from '@/platform/device/testing';
@@ -108,6 +110,7 @@ export interface TestPlatform extends Platform {
   barcode: TestBarcode;
   files: MemoryFiles;
   transfer: TransferAdapter;
+  tileCache: MemoryTileCache;
 
   recorded: Recorded;
   answerConfirm(...answers: boolean[]): void;
@@ -171,6 +174,7 @@ export function createTestPlatform(overrides: Partial<Omit<Platform, 'kind'>> = 
     barcode: new TestBarcode(),
     files,
     transfer: createFetchTransfer(files, () => network.snapshot.connected),
+    tileCache: new MemoryTileCache(),
 
     recorded,
     answerConfirm: (...a) => void ui.answers.confirm.push(...a),

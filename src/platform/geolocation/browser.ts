@@ -2,6 +2,7 @@
 import { notAvailable } from '../errors';
 import type { GeolocationAdapter } from '../types';
 import { toPosition } from './position';
+import { toPositionFailure } from './failure';
 
 export function createBrowserGeolocation(nav: Navigator = navigator): GeolocationAdapter {
   const geo = () => nav.geolocation as Geolocation | undefined;
@@ -22,7 +23,7 @@ export function createBrowserGeolocation(nav: Navigator = navigator): Geolocatio
       if (!g) return notAvailable('geolocation');
       const id = g.watchPosition(
         (p) => cb(toPosition(p)),
-        (e) => cb(null, { message: e.message || 'Position unavailable' }),
+        (e) => cb(null, toPositionFailure(e)),
         opts,
       );
       return String(id);

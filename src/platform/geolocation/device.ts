@@ -2,7 +2,7 @@
 import { Geolocation } from '@capacitor/geolocation';
 import type { GeolocationAdapter } from '../types';
 import { toPosition } from './position';
-import { errorMessage } from '../errors';
+import { toPositionFailure } from './failure';
 
 export function createDeviceGeolocation(): GeolocationAdapter {
   return {
@@ -10,7 +10,7 @@ export function createDeviceGeolocation(): GeolocationAdapter {
     watchPosition: (opts, cb) =>
       Geolocation.watchPosition(opts, (p, err) => {
         if (p) cb(toPosition(p));
-        else cb(null, { message: err ? errorMessage(err) : 'Position unavailable' });
+        else cb(null, toPositionFailure(err));
       }),
     clearWatch: (id) => Geolocation.clearWatch({ id }),
   };

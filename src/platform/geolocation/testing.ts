@@ -1,13 +1,13 @@
 // Position for tests: a fixed fix the test may change (setPosition, which also tells the
 // watches) or make fail (fail).
-import type { GeolocationAdapter, Position } from '../types';
+import { POSITION_ERROR, type GeolocationAdapter, type Position, type PositionErrorCode, type PositionFailure } from '../types';
 
 export const TEST_POSITION: Readonly<Position> = Object.freeze({
   coords: Object.freeze({ latitude: -41.2865, longitude: 174.7762, accuracy: 5, altitude: null, heading: null, speed: null }),
   timestamp: 0,
 });
 
-type Watch = (p: Position | null, err?: { message: string }) => void;
+type Watch = (p: Position | null, err?: PositionFailure) => void;
 
 export class TestGeolocation implements GeolocationAdapter {
   private position: Position | null = structuredClone(TEST_POSITION) as Position;
@@ -42,9 +42,12 @@ export class TestGeolocation implements GeolocationAdapter {
     for (const w of this.watches.values()) w(structuredClone(this.position));
   }
 
-  /** Every later fix fails with this message (a time-out, a refused permission); the watches are told. */
-  fail(message: string): void {
+  /**
+   * Every later fix fails with this message; the watches are told, with `code` (1 permission
+   * refused, 2 no position (the default), 3 time-out).
+   */
+  fail(message: string, code: PositionErrorCode = POSITION_ERROR.POSITION_UNAVAILABLE): void {
     this.failure = message;
-    for (const w of this.watches.values()) w(null, { message });
+    for (const w of this.watches.values()) w(null, { code, message });
   }
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../../..');
 
-// Builds the SQLite harness page the way the app is built (relative base, module worker).
+// Builds the harness pages (SQLite, map) the way the app is built (relative base, module worker).
 export default defineConfig({
   root: here,
   base: './',
@@ -13,5 +13,12 @@ export default defineConfig({
   resolve: { alias: { '@': path.join(repo, 'src') } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', outDir: path.join(repo, 'dist-harness'), emptyOutDir: true, sourcemap: true },
+  build: {
+    target: 'es2022',
+    outDir: path.join(repo, 'dist-harness'),
+    emptyOutDir: true,
+    sourcemap: true,
+    // The SQLite page and the map page.
+    rollupOptions: { input: { index: path.join(here, 'index.html'), map: path.join(here, 'map.html') } },
+  },
 });

@@ -53,6 +53,8 @@ import { Floorplan } from '@/app/shared/services/models/Floorplan';
 import { LocationService } from '@/app/shared/services/LocationService';
 import { KivSync } from '@/app/shared/services/sync/KivSync';
 import { DeleteHistory } from '@/app/shared/services/sync/deleteHistory';
+import { MapFactoryLoader } from '@/app/shared/services/maps';
+import { ENV, type MapTileSettings } from '@/env';
 
 /** Moves between screens by route name; main.ts connects it to the router. */
 export interface Navigation {
@@ -95,6 +97,8 @@ export interface ServiceOptions {
   httpTimeoutMs?: number;
   /** Milliseconds before a sync request is given up (`CONSTS.sync.requestTimeoutMs` by default). */
   syncRequestTimeoutMs?: number;
+  /** The base layers' tile services (ENV's by default). */
+  mapTiles?: MapTileSettings;
 }
 
 export function createServices(platform: Platform, opts: ServiceOptions = {}) {
@@ -236,6 +240,16 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
       booking,
     },
   });
+  // Maps: the factory loads the map library when it is first asked for (`await mapFactory.get()`).
+  const mapFactory = new MapFactoryLoader({
+    store,
+    network,
+    appHelper,
+    geolocation: platform.geolocation,
+    tileCache: platform.tileCache,
+    tiles: opts.mapTiles ?? ENV.MAP_TILES,
+    markerColours: () => lookup.getCached(CONSTS.lookups.categories.markerColor),
+  });
 
   const registry = {
     platform,
@@ -292,6 +306,7 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     locationService,
     kivSync,
     deleteHistory,
+    mapFactory,
   };
   for (const value of Object.values(registry)) {
     if (value && typeof value === 'object') markRaw(value);

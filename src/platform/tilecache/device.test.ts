@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryFiles } from '../files/memory';
+import { createDeviceTileCache, TILE_FOLDER, tileFileName } from './device';
+
+const tile = (url: string) => ({ z: 14, x: 1, y: 2, url, urlTemplate: 'http://t/{z}/{x}/{y}.png' });
+const png = (n: number) => new Blob([new Uint8Array(n).fill(7)], { type: 'image/png' });
+
+describe('device tile store', () => {
+  it('keeps tiles as files in the tile folder, keyed by address, and counts them', async () => {
+    const files = new MemoryFiles();
+    const cache = createDeviceTileCache(files);
+    await cache.ready();
+    expect(await cache.get('http://a.t/14/1/2.png')).toBeNull();
+    await cache.put(tile('http://a.t/14/1/2.png'), png(10));
+    await cache.put(tile('http://imagery/14/2/1'), png(5));
+    // The same address again replaces its file.
+    await cache.put(tile('http://a.t/14/1/2.png'), png(12));
+    expect(await cache.has('http://a.t/14/1/2.png')).toBe(true);
+    expect(await cache.has('http://b.t/14/1/2.png')).toBe(false);
+    expect(new Uint8Array(await (await cache.get('http://a.t/14/1/2.png'))!.arrayBuffer())).toEqual(new Uint8Array(12).fill(7));
+    expect(await cache.stats()).toEqual({ count: 2, size: 17 });
+    expect(files.paths().filter((p) => p.startsWith(`${TILE_FOLDER}/`)).sort()).toEqual(
+      [`${TILE_FOLDER}/${tileFileName('http://a.t/14/1/2.png')}`, `${TILE_FOLDER}/${tileFileName('http://imagery/14/2/1')}`].sort(),
+    );
+  });
+
+  it('names no file after an address, whatever the address holds', () => {
+    expect(tileFileName('http://t/../../etc/passwd?x=/a\\b')).toMatch(/^[0-9a-f]{32}\.tile$/);
+  });
+});
