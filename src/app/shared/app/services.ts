@@ -53,6 +53,7 @@ import { Floorplan } from '@/app/shared/services/models/Floorplan';
 import { LocationService } from '@/app/shared/services/LocationService';
 import { KivSync } from '@/app/shared/services/sync/KivSync';
 import { DeleteHistory } from '@/app/shared/services/sync/deleteHistory';
+import { DownloadJobs } from '@/app/shared/services/sync/downloadJobs';
 import { MapFactoryLoader } from '@/app/shared/services/maps';
 import { ENV, type MapTileSettings } from '@/env';
 
@@ -240,6 +241,8 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
       booking,
     },
   });
+  // The downloads of a project sync run.
+  const downloadJobs = new DownloadJobs();
   // Maps: the factory loads the map library when it is first asked for (`await mapFactory.get()`).
   const mapFactory = new MapFactoryLoader({
     store,
@@ -306,6 +309,7 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     locationService,
     kivSync,
     deleteHistory,
+    downloadJobs,
     mapFactory,
   };
   for (const value of Object.values(registry)) {
