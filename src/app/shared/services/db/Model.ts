@@ -98,6 +98,21 @@ function isScalarKey(value: unknown): value is SqlValue {
   return t === 'string' || t === 'number' || t === 'bigint' || t === 'boolean' || value === null;
 }
 
+/**
+ * The record's own keys whose value is not `undefined`, as a new object (nothing for a value that
+ * is not a record). `prepareData` overlays this on its defaults: a key present with `undefined`
+ * ("not given", as form records and spreads carry it) must not replace a default with NULL.
+ */
+export function definedOnly(data: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!isRecord(data)) return out;
+  for (const key of Object.keys(data)) {
+    const value = data[key];
+    if (value !== undefined) out[key] = value;
+  }
+  return out;
+}
+
 /** No id: none, null, 0 or an empty text. A list always counts as an id. */
 function isAbsentId(id: unknown): boolean {
   return id === undefined || id === null || id === 0 || id === '';

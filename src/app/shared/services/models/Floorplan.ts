@@ -14,7 +14,7 @@ import { CONSTS } from '@/app/shared/preload/consts';
 import type { CastRow } from '@/app/shared/services/db/casts';
 import type { BulkWriteResult, KIVDB, ReadOptions } from '@/app/shared/services/db/KIVDB';
 import type { OrderByClause } from '@/app/shared/services/db/builders';
-import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { ColumnName, RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import type { FileData, NativeUrlOptions } from '@/app/shared/services/FileHelper';
@@ -157,7 +157,7 @@ export class Floorplan extends Model<'floorplans', typeof FLOORPLAN_CASTS> {
       updated_at: now,
       dirty: 0,
     };
-    return super.prepareData({ ...defaults, ...(isRecord(data) ? data : {}) } as ModelData<'floorplans'>, ...context);
+    return super.prepareData({ ...defaults, ...definedOnly(data) } as ModelData<'floorplans'>, ...context);
   }
 
   /** A new floorplan of the location, not saved: "<location name> Floorplan". */

@@ -15,7 +15,7 @@ import dayjs from 'dayjs';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CastRow } from '@/app/shared/services/db/casts';
 import type { KIVDB, ReadOptions, StatementRecord, WriteRow } from '@/app/shared/services/db/KIVDB';
-import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import { columnsOf, type RawRow, type TableName } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import type { Dimensions } from './AssetType';
@@ -237,7 +237,7 @@ export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
       created_by: user,
       updated_by: user,
       dirty: 0,
-      ...(isRecord(data) ? data : {}),
+      ...definedOnly(data),
     };
     record.quantity = toQuantity(record.quantity);
     return super.prepareData(record as InventoryInput, ...context);

@@ -18,7 +18,7 @@ import dayjs from 'dayjs';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CastRow } from '@/app/shared/services/db/casts';
 import type { KIVDB, ReadOptions, StatementRecord } from '@/app/shared/services/db/KIVDB';
-import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import { ownerConditions, type EntityTypeUUIDMapping } from './ownerQuery';
@@ -107,7 +107,7 @@ export class Issue extends Model<'issues', typeof ISSUE_CASTS> {
       previous_id: null,
       previous_uuid: null,
       dirty: 0,
-      ...(isRecord(data) ? data : {}),
+      ...definedOnly(data),
     };
     return super.prepareData(record as IssueInput, ...context);
   }

@@ -22,7 +22,7 @@ import dayjs from 'dayjs';
 import { chunk } from 'es-toolkit';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CountOptions, KIVDB, ReadOptions } from '@/app/shared/services/db/KIVDB';
-import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import { mutators, type CastRow } from '@/app/shared/services/db/casts';
 import type { ColumnName, RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
@@ -197,8 +197,7 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
    * uuid. Callers that save a form set `dirty` themselves.
    */
   override prepareData(data?: ModelData<'locations'> | null, ...context: unknown[]): PreparedRow<'locations'> {
-    const given: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(data ?? {})) if (value !== undefined) given[key] = value;
+    const given = definedOnly(data);
     const record: Record<string, unknown> = {
       id: null,
       location_id: null,

@@ -20,7 +20,7 @@ import { CONSTS } from '@/app/shared/preload/consts';
 import type { CastRow } from '@/app/shared/services/db/casts';
 import type { BulkWriteResult, KIVDB, ReadOptions, StatementRecord } from '@/app/shared/services/db/KIVDB';
 import type { OrderByClause } from '@/app/shared/services/db/builders';
-import { Model, type DeleteHistoryRecord, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { ColumnName, RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue, StatementSuccess } from '@/platform/sqlite/types';
 import { toStoredPath, type FileHelper } from '@/app/shared/services/FileHelper';
@@ -173,7 +173,7 @@ export class Media extends Model<'media', typeof MEDIA_CASTS> {
       previous_uuid: null,
       dirty: false,
     };
-    for (const [key, value] of Object.entries(given)) if (value !== undefined) record[key] = value;
+    Object.assign(record, definedOnly(given));
     if (!present(record.uuid)) record.uuid = crypto.randomUUID();
     return withStoredPaths({ ...super.prepareData(record) });
   }
@@ -204,8 +204,7 @@ export class Media extends Model<'media', typeof MEDIA_CASTS> {
     if (typeof uuid !== 'string' && typeof uuid !== 'number') {
       return Promise.reject(new TypeError('A photo is updated by its uuid'));
     }
-    const given: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(isRecord(data) ? data : {})) if (value !== undefined) given[key] = value;
+    const given = definedOnly(data);
     const row: Record<string, unknown> = { ...Model.prototype.prepareData.call(this, given as MediaData) };
     delete row.id;
     row.dirty = 1;

@@ -12,7 +12,7 @@ import { CONSTS } from '@/app/shared/preload/consts';
 import type { CastRow } from '@/app/shared/services/db/casts';
 import { mutators } from '@/app/shared/services/db/casts';
 import type { CountOptions, KIVDB, ReadOptions } from '@/app/shared/services/db/KIVDB';
-import { Model, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow, TableName } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlValue } from '@/platform/sqlite/types';
 import type { NamespacedStore } from '@/platform/types';
@@ -170,7 +170,7 @@ export class Project extends Model<'projects', typeof PROJECT_CASTS> {
         last_sync_at: null,
         created_at: now,
         updated_at: now,
-        ...data,
+        ...definedOnly(data),
       },
       ...context,
     );

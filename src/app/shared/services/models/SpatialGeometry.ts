@@ -15,7 +15,7 @@ import customParseFormat from 'dayjs/plugin/customParseFormat';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CastRow } from '@/app/shared/services/db/casts';
 import type { BulkWriteResult, KIVDB, ReadOptions } from '@/app/shared/services/db/KIVDB';
-import { Model, type DeleteHistoryRecord, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import { ownerConditions, type EntityTypeUUIDMapping } from './ownerQuery';
@@ -154,7 +154,7 @@ export class SpatialGeometry extends Model<'spatial_geometry', typeof GEOMETRY_C
       data: null,
       last_downloaded_at: null,
       dirty: 0,
-      ...(isRecord(data) ? data : {}),
+      ...definedOnly(data),
     };
     if (isRecord(record.data) || Array.isArray(record.data)) record.data = JSON.stringify(record.data);
     return super.prepareData(record) as PreparedSpatialGeometry;
