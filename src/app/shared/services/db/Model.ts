@@ -300,9 +300,18 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
   private setDirty(flag: 0 | 1, ids: KeyArg, keyColumn?: ColumnName<T>): Promise<SqlResultSet> {
     return this.attempt(() => {
       const list: readonly SqlValue[] = Array.isArray(ids) ? (ids as readonly SqlValue[]) : [ids as SqlValue];
-      const cond = this.keyCondition(list, this.keyColumn(keyColumn));
-      return this.db.update(this.table, { dirty: flag } as PreparedRow<T>, cond.where, cond.values);
+      return this.writeByKeys('UPDATE ' + this.table + ' SET dirty = ?', [flag], list, keyColumn);
     });
+  }
+
+  /**
+   * "<head> WHERE <key column> IN (...)" over a key list of any length (split within the
+   * bound-value limit, one transaction). The key column is checked against the table.
+   */
+  private writeByKeys(head: string, headValues: readonly SqlValue[], ids: readonly unknown[], keyColumn?: unknown): Promise<SqlResultSet> {
+    const key = this.keyColumn(keyColumn);
+    if (!ids.every(isScalarKey)) throw new TypeError(`Invalid key list for ${this.table}.${key}`);
+    return this.db.writeByKeys(head, headValues, key, ids);
   }
 
   /** `dirty` = 0 on the project's dirty rows (values: 0, 1, the project id). */
@@ -352,6 +361,7 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
       if (this.meta.softDelete && force !== true) {
         return this.db.softDelete(this.table, id as KeyArg, key);
       }
+      if (Array.isArray(id)) return this.writeByKeys('DELETE FROM ' + this.table, [], id, key);
       return this.db.delete(this.table, cond.where, cond.values);
     });
   }
@@ -361,6 +371,7 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
     if (isAbsentId(id)) return Promise.resolve(undefined);
     return this.attempt(() => {
       const cond = this.keyCondition(id, this.keyColumn(keyColumn));
+      if (Array.isArray(id)) return this.writeByKeys('UPDATE ' + this.table + ' SET deleted_at = NULL', [], id, keyColumn);
       return this.db.update(this.table, { deleted_at: null } as PreparedRow<T>, cond.where, cond.values);
     });
   }
@@ -413,8 +424,13 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
   /** The live rows whose key column (default `id`) is in the list, cast. No keys, no statement. */
   async getByKeys(keys?: readonly SqlValue[] | null, keyColumn: ColumnName<T> = 'id' as ColumnName<T>): Promise<Cast[]> {
     if (!keys || keys.length === 0) return [];
-    const rs = await this.all<RawRow<T>>({ queryVals: [...keys] }, this.whereIn(keys, keyColumn));
-    return this.getAllResults(rs);
+    const out: Cast[] = [];
+    const size = this.db.maxBoundValues;
+    for (let i = 0; i < keys.length; i += size) {
+      const part = keys.slice(i, i + size);
+      out.push(...this.getAllResults(await this.all<RawRow<T>>({ queryVals: part }, this.whereIn(part, keyColumn))));
+    }
+    return out;
   }
 
   /** The project's dirty rows, soft-deleted ones included, by `id` ascending, cast. */

@@ -22,7 +22,7 @@ import type { Dimensions } from './AssetType';
 import type { AttributeRecordData } from './AttributeRecord';
 import type { EntityTypeUUIDMapping } from './ownerQuery';
 import { serverCannotHaveSql } from './serverKnows';
-import { byUuid, cascadeStatements, queueCascade } from './cascade';
+import { byUuid, cascadeStatements, queueCascade, removePhotoFiles, type PhotoFileRemover, type PhotoFileRow } from './cascade';
 import type { SpatialGeometryData } from './SpatialGeometry';
 import { isRecord, present } from '@/app/shared/extensions/values';
 
@@ -154,6 +154,8 @@ export interface InventoryRelations {
     ofModel(entityType: SqlValue, uuid: SqlValue): Promise<readonly SpatialGeometryData[]>;
     prepareData(data: SpatialGeometryData): WriteRow<'spatial_geometry'>;
   };
+  /** `Media`: removes the files of photo rows that a device-side removal takes with it. */
+  readonly photos?: PhotoFileRemover | null;
 }
 
 /** A quantity as a number; absent, empty or not a finite number gives null. */
@@ -422,6 +424,7 @@ export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
     const statements: StatementRecord[] = [];
     let marked: SqlResultSet | undefined;
     let removed: SqlResultSet | undefined;
+    const photos: PhotoFileRow[] = [];
     const time = this.stamp();
     // A few more values (model-type strings) go with the uuids in each statement.
     for (let i = 0; i < ids.length; i += MAX_VALUES - 10) {
@@ -429,7 +432,7 @@ export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
       const match = `inventory.${key} IN (${part.map(() => '?').join(',')})`;
       // The rows the server cannot have go with what hangs on them (the shared delete cascade);
       // its last statement removes the rows themselves.
-      const removal: StatementRecord[] = cascadeStatements('inventory', { where: `${match} AND ${serverCannotHaveSql('inventory')}`, values: part });
+      const removal: StatementRecord[] = cascadeStatements('inventory', { where: `${match} AND ${serverCannotHaveSql('inventory')}`, values: part }, photos);
       const last = removal[removal.length - 1];
       if (last) {
         last.successHandler = (_tx, rs) => {
@@ -447,6 +450,7 @@ export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
       });
     }
     await this.execTransaction(statements);
+    await removePhotoFiles(this.relations.photos, photos);
     return removed && removed.rowsAffected > 0 ? removed : marked;
   }
 

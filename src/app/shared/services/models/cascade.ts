@@ -30,7 +30,7 @@
 import dayjs from 'dayjs';
 import { chunk } from 'es-toolkit';
 import { CONSTS } from '@/app/shared/preload/consts';
-import type { KIVDB } from '@/app/shared/services/db/KIVDB';
+import type { KIVDB, StatementRecord } from '@/app/shared/services/db/KIVDB';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import { serverCannotHaveSql, serverRules, type CollectedTable } from './serverKnows';
@@ -382,9 +382,34 @@ export function queueCascade(tx: SqlTransaction, kind: RecordKind, root: Cascade
   for (const st of new CascadePlan(kind, root).deletes()) tx.executeSql(st.sql, st.values);
 }
 
-/** The statements `queueCascade` queues, in order (for callers that assemble a transaction). */
-export function cascadeStatements(kind: RecordKind, root: CascadeRoot): { query: string; values: SqlValue[] }[] {
-  return new CascadePlan(kind, root).deletes().map((st) => ({ query: st.sql, values: st.values }));
+/**
+ * The statements `queueCascade` queues, in order (for callers that assemble a transaction). With
+ * `photos`, a device-side removal: just before the photo rows go, a read of those same rows adds
+ * them to the list, so that their files can follow once the transaction committed
+ * (`removePhotoFiles`).
+ */
+export function cascadeStatements(kind: RecordKind, root: CascadeRoot, photos?: PhotoFileRow[]): StatementRecord[] {
+  const out: StatementRecord[] = [];
+  for (const st of new CascadePlan(kind, root).deletes()) {
+    if (photos && st.kind === 'media') {
+      out.push({
+        query: st.sql.replace(/^DELETE FROM media/, 'SELECT * FROM media'),
+        values: st.values,
+        successHandler: (_tx, rs) => {
+          for (const row of rowsOf<PhotoFileRow>(rs)) photos.push(row);
+        },
+      });
+    }
+    out.push({ query: st.sql, values: st.values });
+  }
+  return out;
+}
+
+/** Removes the files of photo rows a committed device-side removal took; never rejects. */
+export async function removePhotoFiles(files: PhotoFileRemover | null | undefined, photos: readonly PhotoFileRow[]): Promise<number> {
+  if (!files || photos.length === 0) return 0;
+  await Promise.allSettled(photos.map((photo) => files.removePhotoFile(photo)));
+  return photos.length;
 }
 
 /** A `media` row as stored: what the file removal needs to find the photo's or floorplan image's file. */
