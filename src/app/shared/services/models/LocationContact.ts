@@ -152,7 +152,8 @@ export class LocationContact extends Model<'location_contacts', typeof CONTACT_C
       return contact;
     }
     if (!present(contact.uuid)) throw new Error('A stored contact without a uuid cannot be saved');
-    await this.update(contact, contact.uuid, 'uuid');
+    const rs = await this.update(contact, contact.uuid, 'uuid');
+    if (!rs || rs.rowsAffected === 0) throw new Error('The contact was not saved: no stored contact has its uuid');
     return contact;
   }
 
