@@ -107,7 +107,8 @@ export class StartUp {
       await db.setVersion(CONSTS.db.version);
       return { kind: 'ready', how: 'created' };
     }
-    if (version === CONSTS.db.version) {
+    // A file that records a version of its own is taken by it: the migrator decides what it is.
+    if (version === CONSTS.db.version && (fileVersion === null || fileVersion === version)) {
       if (db.getVersion() !== version) await db.setVersion(version);
       return { kind: 'ready', how: 'current' };
     }
