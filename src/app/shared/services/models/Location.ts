@@ -242,6 +242,9 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
       ...given,
     };
     if (!present(record.uuid_path)) record.uuid_path = record.uuid;
+    // A row made on the device carries the time it was made, so the rule on what the server may
+    // have can tell it from one a sync uploaded (a row from the server is told by its server id).
+    if (!present(record.created_at)) record.created_at = this.stamp();
     return super.prepareData(record as ModelData<'locations'>, ...context);
   }
 
