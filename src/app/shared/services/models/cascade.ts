@@ -288,25 +288,41 @@ class CascadePlan {
   }
 
   /**
-   * One DELETE per kind, dependants first. The expressions go inside the statement's condition
-   * (`id IN (WITH ... SELECT id ...)`), so that every statement begins with DELETE.
+   * One DELETE per kind, dependants first, and before the assessments' the UPDATE that takes the
+   * surviving observations off them. The expressions go inside the statement's condition
+   * (`id IN (WITH ... SELECT id ...)`), so that every statement begins with its verb.
    */
   deletes(): (Fragment & { kind: RecordKind })[] {
-    return deletionOrder(this.root).map((kind) => {
-      const table = CASCADE[kind].table;
-      const needs = this.selfColumn(kind) ? [kind] : (this.incoming.get(kind) ?? []).map((i) => i.owner);
-      if (needs.length === 0) {
-        const where = this.membership(kind);
-        return { kind, sql: `DELETE FROM ${table} WHERE ${where.sql}`, values: where.values };
+    const out: (Fragment & { kind: RecordKind })[] = [];
+    for (const kind of deletionOrder(this.root)) {
+      if (kind === 'assessment') {
+        // Observations recorded during a removed assessment stay with their location, without it.
+        const withs = this.withClause(['assessment']);
+        out.push({
+          kind: 'issue',
+          sql: `${UNLINK_FROM_ASSESSMENT} WHERE assessment_uuid IN (${withs.sql} SELECT uuid FROM ${cteName('assessment')})`,
+          values: withs.values,
+        });
       }
-      const withs = this.withClause(needs);
-      const where = this.membership(kind, 't');
-      return {
-        kind,
-        sql: `DELETE FROM ${table} WHERE id IN (${withs.sql} SELECT t.id FROM ${table} t WHERE ${where.sql})`,
-        values: [...withs.values, ...where.values],
-      };
-    });
+      out.push(this.deleteOf(kind));
+    }
+    return out;
+  }
+
+  private deleteOf(kind: RecordKind): Fragment & { kind: RecordKind } {
+    const table = CASCADE[kind].table;
+    const needs = this.selfColumn(kind) ? [kind] : (this.incoming.get(kind) ?? []).map((i) => i.owner);
+    if (needs.length === 0) {
+      const where = this.membership(kind);
+      return { kind, sql: `DELETE FROM ${table} WHERE ${where.sql}`, values: where.values };
+    }
+    const withs = this.withClause(needs);
+    const where = this.membership(kind, 't');
+    return {
+      kind,
+      sql: `DELETE FROM ${table} WHERE id IN (${withs.sql} SELECT t.id FROM ${table} t WHERE ${where.sql})`,
+      values: [...withs.values, ...where.values],
+    };
   }
 
   /** The root rows' uuids, each with `kiv_removable` 1 when the server cannot have the row. */
@@ -365,6 +381,9 @@ class CascadePlan {
     });
   }
 }
+
+/** Takes observations off a removed assessment: they keep their location and upload without it. */
+const UNLINK_FROM_ASSESSMENT = 'UPDATE issues SET assessment_id = NULL, assessment_uuid = NULL, dirty = 1';
 
 /** Bound uuids (or ids) per statement of the device-side removal: the limit, less one model type. */
 const BOUND_LIST_SIZE = CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER - 1;
@@ -529,6 +548,11 @@ export class DeleteCascade {
       for (const k of removable.size > 0 ? deletionOrder(kind) : []) {
         const table = CASCADE[k].table;
         outcome.rows[table] ??= 0;
+        if (k === 'assessment') {
+          for (const part of chunk([...(affected.get(k)?.uuids ?? [])], BOUND_LIST_SIZE)) {
+            tx.executeSql(`${UNLINK_FROM_ASSESSMENT} WHERE assessment_uuid IN (${part.map(() => '?').join(',')})`, part);
+          }
+        }
         for (const part of chunk([...(affected.get(k)?.ids ?? [])], BOUND_LIST_SIZE)) {
           tx.executeSql(`DELETE FROM ${table} WHERE id IN (${part.map(() => '?').join(',')})`, part, (_t, res) => {
             outcome.rows[table] = (outcome.rows[table] ?? 0) + res.rowsAffected;
