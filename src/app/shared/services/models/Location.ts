@@ -28,7 +28,7 @@ import type { ColumnName, RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import type { NamespacedStore } from '@/platform/types';
 import { StoredCache, toCacheable } from './cache';
-import { DeleteCascade, queueCascade, type CascadeRoot } from './cascade';
+import { DeleteCascade, queueSubtreeCascade, type CascadeRoot } from './cascade';
 import { serverCannotHaveSql } from './serverKnows';
 import { present } from '@/app/shared/extensions/values';
 import { escapeLike } from '../db/builders';
@@ -646,7 +646,7 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
    */
   override deleteByHistory(tx: SqlTransaction, record: DeleteHistoryRecord): void {
     if (!present(record.model_uuid)) return;
-    queueCascade(tx, 'location', this.subtreeRoot({ uuid: record.model_uuid, location_id: record.model_id }));
+    queueSubtreeCascade(tx, 'location', this.subtreeRoot({ uuid: record.model_uuid, location_id: record.model_id }));
   }
 }
 

@@ -207,9 +207,14 @@ class CascadePlan {
   private readonly incoming = new Map<RecordKind, { owner: RecordKind; dep: Dependant }[]>();
   private readonly ancestors = new Map<RecordKind, Set<RecordKind>>();
 
+  /**
+   * `closed`: the root condition already holds every sub-row of the root kind (a table of the
+   * affected uuids worked out beforehand), so no statement walks the tree again.
+   */
   constructor(
     readonly root: RecordKind,
     private readonly rootCondition: CascadeRoot,
+    private readonly closed = false,
   ) {
     this.kinds = ownersFirst(root);
     for (const kind of this.kinds) this.incoming.set(kind, []);
@@ -253,7 +258,7 @@ class CascadePlan {
     const table = CASCADE[kind].table;
     const base = this.base(kind);
     let sql = `SELECT uuid FROM ${table} WHERE ${base.sql}`;
-    const self = this.selfColumn(kind);
+    const self = this.closed && kind === this.root ? null : this.selfColumn(kind);
     // UNION (not UNION ALL) ends the walk on parents that loop.
     if (self) sql += ` UNION SELECT c.uuid FROM ${table} c JOIN ${cteName(kind)} p ON c.${self} = p.uuid`;
     return { sql: `${cteName(kind)}(uuid) AS (${sql})`, values: base.values };
@@ -399,6 +404,34 @@ function idColumnOf(kind: RecordKind): string | null {
  */
 export function queueCascade(tx: SqlTransaction, kind: RecordKind, root: CascadeRoot): void {
   for (const st of new CascadePlan(kind, root).deletes()) tx.executeSql(st.sql, st.values);
+}
+
+/** The temporary table of `queueSubtreeCascade`: the uuids of one subtree, within one transaction. */
+const SUBTREE_TABLE = 'temp.kiv_cascade_subtree';
+
+/**
+ * As `queueCascade` for a kind with sub-rows of its own (a location's subtree): the affected uuids
+ * are worked out once, into a temporary table, and every statement deletes by them, so the root
+ * condition (which may scan the table) runs once instead of once per statement.
+ */
+export function queueSubtreeCascade(tx: SqlTransaction, kind: RecordKind, root: CascadeRoot): void {
+  const table = CASCADE[kind].table;
+  const self = CASCADE[kind].dependants.find((d) => isSelfLink(kind, d));
+  if (!self || !('column' in self)) {
+    queueCascade(tx, kind, root);
+    return;
+  }
+  tx.executeSql(`CREATE TEMP TABLE IF NOT EXISTS ${SUBTREE_TABLE.slice('temp.'.length)} (uuid TEXT PRIMARY KEY)`);
+  tx.executeSql(`DELETE FROM ${SUBTREE_TABLE}`);
+  // UNION (not UNION ALL) ends the walk on parents that loop.
+  tx.executeSql(
+    `INSERT OR IGNORE INTO ${SUBTREE_TABLE} (uuid) WITH RECURSIVE sub(uuid) AS (SELECT uuid FROM ${table} WHERE ${root.where}` +
+      ` UNION SELECT c.uuid FROM ${table} c JOIN sub p ON c.${self.column} = p.uuid) SELECT uuid FROM sub WHERE uuid IS NOT NULL`,
+    root.values,
+  );
+  const plan = new CascadePlan(kind, { where: `uuid IN (SELECT uuid FROM ${SUBTREE_TABLE})`, values: [] }, true);
+  for (const st of plan.deletes()) tx.executeSql(st.sql, st.values);
+  tx.executeSql(`DELETE FROM ${SUBTREE_TABLE}`);
 }
 
 /**
