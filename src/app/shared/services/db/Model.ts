@@ -153,7 +153,13 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
     if (tableMeta.columns) resolved.columns = Object.freeze([...tableMeta.columns]);
     if (tableMeta.unfillable) resolved.unfillable = Object.freeze([...tableMeta.unfillable]);
     this.tableMeta = Object.freeze(resolved);
+    this.writeCasts = Object.entries(tableMeta.casts ?? {}).map(([col, cast]) => [col, mutators[cast as CastName]] as const);
+    this.castByColumn = new Map(this.writeCasts);
   }
+
+  /** The write conversions of the cast columns, worked out once. */
+  private readonly writeCasts: readonly (readonly [string, (value: unknown) => SqlValue])[];
+  private readonly castByColumn: ReadonlyMap<string, (value: unknown) => SqlValue>;
 
   // ---- helpers (not slots) ----
 
@@ -398,15 +404,22 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
    * ignores them.
    */
   prepareData(data?: ModelData<T> | null, ..._context: unknown[]): PreparedRow<T> {
-    const copy: Record<string, unknown> = isRecord(data) ? { ...data } : {};
-    const casts = this.tableMeta.casts;
-    if (casts) {
-      for (const [col, cast] of Object.entries(casts)) copy[col] = mutators[cast](copy[col]);
-    }
+    const source: Record<string, unknown> = isRecord(data) ? data : {};
     const columns = this.tableMeta.columns;
-    if (!columns) return copy as PreparedRow<T>;
+    if (!columns) {
+      const copy: Record<string, unknown> = { ...source };
+      for (const [col, mutate] of this.writeCasts) copy[col] = mutate(copy[col]);
+      return copy as PreparedRow<T>;
+    }
+    // One pass over the column list (bulk writes prepare tens of thousands of rows): a cast
+    // column is always written, converted; any other only when the record has it.
     const picked: Record<string, unknown> = {};
-    for (const col of columns) if (Object.hasOwn(copy, col)) picked[col] = copy[col];
+    const castOf = this.castByColumn;
+    for (const col of columns) {
+      const mutate = castOf.get(col);
+      if (mutate) picked[col] = mutate(source[col]);
+      else if (Object.hasOwn(source, col)) picked[col] = source[col];
+    }
     return picked as PreparedRow<T>;
   }
 

@@ -14,6 +14,7 @@
 import dayjs from 'dayjs';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CastRow } from '@/app/shared/services/db/casts';
+import { storedTime } from '@/app/shared/services/db/casts';
 import type { KIVDB, ReadOptions, StatementRecord, WriteRow } from '@/app/shared/services/db/KIVDB';
 import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import { columnsOf, type RawRow, type TableName } from '@/app/shared/services/db/schema';
@@ -195,7 +196,7 @@ export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
   }
 
   private stamp(): string {
-    return dayjs(this.now()).format(CONSTS.datetime.pattern);
+    return storedTime(this.now());
   }
 
   private userId(): number | null {
@@ -211,11 +212,13 @@ export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
    * becomes a number (null when absent or not a number).
    */
   override prepareData(data?: InventoryInput | null, ...context: unknown[]): PreparedRow<'inventory'> {
+    const given = definedOnly(data);
     const user = this.userId();
     const record: Record<string, unknown> = {
       id: null,
       inventory_id: null,
-      uuid: crypto.randomUUID(),
+      // Made only where the record has none: a download writes tens of thousands of rows.
+      uuid: given.uuid === undefined ? crypto.randomUUID() : null,
       project_id: null,
       location_id: null,
       location_uuid: null,
@@ -227,19 +230,19 @@ export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
       cloned_from_uuid: null,
       previous_inventory_id: null,
       previous_inventory_uuid: null,
-      asset_uuid: crypto.randomUUID(),
+      asset_uuid: given.asset_uuid === undefined ? crypto.randomUUID() : null,
       status_id: STATUS_NEW,
       status_description: null,
       description: null,
       code: null,
-      inspected_at: this.stamp(),
+      inspected_at: given.inspected_at === undefined ? this.stamp() : null,
       quantity: null,
       state_id: STATE.STATE_FIRST_ASSESSMENT,
       deleted_at: null,
       created_by: user,
       updated_by: user,
       dirty: 0,
-      ...definedOnly(data),
+      ...given,
     };
     record.quantity = toQuantity(record.quantity);
     return super.prepareData(record as InventoryInput, ...context);

@@ -23,7 +23,7 @@ import { chunk } from 'es-toolkit';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CountOptions, KIVDB, ReadOptions } from '@/app/shared/services/db/KIVDB';
 import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
-import { mutators, type CastRow } from '@/app/shared/services/db/casts';
+import { mutators, type CastRow, storedTime } from '@/app/shared/services/db/casts';
 import type { ColumnName, RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import type { NamespacedStore } from '@/platform/types';
@@ -186,7 +186,7 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
   }
 
   private stamp(): string {
-    return dayjs(this.now()).format(CONSTS.datetime.pattern);
+    return storedTime(this.now());
   }
 
   // ---- records ----

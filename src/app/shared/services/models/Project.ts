@@ -10,6 +10,7 @@
 import dayjs from 'dayjs';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CastRow } from '@/app/shared/services/db/casts';
+import { storedTime } from '@/app/shared/services/db/casts';
 import { mutators } from '@/app/shared/services/db/casts';
 import type { CountOptions, KIVDB, ReadOptions } from '@/app/shared/services/db/KIVDB';
 import { Model, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
@@ -137,7 +138,7 @@ export class Project extends Model<'projects', typeof PROJECT_CASTS> {
   }
 
   private stamp(): string {
-    return dayjs(this.now()).format(CONSTS.datetime.pattern);
+    return storedTime(this.now());
   }
 
   private idOf(project: ProjectKey | null | undefined): SqlValue {
