@@ -9,7 +9,11 @@
 // 2. Removing the never-synced building through LocationService.deleteLocation, against the floor:
 //    the same rows removed by a hand-written minimal set of DELETE statements in one transaction.
 //    Both sides remove the same rows (checked), interleaved, compared by median; the cascade's own
-//    DELETE statements alone are timed beside them. Goal: service / floor <= 3.
+//    the cascade's DELETEs built from the subtree condition (LIKE on the paths, as a server-driven
+//    delete would queue them) are timed beside them. Goal: service / floor <= 3.
+// 5. 100 server-driven location deletes (Location.deleteByHistory, rooms with everything on them)
+//    in one transaction, against hand-written DELETEs of the same rows in one transaction.
+//    Goal: history / floor <= 3.
 // 3. Project.countAllDirtyItems of the project.
 // 4. Inventory.getRecentInventoriesOfUser (the home screen's list).
 import { CONSTS } from '../src/app/shared/preload/consts';
@@ -34,6 +38,9 @@ const USERS = 5;
 const DELETE_ROUNDS = 7;
 const READ_ROUNDS = 15;
 const DELETE_GOAL = 3;
+const HISTORY_DELETES = 100;
+const HISTORY_ROUNDS = 5;
+const HISTORY_GOAL = 3;
 
 type Rows = { [K in TableName]?: WriteRow<K>[] };
 
@@ -305,8 +312,8 @@ async function bench(): Promise<{ name: string; ok: boolean }[]> {
   if (afterService !== afterHand || afterService === full) {
     throw new Error(`The two deletes differ: service leaves ${afterService}; by hand ${afterHand}`);
   }
-  // The cascade's own DELETE statements alone, in one transaction: the service less its reads
-  // (removability, server ids, photo rows) and the file removal.
+  // The cascade's DELETEs from the subtree condition (path and uuid-path LIKE scans), in one
+  // transaction: what a delete queued from the condition alone costs, without reading first.
   const statementsOnly = () => s.db.execTransaction(cascadeStatements('location', s.location.subtreeRoot({ uuid: building.uuid })));
   const sides = [through, byHand, statementsOnly];
   const times: number[][] = sides.map(() => []);
@@ -326,8 +333,88 @@ async function bench(): Promise<{ name: string; ok: boolean }[]> {
   const removed = data.fresh.locations?.length ?? 0;
   console.log(`delete of a never-synced building (${removed} locations; median of ${DELETE_ROUNDS}); leaves ${afterService}`);
   console.log(`  hand-written DELETEs, one transaction: ${ms(fm)}`);
-  console.log(`  the cascade's DELETE statements alone: ${ms(median(plain))}  (ratio to floor ${(median(plain) / fm).toFixed(2)})`);
+  console.log(`  cascade DELETEs from the subtree LIKE condition: ${ms(median(plain))}  (ratio to floor ${(median(plain) / fm).toFixed(2)})`);
   console.log(`  LocationService.deleteLocation:        ${ms(sm)}`);
   console.log(`  ratio service / floor: ${ratio.toFixed(2)} (goal <= ${DELETE_GOAL})`);
-  return [{ name: `models: delete ratio ${ratio.toFixed(2)} <= ${DELETE_GOAL}`, ok: ratio <= DELETE_GOAL }];
+  const history = await benchHistoryDeletes(s, data);
+  return [{ name: `models: delete ratio ${ratio.toFixed(2)} <= ${DELETE_GOAL}`, ok: ratio <= DELETE_GOAL }, history];
+}
+
+/** The synced rows that hang on the given locations (the locations included), to put back after a delete. */
+function rowsOf(rows: Rows, uuids: ReadonlySet<string>): Rows {
+  const out: Rows = {};
+  const inventory = new Set((rows.inventory ?? []).filter((r) => uuids.has(r.location_uuid as string)).map((r) => r.uuid as string));
+  for (const [table, list] of Object.entries(rows) as [TableName, Record<string, unknown>[]][]) {
+    const keep = list.filter((r) => {
+      if (table === 'locations') return uuids.has(r.uuid as string);
+      if (table === 'attribute_records') return inventory.has(r.entity_uuid as string);
+      return typeof r.location_uuid === 'string' && uuids.has(r.location_uuid);
+    });
+    if (keep.length > 0) (out as Record<string, unknown[]>)[table] = keep;
+  }
+  return out;
+}
+
+/** 5. Server-driven deletes of 100 rooms against hand-written DELETEs of the same rows. */
+async function benchHistoryDeletes(s: Services, data: ReturnType<typeof project>): Promise<{ name: string; ok: boolean }> {
+  const rooms = (data.synced.locations ?? []).filter((l) => (l.type_id as number) === 4);
+  const step = Math.max(1, Math.floor(rooms.length / HISTORY_DELETES));
+  const victims = rooms.filter((_, i) => i % step === 0).slice(0, HISTORY_DELETES);
+  const uuids = new Set(victims.map((v) => v.uuid as string));
+  const back = rowsOf(data.synced, uuids);
+  const full = await tableCounts(s);
+
+  const history = () =>
+    s.db.execTransaction([
+      {
+        query: 'SELECT 1',
+        successHandler: (tx) => {
+          for (const v of victims) {
+            s.location.deleteByHistory(tx, { model_class: T.location, model_id: (v.location_id as number) ?? null, model_uuid: v.uuid as string });
+          }
+        },
+      },
+    ]);
+  const list = [...uuids];
+  const marks = list.map(() => '?').join(',');
+  const byHand = () =>
+    s.db.execTransaction([
+      {
+        query: `DELETE FROM attribute_records WHERE entity_type = ? AND entity_uuid IN (SELECT uuid FROM inventory WHERE location_uuid IN (${marks}))`,
+        values: [T.inventory, ...list],
+      },
+      { query: `DELETE FROM issues WHERE location_uuid IN (${marks})`, values: list },
+      { query: `DELETE FROM media WHERE location_uuid IN (${marks})`, values: list },
+      { query: `DELETE FROM inventory WHERE location_uuid IN (${marks})`, values: list },
+      { query: `DELETE FROM assessments WHERE location_uuid IN (${marks})`, values: list },
+      { query: `DELETE FROM locations WHERE uuid IN (${marks})`, values: list },
+    ]);
+
+  await history();
+  const afterHistory = await tableCounts(s);
+  await insertAll(s, back);
+  await byHand();
+  const afterHand = await tableCounts(s);
+  await insertAll(s, back);
+  if (afterHistory !== afterHand || afterHistory === full) {
+    throw new Error(`The two deletes differ: history leaves ${afterHistory}; by hand ${afterHand}`);
+  }
+  const sides = [history, byHand];
+  const times: number[][] = [[], []];
+  for (let i = 0; i < HISTORY_ROUNDS; i++) {
+    for (let k = 0; k < sides.length; k++) {
+      const side = (i + k) % sides.length;
+      times[side]!.push(await timed(sides[side]!));
+      await insertAll(s, back);
+    }
+  }
+  if ((await tableCounts(s)) !== full) throw new Error('The project did not come back whole after the history deletes');
+  const hm = median(times[0]!);
+  const fm = median(times[1]!);
+  const ratio = hm / fm;
+  console.log(`\n${victims.length} server-driven location deletes in one transaction (median of ${HISTORY_ROUNDS}); leaves ${afterHistory}`);
+  console.log(`  hand-written DELETEs of the same rows:  ${ms(fm)}`);
+  console.log(`  Location.deleteByHistory, each record:  ${ms(hm)}  (${(hm / victims.length).toFixed(2)} ms a record)`);
+  console.log(`  ratio history / floor: ${ratio.toFixed(2)} (goal <= ${HISTORY_GOAL})`);
+  return { name: `models: server-driven delete ratio ${ratio.toFixed(2)} <= ${HISTORY_GOAL}`, ok: ratio <= HISTORY_GOAL };
 }

@@ -19,32 +19,42 @@ function bindable(v: BoundValue): SqlJsValue {
   return v as SqlJsValue;
 }
 
+/** A prepared statement with what its text says about it, worked out once. */
+interface Prepared {
+  stmt: Statement;
+  isWrite: boolean;
+  isInsert: boolean;
+}
+
 class SqlJsRunner implements StatementRunner {
   // Prepared statements by text: bulk writes bind one text thousands of times.
-  private readonly cache = new Map<string, Statement>();
+  private readonly cache = new Map<string, Prepared>();
   private lastId: Statement | null = null;
 
   constructor(readonly db: Database) {}
 
   run(sql: string, values: BoundValue[]): SqlResultSet {
-    let stmt = this.cache.get(sql);
-    if (!stmt) {
-      stmt = this.db.prepare(sql);
+    let prepared = this.cache.get(sql);
+    if (!prepared) {
+      prepared = this.prepare(sql);
       if (this.cache.size >= 200) {
-        const [oldSql, old] = this.cache.entries().next().value as [string, Statement];
-        old.free();
+        const [oldSql, old] = this.cache.entries().next().value as [string, Prepared];
+        old.stmt.free();
         this.cache.delete(oldSql);
       }
-      this.cache.set(sql, stmt);
+      this.cache.set(sql, prepared);
     }
+    const stmt = prepared.stmt;
     try {
-      stmt.bind(values.map(bindable));
+      // The queue hands each statement its own copy of the values: convert them in place.
+      const bound = values as unknown as SqlJsValue[];
+      for (let i = 0; i < values.length; i++) bound[i] = bindable(values[i] as BoundValue);
+      stmt.bind(bound);
       const list: SqlRow[] = [];
       while (stmt.step()) list.push(stmt.getAsObject() as SqlRow);
-      const isWrite = /^\s*(insert|replace|update|delete)\b/i.test(sql);
-      const rowsAffected = isWrite ? this.db.getRowsModified() : 0;
+      const rowsAffected = prepared.isWrite ? this.db.getRowsModified() : 0;
       let insertId: number | undefined;
-      if (rowsAffected > 0 && /^\s*(insert|replace)\b/i.test(sql)) {
+      if (rowsAffected > 0 && prepared.isInsert) {
         this.lastId ??= this.db.prepare('SELECT last_insert_rowid() AS id');
         this.lastId.step();
         insertId = Number(this.lastId.get()[0]);
@@ -56,9 +66,14 @@ class SqlJsRunner implements StatementRunner {
     }
   }
 
+  private prepare(sql: string): Prepared {
+    const isInsert = /^\s*(insert|replace)\b/i.test(sql);
+    return { stmt: this.db.prepare(sql), isWrite: isInsert || /^\s*(update|delete)\b/i.test(sql), isInsert };
+  }
+
   /** Schema changes invalidate prepared statements; drop them all. */
   clearCache(): void {
-    for (const st of this.cache.values()) st.free();
+    for (const p of this.cache.values()) p.stmt.free();
     this.cache.clear();
   }
 

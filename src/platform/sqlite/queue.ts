@@ -102,7 +102,10 @@ export class TransactionQueue {
     onError?: (err: SqlError) => void,
     onSuccess?: () => void,
   ): Promise<void> {
-    const pending: Queued[] = [];
+    // Statements waiting to run: `pending` from index `head` on. Taking one moves `head` (never
+    // `shift`, which copies the rest and makes a transaction's cost grow with its square).
+    let pending: Queued[] = [];
+    let head = 0;
     let state: 'open' | 'aborting' | 'finished' = 'open';
     const tx: SqlTransaction = {
       executeSql(sql, values = [], ok, fail) {
@@ -118,8 +121,22 @@ export class TransactionQueue {
       body(tx);
       await this.runner.begin();
       began = true;
-      while (pending.length > 0) {
-        const batch = this.runner.runBatch ? pending.splice(0, pending.length) : [pending.shift() as Queued];
+      while (head < pending.length) {
+        let batch: Queued[];
+        if (this.runner.runBatch) {
+          batch = head === 0 ? pending : pending.slice(head);
+          pending = [];
+          head = 0;
+        } else {
+          batch = [pending[head] as Queued];
+          pending[head] = undefined as unknown as Queued;
+          head++;
+          // Give back the room of what already ran once it is most of the array.
+          if (head > 1024 && head * 2 > pending.length) {
+            pending = pending.slice(head);
+            head = 0;
+          }
+        }
         const outcome = await this.runBatch(batch);
         // A success callback may queue more (to the end of `pending`); a throw in it aborts.
         for (let i = 0; i < outcome.results.length; i++) {

@@ -22,6 +22,17 @@ export interface HarnessApi {
    * queues the next) and reloads the page once `rowsBeforeReload` inserts have succeeded.
    */
   reloadMidTransaction(fileName: string, rowsBeforeReload: number): void;
+  /**
+   * The bulk-write benchmark: `count` rows of the table through the model's bulkInsert (KIVDB over
+   * the browser adapter, on a fresh file), against the same prepared rows written by a raw
+   * prepared-statement loop on the same engine in a worker of its own. Milliseconds of each.
+   */
+  benchBulk(table: 'locations' | 'inventory', count: number): Promise<BulkFigures>;
+}
+
+export interface BulkFigures {
+  modelMs: number;
+  floorMs: number;
 }
 
 declare global {

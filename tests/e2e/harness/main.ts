@@ -3,7 +3,16 @@
 import { BrowserSqlite } from '../../../src/platform/sqlite/browser';
 import { contractCases } from '../../../src/platform/sqlite/contract';
 import type { SqlResultSet } from '../../../src/platform/sqlite/types';
-import type { ExecResult, HarnessApi } from './api';
+import { KIVDB } from '../../../src/app/shared/services/db/KIVDB';
+import { createIndexSql, createTableSql, indexes } from '../../../src/app/shared/services/db/schema';
+import { Inventory } from '../../../src/app/shared/services/models/Inventory';
+import { Location } from '../../../src/app/shared/services/models/Location';
+import { MemoryStorage } from '../../../src/platform/storage/memory';
+import { createNamespacedStore } from '../../../src/platform/storage/store';
+import type { SqlValue } from '../../../src/platform/sqlite/types';
+import { inventoryRecords, locationRecords } from '../../../bench/records';
+import type { FloorReply, FloorRequest } from './floor.worker';
+import type { BulkFigures, ExecResult, HarnessApi } from './api';
 
 // Room for every contract case's file (database + WAL each) and the storage checks' files;
 // a short lock wait keeps the second-tab check quick.
@@ -12,6 +21,8 @@ const sqlite = new BrowserSqlite({ directory: 'kiv-sqlite-harness', capacity: 40
 const describe = (e: unknown) => (e instanceof Error ? `${e.message}\n${e.stack ?? ''}` : String(e));
 
 const harness: HarnessApi = {
+  benchBulk: (table, count) => benchBulk(table, count),
+
   async ready() {
     try {
       await sqlite.ready();
@@ -76,6 +87,56 @@ const harness: HarnessApi = {
     });
   },
 };
+
+let benchRun = 0;
+
+/** The raw prepared-statement loop in the floor worker; resolves its milliseconds. */
+function floorRun(request: FloorRequest): Promise<number> {
+  const worker = new Worker(new URL('./floor.worker.ts', import.meta.url), { type: 'module' });
+  return new Promise<number>((resolve, reject) => {
+    worker.onmessage = (ev: MessageEvent<FloorReply>) => {
+      worker.terminate();
+      if (ev.data.ok) resolve(ev.data.ms);
+      else reject(new Error(ev.data.error));
+    };
+    worker.onerror = (e) => {
+      worker.terminate();
+      reject(new Error(e.message));
+    };
+    worker.postMessage(request);
+  });
+}
+
+async function benchBulk(table: 'locations' | 'inventory', count: number): Promise<BulkFigures> {
+  const file = `bulk-${table}-${++benchRun}.db`;
+  const quiet = { debugLog: () => undefined, debugErrorLog: () => undefined, debugWarnLog: () => undefined, debugOnly: () => undefined, error: () => undefined };
+  const db = new KIVDB(sqlite, new MemoryStorage(), {
+    consts: { debug: false, db: { debug: false, fullName: file, version: '0.114', SQLITE_MAX_VARIABLE_NUMBER: 500 }, datetime: { pattern: 'YYYY-MM-DD HH:mm:ss' } },
+    log: quiet,
+  });
+  const setup = [createTableSql(table), ...indexes.filter((ix) => ix.table === table).map((ix) => createIndexSql(ix))];
+  for (const sql of setup) await db.execute(sql);
+  const user = { getUser: () => ({ id: 1, name: 'Bench' }) };
+  const model =
+    table === 'locations'
+      ? new Location(db, createNamespacedStore(new MemoryStorage()), user)
+      : new Inventory(db, user, {} as ConstructorParameters<typeof Inventory>[2]);
+  const records = table === 'locations' ? locationRecords(count) : inventoryRecords(count);
+  const t0 = performance.now();
+  await model.bulkInsert(records as never);
+  const modelMs = performance.now() - t0;
+  await db.execute(`DROP TABLE ${table}`);
+
+  const prepared = records.map((r) => model.prepareData(r as never) as Record<string, SqlValue>);
+  const cols = Object.keys(prepared[0] ?? {});
+  const floorMs = await floorRun({
+    file,
+    setup,
+    insert: `INSERT INTO ${table} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`,
+    rows: prepared.map((row) => cols.map((c) => (typeof row[c] === 'boolean' ? Number(row[c]) : (row[c] ?? null)))),
+  });
+  return { modelMs, floorMs };
+}
 
 window.harness = harness;
 (document.getElementById('status') as HTMLElement).textContent = 'ready';

@@ -181,12 +181,12 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
   const locationContact = new LocationContact(db);
   const attributeRecord = new AttributeRecord(db);
   const spatialGeometry = new SpatialGeometry(db);
-  const inventory = new Inventory(db, auth, { location, assetType, attributeRecord, spatialGeometry });
-  const issue = new Issue(db);
+  const inventory = new Inventory(db, auth, { location, assetType, attributeRecord, spatialGeometry, photos: media });
+  const issue = new Issue(db, undefined, media);
   const assessment = new Assessment(db, store, { assessmentType, attribute, inventory, attributeRecord, media, cascade });
   const assessmentService = new AssessmentService(store);
   const floorplan = new Floorplan(db, { media, fileHelper, cascade, device: platform.device });
-  const project = new Project(db, store, location);
+  const project = new Project(db, store, location, undefined, media);
   const locationService = new LocationService({
     db,
     location,

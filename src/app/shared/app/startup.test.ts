@@ -74,6 +74,19 @@ describe('start-up database step', () => {
     expect(services.deviceHelper.get()).toMatchObject({ model: 'Test Phone' });
   });
 
+  it('shows the failure screen for a file whose own version this app never wrote, even under a current local entry', async () => {
+    const { platform, state, ready } = await boot(async (p) => {
+      p.storage.setItem('kiv-db-ver', '0.114');
+      const raw = await p.sqlite.database(FILE);
+      createLayout(raw, layout0113());
+      raw.run('PRAGMA user_version = 1');
+    });
+    expect(state).toMatchObject({ kind: 'failed' });
+    expect(Number((await platform.sqlite.database(FILE)).exec('PRAGMA user_version')[0]?.values[0]?.[0])).toBe(1);
+    expect(platform.storage.getItem('kiv-db-ver')).toBe('0.114');
+    expect(ready()).toBe(0);
+  });
+
   it('migrates a 0.113 file and keeps its rows', async () => {
     const { platform, state, ready } = await boot(async (p) => {
       p.storage.setItem('kiv-db-ver', '0.113');

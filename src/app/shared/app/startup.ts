@@ -117,7 +117,8 @@ export class StartUp {
       await db.setVersion(CONSTS.db.version);
       return { kind: 'ready', how: 'created' };
     }
-    if (version === CONSTS.db.version) {
+    // A file that records a version of its own is taken by it: the migrator decides what it is.
+    if (version === CONSTS.db.version && (fileVersion === null || fileVersion === version)) {
       const present = await db.presentDeclaredTables();
       if (present.length === 0) {
         // A current version over a file without any of the tables (the file was replaced or

@@ -7,6 +7,10 @@ import { createTestDb, select } from '@/testing/db';
 import { createTestPlatform } from '@/testing/platform';
 import { KivProgress, bytes } from './AppHelper';
 import { createAuthStack } from './http/testing';
+import { Location } from './models/Location';
+import { LocationType } from './models/LocationType';
+import { Lookup } from './models/Lookup';
+import { Project } from './models/Project';
 import { User } from './models/User';
 
 let server: DevServer;
@@ -210,6 +214,33 @@ describe('eraseLocalData', () => {
     expect(stack.platform.recorded.popups).toEqual([
       { title: 'Erased!', message: 'Your local data has been permanently deleted.', buttons: [{ text: 'Okay.' }] },
     ]);
+  });
+
+  it('no model serves the erased project, trail, current location or reference lists from memory', async () => {
+    const { db, stack, store } = await setUp();
+    const auth = { getUser: () => ({ id: 1, name: 'Aroha Wilson' }) };
+    const locations = new Location(db, store, auth);
+    const projects = new Project(db, store, locations);
+    const types = new LocationType(db, store);
+    const lookups = new Lookup(db, store);
+    projects.cacheProject({ id: 7, name: 'Old server project' } as never);
+    locations.saveLocationTree([{ uuid: 'u-1', name: 'Site' } as never]);
+    locations.cacheCurrentLocation({ uuid: 'u-1', name: 'Site' } as never);
+    types.cache([{ id: 3, name: 'Room' } as never]);
+    lookups.cache('marker_icon', [{ id: 9, value: 'fa-star' } as never]);
+
+    await stack.appHelper.eraseLocalData();
+
+    expect({
+      project: projects.getCachedProject(),
+      trail: locations.getLocationTree(),
+      current: locations.getCurrentLocation(),
+      types: types.getCache(),
+      icons: lookups.getCached('marker_icon'),
+    }).toEqual({ project: null, trail: [], current: null, types: null, icons: null });
+    // A value cached after the erase is held again.
+    projects.cacheProject({ id: 8, name: 'New' } as never);
+    expect(projects.getCachedProject()).toMatchObject({ id: 8 });
   });
 
   it('without a user leaves the users table empty', async () => {

@@ -187,27 +187,39 @@ describe('LocationService', () => {
       expect(t.service.getNextLocationNameByTemplate(siblings.map((name) => ({ name })), { name: 'Room' })).toBe(expected);
     });
 
-    it.each([
-      ['an empty trail', [], 'B', 'N'],
-      ['a trail [A, B] and parent B', [entry('A', 1), entry('B', 1, 'A')], 'B', 'A.B.N'],
-      ['a trail [B] alone', [entry('B', 1, 'A')], 'B', 'B.N'],
-      ['a parent off the trail', [entry('A', 1)], 'X', 'N'],
-      ['a trail whose parents loop', [entry('A', 1, 'B'), entry('B', 1, 'A')], 'B', 'A.B.N'],
-    ])('builds the uuid path from %s', (_name, trail, parent, expected) => {
-      t.location.saveLocationTree(trail);
-      expect(t.service.computeLocationParentUUID({ uuid: 'N', parent_uuid: parent })).toBe(expected);
+    it('builds the uuid path below the stored parent, whatever the trail holds', async () => {
+      // Stored G > U > P; the trail knows only P.
+      await t.location.bulkInsert([
+        { uuid: 'G', uuid_path: 'G', project_id: 1, name: 'G', type_id: 1, status_id: 310 },
+        { uuid: 'U', parent_uuid: 'G', uuid_path: 'G.U', project_id: 1, name: 'U', type_id: 1, status_id: 310 },
+        { uuid: 'P', parent_uuid: 'U', uuid_path: 'G.U.P', project_id: 1, name: 'P', type_id: 1, status_id: 310 },
+      ]);
+      t.location.saveLocationTree([entry('P', 1, 'U')]);
+      expect(await t.service.computeLocationParentUUID({ uuid: 'N', parent_uuid: 'P' })).toBe('G.U.P.N');
+      expect(await t.service.computeLocationParentUUID({ uuid: 'N', parent_uuid: null })).toBe('N');
+      await expect(t.service.computeLocationParentUUID({ uuid: 'N', parent_uuid: 'X' })).rejects.toThrow(/parent location is not stored/);
+
+      // The child is found below its ancestors.
+      const template = { id: 8, location_template_id: 8, project_id: 1, name: 'Room', short_name: 'R', type_id: 3, space_id: 6, display_order: 2 };
+      const child = await t.service.createLocationDataByTemplate([], template, { uuid: 'P', location_id: null });
+      await t.location.insert(child);
+      expect((await t.location.getAllDeletableSubLocationKeys({ uuid: 'G' } as never)).map((r) => r.uuid)).toContain(child.uuid);
+      expect(t.location.isAncestorOf(child as never, { uuid: 'G', uuid_path: 'G' } as never)).toBe(true);
     });
 
-    it('prepares a new location from a template, top-level or under a parent on the trail', () => {
+    it('prepares a new location from a template, top-level or under a stored parent, with the time it was made', async () => {
       const template = { id: 8, location_template_id: 8, project_id: 1, name: 'Room', short_name: 'R', type_id: 3, space_id: 6, display_order: 2 };
-      const top = t.service.createLocationDataByTemplate([{ name: 'Room 4' }], template);
+      const top = await t.service.createLocationDataByTemplate([{ name: 'Room 4' }], template);
       expect(top).toMatchObject({ id: null, name: 'Room 5', project_id: 1, short_name: 'R', type_id: 3, space_id: 6, dirty: 1, status_id: 315 });
-      expect(top).toMatchObject({ parent_id: null, parent_uuid: null, uuid_path: top.uuid });
+      expect(top).toMatchObject({ parent_id: null, parent_uuid: null, uuid_path: top.uuid, created_at: '2024-03-06 08:00:00' });
       expect(top).not.toHaveProperty('display_order');
 
-      t.location.saveLocationTree([entry('A', 1), entry('B', 1, 'A')]);
-      const child = t.service.createLocationDataByTemplate([], template, { uuid: 'B', location_id: 12 });
-      expect(child).toMatchObject({ name: 'Room 1', parent_id: 12, parent_uuid: 'B', uuid_path: `A.B.${child.uuid}` });
+      await t.location.bulkInsert([
+        { uuid: 'A', uuid_path: 'A', project_id: 1, name: 'A', type_id: 1, status_id: 310 },
+        { uuid: 'B', parent_uuid: 'A', uuid_path: 'A.B', location_id: 12, project_id: 1, name: 'B', type_id: 1, status_id: 310 },
+      ]);
+      const child = await t.service.createLocationDataByTemplate([], template, { uuid: 'B', location_id: 12 });
+      expect(child).toMatchObject({ name: 'Room 1', parent_id: 12, parent_uuid: 'B', uuid_path: `A.B.${child.uuid as string}` });
     });
 
     it.each([

@@ -66,7 +66,7 @@ export type LocationLike = LocationInput | StoredLocation;
 
 export interface LocationServiceDeps {
   db: KIVDB;
-  location: Pick<Location, 'getLocationTree' | 'prepareData' | 'recursivelyRequiresDelete' | 'subtreeRoot'>;
+  location: Pick<Location, 'getLocationTree' | 'find' | 'prepareData' | 'recursivelyRequiresDelete' | 'subtreeRoot'>;
   project: { getCachedProject(): ProjectRecord | null };
   assessmentType: { hasPreOrPostAssessmentType(): boolean };
   locationType: { getCache(): LocationTypeRow[] | null };
@@ -243,36 +243,29 @@ export class LocationService {
   }
 
   /**
-   * The `uuid_path` of a location: the path of its parent as the trail gives it (rebuilt from the
-   * trail entries, never read from the stored parent), then its own uuid; its own uuid alone when
-   * its parent is not on the trail.
+   * The `uuid_path` of a new location: its parent's stored `uuid_path` (read by the parent's uuid),
+   * then its own uuid; its own uuid alone at the top level. Rejects when the parent is not stored:
+   * a path made up without it would leave the location outside its subtree.
    */
-  computeLocationParentUUID(location: Pick<LocationInput, 'uuid' | 'parent_uuid'>): string {
-    const trail = this.location.getLocationTree();
-    const parts: string[] = [String(location.uuid ?? '')];
-    const seen = new Set<string>(parts);
-    let parentUUID = location.parent_uuid;
-    // `seen` ends the walk on a trail whose parents loop.
-    while (present(parentUUID) && !seen.has(parentUUID as string)) {
-      const parent = trail.find((entry) => entry.uuid === parentUUID);
-      if (!parent || !present(parent.uuid)) break;
-      parts.unshift(parent.uuid as string);
-      seen.add(parent.uuid as string);
-      parentUUID = parent.parent_uuid;
-    }
-    return parts.join('.');
+  async computeLocationParentUUID(location: Pick<LocationInput, 'uuid' | 'parent_uuid'>): Promise<string> {
+    const own = String(location.uuid ?? '');
+    if (!present(location.parent_uuid)) return own;
+    const parent = await this.location.find(location.parent_uuid as string, 'uuid', true);
+    if (!parent) throw new Error('The parent location is not stored on this device');
+    const base = present(parent.uuid_path) ? String(parent.uuid_path) : String(parent.uuid);
+    return `${base}.${own}`;
   }
 
   /**
    * A new location from a template, not saved: the template's project, short name, type and space,
    * the next name among the siblings, `dirty` 1; under the parent when one is given (its server id
-   * and uuid, and the `uuid_path` from the trail), else at the top level.
+   * and uuid, and the `uuid_path` below the stored parent's), else at the top level.
    */
-  createLocationDataByTemplate(
+  async createLocationDataByTemplate(
     siblings: readonly NamedLike[] | null | undefined,
     template: LocationTemplateLike,
     parent?: Pick<LocationInput, 'uuid' | 'location_id'> | null,
-  ): PreparedRow<'locations'> {
+  ): Promise<PreparedRow<'locations'>> {
     const record = this.location.prepareData({
       project_id: template.project_id ?? null,
       short_name: template.short_name ?? null,
@@ -284,7 +277,7 @@ export class LocationService {
     if (parent) {
       record.parent_id = parent.location_id ?? null;
       record.parent_uuid = parent.uuid ?? null;
-      record.uuid_path = this.computeLocationParentUUID({ uuid: record.uuid as string, parent_uuid: parent.uuid ?? null });
+      record.uuid_path = await this.computeLocationParentUUID({ uuid: record.uuid as string, parent_uuid: parent.uuid ?? null });
     }
     return record;
   }

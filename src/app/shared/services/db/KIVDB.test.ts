@@ -327,8 +327,7 @@ describe('updates and deletes', () => {
   it('softDelete marks one row or a list, binding the time first', async () => {
     const h = await ready();
     await h.db.insert('inventory', [inv({ uuid: 'a' }), inv({ uuid: 'b' }), inv({ uuid: 'c' }), inv({ uuid: 'd' })]);
-    await h.db.softDelete('inventory', ['a', 'b', 'c'], 'uuid');
-    expect(h.statements).toContain('UPDATE inventory SET deleted_at = ?, dirty = 1 WHERE uuid IN (?,?,?)');
+    expect((await h.db.softDelete('inventory', ['a', 'b', 'c'], 'uuid')).rowsAffected).toBe(3);
     await h.db.softDelete('inventory', 4);
     expect(await h.raw('SELECT uuid, deleted_at, dirty FROM inventory ORDER BY id')).toEqual([
       { uuid: 'a', deleted_at: '2024-05-06 07:08:09', dirty: 1 },

@@ -48,6 +48,7 @@ import {
   type TableName,
 } from './schema';
 import { isRecord } from '@/app/shared/extensions/values';
+import { makeRows } from '@/platform/sqlite/types';
 
 /** A row to write: some of the table's columns, each with a value to bind. */
 export type WriteRow<T extends TableName> = { [K in ColumnName<T>]?: SqlValue };
@@ -107,7 +108,13 @@ export interface BuiltStatement {
 /** The constants KIVDB reads; `CONSTS` has this shape. `debug` is read at run time. */
 export interface KIVDBConsts {
   debug: boolean;
-  readonly db: { readonly debug: boolean; readonly fullName: string; readonly version: string };
+  readonly db: {
+    readonly debug: boolean;
+    readonly fullName: string;
+    readonly version: string;
+    /** Bound values per statement that the app keeps to (lists longer than this are split). */
+    readonly SQLITE_MAX_VARIABLE_NUMBER: number;
+  };
   readonly datetime: { readonly pattern: string };
 }
 
@@ -206,6 +213,11 @@ export class KIVDB {
       ...options.log,
     };
     this.now = options.now ?? (() => new Date());
+  }
+
+  /** Bound values per statement that lists are split to. */
+  get maxBoundValues(): number {
+    return this.consts.db.SQLITE_MAX_VARIABLE_NUMBER;
   }
 
   /** The shared handle, or null until it is first opened. */
@@ -408,9 +420,34 @@ export class KIVDB {
     primaryKey: ColumnName<T> | 'id' = 'id',
   ): Promise<SqlResultSet> {
     const time = dayjs(this.now()).format(this.consts.datetime.pattern);
-    const ids: readonly SqlValue[] = Array.isArray(id) ? id : [id as SqlValue];
-    const cond = Array.isArray(id) ? ' IN (' + ids.map(() => '?').join(',') + ')' : ' = ?';
-    return this.execute('UPDATE ' + table + ' SET deleted_at = ?, dirty = 1 WHERE ' + primaryKey + cond, [time, ...ids]);
+    if (!Array.isArray(id)) {
+      return this.execute('UPDATE ' + table + ' SET deleted_at = ?, dirty = 1 WHERE ' + primaryKey + ' = ?', [time, id as SqlValue]);
+    }
+    return this.writeByKeys('UPDATE ' + table + ' SET deleted_at = ?, dirty = 1', [time], primaryKey, id as readonly SqlValue[]);
+  }
+
+  /**
+   * Runs "<head> WHERE <key> IN (?, ...)" once per slice of the keys (each within SQLite's
+   * bound-value limit with the head's values), all in one transaction, all or nothing. The result
+   * counts every row changed; an empty list changes nothing and runs nothing. `head` and `key` are
+   * program text.
+   */
+  writeByKeys(head: string, headValues: readonly SqlValue[], key: string, keys: readonly SqlValue[]): Promise<SqlResultSet> {
+    const size = Math.max(1, this.maxBoundValues - headValues.length);
+    let affected = 0;
+    const count: StatementSuccess = (_tx, rs) => {
+      affected += rs.rowsAffected;
+    };
+    const statements: StatementRecord[] = [];
+    for (let i = 0; i < keys.length; i += size) {
+      const part = keys.slice(i, i + size);
+      statements.push({
+        query: head + ' WHERE ' + key + ' IN (' + part.map(() => '?').join(',') + ')',
+        values: [...headValues, ...part],
+        successHandler: count,
+      });
+    }
+    return this.execTransaction(statements).then(() => ({ rows: makeRows([]), rowsAffected: affected }));
   }
 
   /** Deletes the rows matching the condition; without a condition, every row. */

@@ -264,6 +264,19 @@ describe('updateDB from 0.113', () => {
     expect(err.reason).toBe('newer');
     expect(newer.storage.getItem('kiv-db-ver')).toBe('0.113');
   });
+
+  it.each([1, 79, 81, 20114])('takes a file version %i that this app never wrote as unreadable and touches nothing', async (n) => {
+    const foreign = await setup('0.80', (r) => {
+      createLayout(r, layout0113());
+      r.run(`PRAGMA user_version = ${n}`);
+    });
+    const before = dumpFile(foreign.raw);
+    const err = await rejection(foreign.migrator.updateDB());
+    expect(err.reason).toBe(n === 20114 ? 'newer' : 'unreadable');
+    expect(dumpFile(foreign.raw)).toBe(before);
+    expect(foreign.storage.getItem('kiv-db-ver')).toBe('0.80');
+    expect(foreign.ui.events).toEqual([]);
+  });
 });
 
 describe('updateDB from 0.79', () => {

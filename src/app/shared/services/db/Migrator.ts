@@ -113,6 +113,19 @@ export class Migrator {
     return { main, sub };
   }
 
+  /** Whether the text is a schema version of this app: its own, or one the history leads to. */
+  isKnownVersion(version: string): boolean {
+    const v = this.calcVersion(version);
+    if (!v || `${v.main}.${v.sub}` !== version) return false;
+    return this.isLocalDBUpToDate(version) || this.migrations.statements(v.main, v.sub) !== undefined;
+  }
+
+  private isNewer(version: string): boolean {
+    const v = this.calcVersion(version);
+    const app = this.app();
+    return v !== null && (v.main > app.main || (v.main === app.main && v.sub > app.sub));
+  }
+
   /** False for no (or an unreadable) version; otherwise whether both numbers equal the app's. */
   isLocalDBUpToDate(version: string | null | undefined): boolean {
     const v = this.calcVersion(version);
@@ -140,7 +153,7 @@ export class Migrator {
         `The local database has an unreadable schema version "${version}"; it was left as it is.`,
       );
     }
-    if (v.main > app.main || (v.main === app.main && v.sub > app.sub)) {
+    if (this.isNewer(version)) {
       throw new MigrationError(
         'newer',
         version,
@@ -188,9 +201,20 @@ export class Migrator {
         (tx) => {
           tx.executeSql('PRAGMA user_version', [], (tx2, rs) => {
             const recorded = rs.rows.length > 0 ? Number(rs.rows.item(0).user_version) : 0;
-            fromVersion = decodeSchemaVersion(recorded) ?? this.db.getVersion();
+            const inFile = decodeSchemaVersion(recorded);
+            fromVersion = inFile ?? this.db.getVersion();
             let statements: string[];
             try {
+              // Only this app's schema versions count as versions in the file: another program's
+              // number (1, say, read as "0.1") would re-run upgrades the file already has.
+              // (A number above this app's own is a newer app's, and refused as such below.)
+              if (recorded !== 0 && (inFile === null || (!this.isKnownVersion(inFile) && !this.isNewer(inFile)))) {
+                throw new MigrationError(
+                  'unreadable',
+                  String(recorded),
+                  `The local database file records a schema version (${recorded}) that this app never wrote; it was left as it is.`,
+                );
+              }
               statements = this.loadMigrations(fromVersion);
             } catch (e) {
               // Nothing has been written: the transaction commits empty.

@@ -98,6 +98,21 @@ function isScalarKey(value: unknown): value is SqlValue {
   return t === 'string' || t === 'number' || t === 'bigint' || t === 'boolean' || value === null;
 }
 
+/**
+ * The record's own keys whose value is not `undefined`, as a new object (nothing for a value that
+ * is not a record). `prepareData` overlays this on its defaults: a key present with `undefined`
+ * ("not given", as form records and spreads carry it) must not replace a default with NULL.
+ */
+export function definedOnly(data: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!isRecord(data)) return out;
+  for (const key of Object.keys(data)) {
+    const value = data[key];
+    if (value !== undefined) out[key] = value;
+  }
+  return out;
+}
+
 /** No id: none, null, 0 or an empty text. A list always counts as an id. */
 function isAbsentId(id: unknown): boolean {
   return id === undefined || id === null || id === 0 || id === '';
@@ -138,7 +153,13 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
     if (tableMeta.columns) resolved.columns = Object.freeze([...tableMeta.columns]);
     if (tableMeta.unfillable) resolved.unfillable = Object.freeze([...tableMeta.unfillable]);
     this.tableMeta = Object.freeze(resolved);
+    this.writeCasts = Object.entries(tableMeta.casts ?? {}).map(([col, cast]) => [col, mutators[cast as CastName]] as const);
+    this.castByColumn = new Map(this.writeCasts);
   }
+
+  /** The write conversions of the cast columns, worked out once. */
+  private readonly writeCasts: readonly (readonly [string, (value: unknown) => SqlValue])[];
+  private readonly castByColumn: ReadonlyMap<string, (value: unknown) => SqlValue>;
 
   // ---- helpers (not slots) ----
 
@@ -285,9 +306,18 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
   private setDirty(flag: 0 | 1, ids: KeyArg, keyColumn?: ColumnName<T>): Promise<SqlResultSet> {
     return this.attempt(() => {
       const list: readonly SqlValue[] = Array.isArray(ids) ? (ids as readonly SqlValue[]) : [ids as SqlValue];
-      const cond = this.keyCondition(list, this.keyColumn(keyColumn));
-      return this.db.update(this.table, { dirty: flag } as PreparedRow<T>, cond.where, cond.values);
+      return this.writeByKeys('UPDATE ' + this.table + ' SET dirty = ?', [flag], list, keyColumn);
     });
+  }
+
+  /**
+   * "<head> WHERE <key column> IN (...)" over a key list of any length (split within the
+   * bound-value limit, one transaction). The key column is checked against the table.
+   */
+  private writeByKeys(head: string, headValues: readonly SqlValue[], ids: readonly unknown[], keyColumn?: unknown): Promise<SqlResultSet> {
+    const key = this.keyColumn(keyColumn);
+    if (!ids.every(isScalarKey)) throw new TypeError(`Invalid key list for ${this.table}.${key}`);
+    return this.db.writeByKeys(head, headValues, key, ids);
   }
 
   /** `dirty` = 0 on the project's dirty rows (values: 0, 1, the project id). */
@@ -337,6 +367,7 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
       if (this.meta.softDelete && force !== true) {
         return this.db.softDelete(this.table, id as KeyArg, key);
       }
+      if (Array.isArray(id)) return this.writeByKeys('DELETE FROM ' + this.table, [], id, key);
       return this.db.delete(this.table, cond.where, cond.values);
     });
   }
@@ -346,6 +377,7 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
     if (isAbsentId(id)) return Promise.resolve(undefined);
     return this.attempt(() => {
       const cond = this.keyCondition(id, this.keyColumn(keyColumn));
+      if (Array.isArray(id)) return this.writeByKeys('UPDATE ' + this.table + ' SET deleted_at = NULL', [], id, keyColumn);
       return this.db.update(this.table, { deleted_at: null } as PreparedRow<T>, cond.where, cond.values);
     });
   }
@@ -372,15 +404,22 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
    * ignores them.
    */
   prepareData(data?: ModelData<T> | null, ..._context: unknown[]): PreparedRow<T> {
-    const copy: Record<string, unknown> = isRecord(data) ? { ...data } : {};
-    const casts = this.tableMeta.casts;
-    if (casts) {
-      for (const [col, cast] of Object.entries(casts)) copy[col] = mutators[cast](copy[col]);
-    }
+    const source: Record<string, unknown> = isRecord(data) ? data : {};
     const columns = this.tableMeta.columns;
-    if (!columns) return copy as PreparedRow<T>;
+    if (!columns) {
+      const copy: Record<string, unknown> = { ...source };
+      for (const [col, mutate] of this.writeCasts) copy[col] = mutate(copy[col]);
+      return copy as PreparedRow<T>;
+    }
+    // One pass over the column list (bulk writes prepare tens of thousands of rows): a cast
+    // column is always written, converted; any other only when the record has it.
     const picked: Record<string, unknown> = {};
-    for (const col of columns) if (Object.hasOwn(copy, col)) picked[col] = copy[col];
+    const castOf = this.castByColumn;
+    for (const col of columns) {
+      const mutate = castOf.get(col);
+      if (mutate) picked[col] = mutate(source[col]);
+      else if (Object.hasOwn(source, col)) picked[col] = source[col];
+    }
     return picked as PreparedRow<T>;
   }
 
@@ -398,8 +437,13 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
   /** The live rows whose key column (default `id`) is in the list, cast. No keys, no statement. */
   async getByKeys(keys?: readonly SqlValue[] | null, keyColumn: ColumnName<T> = 'id' as ColumnName<T>): Promise<Cast[]> {
     if (!keys || keys.length === 0) return [];
-    const rs = await this.all<RawRow<T>>({ queryVals: [...keys] }, this.whereIn(keys, keyColumn));
-    return this.getAllResults(rs);
+    const out: Cast[] = [];
+    const size = this.db.maxBoundValues;
+    for (let i = 0; i < keys.length; i += size) {
+      const part = keys.slice(i, i + size);
+      out.push(...this.getAllResults(await this.all<RawRow<T>>({ queryVals: part }, this.whereIn(part, keyColumn))));
+    }
+    return out;
   }
 
   /** The project's dirty rows, soft-deleted ones included, by `id` ascending, cast. */

@@ -33,6 +33,22 @@ export type Caster<N extends CastName> = (value: unknown) => CastOutput[N];
 
 const DATE_PATTERN = 'YYYY-MM-DD';
 
+let lastStampSecond = NaN;
+let lastStampText = '';
+
+/**
+ * A time as the database stores it, local "YYYY-MM-DD HH:mm:ss". Bulk writes stamp thousands of
+ * rows within the same second: the text of the last second is kept and reused.
+ */
+export function storedTime(d: Date): string {
+  const second = Math.floor(d.getTime() / 1000);
+  if (second !== lastStampSecond || Number.isNaN(second)) {
+    lastStampText = dayjs(d).format(CONSTS.datetime.pattern);
+    lastStampSecond = second;
+  }
+  return lastStampText;
+}
+
 /**
  * The integer parse of a value: the leading integer of its text ("12.7" gives 12), or null where
  * there is none. Numbers are truncated directly, so 1e21 or 1e-7 are not misread through their

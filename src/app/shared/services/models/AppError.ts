@@ -3,7 +3,7 @@
 // Rows are written by the error reporter (ErrorHandler.logError), not through this model.
 import type { SqlResultSet } from '@/platform/sqlite/types';
 import type { KIVDB } from '../db/KIVDB';
-import { Model, type ModelData, type PreparedRow } from '../db/Model';
+import { Model, type ModelData, type PreparedRow, definedOnly } from '../db/Model';
 import type { ColumnName } from '../db/schema';
 
 export const APP_ERROR_COLUMNS = [
@@ -31,9 +31,7 @@ export class AppError extends Model<'errors'> {
   override prepareData(data?: ModelData<'errors'> | null, ...context: unknown[]): PreparedRow<'errors'> {
     const row: Record<string, unknown> = {};
     for (const col of APP_ERROR_COLUMNS) row[col] = null;
-    if (data && typeof data === 'object') {
-      for (const [key, value] of Object.entries(data)) if (value !== undefined) row[key] = value;
-    }
+    Object.assign(row, definedOnly(data));
     if (row.meta !== null && typeof row.meta === 'object') row.meta = JSON.stringify(row.meta);
     return super.prepareData(row as ModelData<'errors'>, ...context);
   }

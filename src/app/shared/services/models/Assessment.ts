@@ -18,9 +18,10 @@ import advancedFormat from 'dayjs/plugin/advancedFormat';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { debugErrorLog } from '@/app/shared/preload/log';
 import type { CastRow } from '@/app/shared/services/db/casts';
+import { storedTime } from '@/app/shared/services/db/casts';
 import type { KIVDB, ReadOptions, WriteRow } from '@/app/shared/services/db/KIVDB';
 import type { OrderByClause } from '@/app/shared/services/db/builders';
-import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { ColumnName, RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import type { NamespacedStore } from '@/platform/types';
@@ -204,7 +205,7 @@ export class Assessment extends Model<'assessments', typeof ASSESSMENT_CASTS> {
   }
 
   private stamp(): string {
-    return dayjs(this.now()).format(CONSTS.datetime.pattern);
+    return storedTime(this.now());
   }
 
   // ---- records ----
@@ -232,7 +233,7 @@ export class Assessment extends Model<'assessments', typeof ASSESSMENT_CASTS> {
       dirty: 0,
       created_at: this.stamp(),
     };
-    return super.prepareData({ ...defaults, ...(isRecord(data) ? data : {}) } as ModelData<'assessments'>, ...context);
+    return super.prepareData({ ...defaults, ...definedOnly(data) } as ModelData<'assessments'>, ...context);
   }
 
   /**

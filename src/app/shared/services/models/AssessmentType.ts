@@ -5,7 +5,7 @@
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CastRow } from '@/app/shared/services/db/casts';
 import type { KIVDB } from '@/app/shared/services/db/KIVDB';
-import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { NamespacedStore } from '@/platform/types';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
@@ -48,7 +48,7 @@ export class AssessmentType extends Model<'assessment_types', typeof ASSESSMENT_
       name: null,
       display_order: null,
     };
-    return super.prepareData({ ...defaults, ...(data ?? {}) }, ...context);
+    return super.prepareData({ ...defaults, ...definedOnly(data) }, ...context);
   }
 
   /** The project's types, raw, by `display_order` ascending. */

@@ -3,7 +3,7 @@
 // `asset_type_id`. Also computes an inventory quantity from a location's dimensions.
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { KIVDB } from '@/app/shared/services/db/KIVDB';
-import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import { escapeLike } from '../db/builders';
@@ -176,7 +176,7 @@ export class AssetType extends Model<'asset_types', typeof assetTypeCasts> {
       spatial_guidance: null,
       additional_surveyor_guidance: null,
     };
-    return super.prepareData({ ...defaults, ...(data ?? {}) }, ...context);
+    return super.prepareData({ ...defaults, ...definedOnly(data) }, ...context);
   }
 
   /** The element's asset types, raw, in no particular order. */

@@ -2,7 +2,7 @@
 // catalogue table whose rows the device also creates (dirty 1) and uploads. The table has no
 // `project_id`: a row belongs to the project of its asset type.
 import type { KIVDB } from '@/app/shared/services/db/KIVDB';
-import { Model, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlValue } from '@/platform/sqlite/types';
 
@@ -36,7 +36,7 @@ export class AssetTypeSpace extends Model<'asset_type_spaces', typeof assetTypeS
       space_id: null,
       dirty: 0,
     };
-    return super.prepareData({ ...defaults, ...(data ?? {}) }, ...context);
+    return super.prepareData({ ...defaults, ...definedOnly(data) }, ...context);
   }
 
   /** The asset type spaces of the listed asset types, raw; an empty list gives no rows. */

@@ -4,7 +4,7 @@
 // (`attribute_associations`), the values entered are attribute records.
 import type { CastRow } from '@/app/shared/services/db/casts';
 import type { KIVDB } from '@/app/shared/services/db/KIVDB';
-import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 
@@ -77,7 +77,7 @@ export class Attribute extends Model<'attributes', typeof ATTRIBUTE_CASTS> {
       default_value: null,
       use_current_time: null,
     };
-    return super.prepareData({ ...defaults, ...(data ?? {}) }, ...context);
+    return super.prepareData({ ...defaults, ...definedOnly(data) }, ...context);
   }
 
   /**

@@ -5,7 +5,7 @@ import { groupBy } from 'es-toolkit';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { intParse, type CastRow } from '@/app/shared/services/db/casts';
 import type { KIVDB } from '@/app/shared/services/db/KIVDB';
-import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlTransaction } from '@/platform/sqlite/types';
 
@@ -47,7 +47,7 @@ export class AttributeOption extends Model<'attribute_options', typeof OPTION_CA
       is_default: null,
       display_order: null,
     };
-    return super.prepareData({ ...defaults, ...(data ?? {}) }, ...context);
+    return super.prepareData({ ...defaults, ...definedOnly(data) }, ...context);
   }
 
   /**

@@ -15,9 +15,9 @@
 // memory, which may be older than a sync that ran meanwhile.
 import dayjs from 'dayjs';
 import { CONSTS } from '@/app/shared/preload/consts';
-import { intParse, type CastRow } from '@/app/shared/services/db/casts';
+import { intParse, type CastRow, storedTime } from '@/app/shared/services/db/casts';
 import type { BulkWriteResult, KIVDB, StatementRecord } from '@/app/shared/services/db/KIVDB';
-import { Model, type DeleteHistoryRecord, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import { ownerConditions, type EntityTypeUUIDMapping } from './ownerQuery';
@@ -231,7 +231,7 @@ export class AttributeRecord extends Model<'attribute_records', typeof RECORD_CA
   }
 
   private stamp(): string {
-    return dayjs(this.now()).format(CONSTS.datetime.pattern);
+    return storedTime(this.now());
   }
 
   // ---- records in memory ----
@@ -263,7 +263,7 @@ export class AttributeRecord extends Model<'attribute_records', typeof RECORD_CA
       entity_uuid: entityUUID ?? null,
       entity_type: entityType ?? null,
       deleted_at: null,
-      ...(isRecord(data) ? data : {}),
+      ...definedOnly(data),
     };
     if (attribute && (attributeValue !== undefined || attributeOption !== undefined)) {
       const rule = attributeValueOf(attribute, attributeValue, attributeOption);

@@ -5,7 +5,7 @@
 import type { OrderByClause } from '@/app/shared/services/db/builders';
 import type { CastRow } from '@/app/shared/services/db/casts';
 import type { KIVDB } from '@/app/shared/services/db/KIVDB';
-import { Model, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlValue } from '@/platform/sqlite/types';
 
@@ -62,7 +62,7 @@ export class Booking extends Model<'bookings', typeof BOOKING_CASTS> {
       accepted_at: null,
       dirty: 0,
     };
-    return super.prepareData({ ...defaults, ...(data ?? {}) }, ...context);
+    return super.prepareData({ ...defaults, ...definedOnly(data) }, ...context);
   }
 
   /** The project's bookings, cast, by default in `booked_at`, then `id` order. */

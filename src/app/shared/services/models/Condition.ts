@@ -1,7 +1,7 @@
 // Condition: the project's condition rating scale (table `conditions`): `value` is the rating
 // number, `color` its display colour. Keeps the conditions of the open project.
 import type { KIVDB } from '@/app/shared/services/db/KIVDB';
-import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { NamespacedStore } from '@/platform/types';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
@@ -66,7 +66,7 @@ export class Condition extends Model<'conditions', typeof conditionCasts> {
       color: null,
       display_order: null,
     };
-    return super.prepareData({ ...defaults, ...(data ?? {}) }, ...context);
+    return super.prepareData({ ...defaults, ...definedOnly(data) }, ...context);
   }
 
   /** The project's conditions ascending by `display_order`, raw. */

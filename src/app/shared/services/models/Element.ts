@@ -2,7 +2,7 @@
 // `elements`). Reference rows: the server id is held in both `id` and `element_id`.
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { KIVDB } from '@/app/shared/services/db/KIVDB';
-import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import { queueCatalogueDelete } from './AssetType';
@@ -51,7 +51,7 @@ export class Element extends Model<'elements'> {
       default_asset_type_id: null,
       display_order: null,
     };
-    return super.prepareData({ ...defaults, ...(data ?? {}) }, ...context);
+    return super.prepareData({ ...defaults, ...definedOnly(data) }, ...context);
   }
 
   override appends<R extends object>(row: R): WithDisplayName<R> {

@@ -12,9 +12,10 @@
 import dayjs from 'dayjs';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CastRow } from '@/app/shared/services/db/casts';
+import { storedTime } from '@/app/shared/services/db/casts';
 import type { BulkWriteResult, KIVDB, ReadOptions } from '@/app/shared/services/db/KIVDB';
 import type { OrderByClause } from '@/app/shared/services/db/builders';
-import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { ColumnName, RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import type { FileData, NativeUrlOptions } from '@/app/shared/services/FileHelper';
@@ -132,7 +133,7 @@ export class Floorplan extends Model<'floorplans', typeof FLOORPLAN_CASTS> {
   }
 
   private stamp(): string {
-    return dayjs(this.now()).format(CONSTS.datetime.pattern);
+    return storedTime(this.now());
   }
 
   // ---- records ----
@@ -157,7 +158,7 @@ export class Floorplan extends Model<'floorplans', typeof FLOORPLAN_CASTS> {
       updated_at: now,
       dirty: 0,
     };
-    return super.prepareData({ ...defaults, ...(isRecord(data) ? data : {}) } as ModelData<'floorplans'>, ...context);
+    return super.prepareData({ ...defaults, ...definedOnly(data) } as ModelData<'floorplans'>, ...context);
   }
 
   /** A new floorplan of the location, not saved: "<location name> Floorplan". */

@@ -14,15 +14,16 @@
 import dayjs from 'dayjs';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CastRow } from '@/app/shared/services/db/casts';
+import { storedTime } from '@/app/shared/services/db/casts';
 import type { KIVDB, ReadOptions, StatementRecord, WriteRow } from '@/app/shared/services/db/KIVDB';
-import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import { columnsOf, type RawRow, type TableName } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import type { Dimensions } from './AssetType';
 import type { AttributeRecordData } from './AttributeRecord';
 import type { EntityTypeUUIDMapping } from './ownerQuery';
 import { serverCannotHaveSql } from './serverKnows';
-import { byUuid, cascadeStatements, queueCascade } from './cascade';
+import { byUuid, cascadeStatements, queueCascade, removePhotoFiles, type PhotoFileRemover, type PhotoFileRow } from './cascade';
 import type { SpatialGeometryData } from './SpatialGeometry';
 import { isRecord, present } from '@/app/shared/extensions/values';
 
@@ -154,6 +155,8 @@ export interface InventoryRelations {
     ofModel(entityType: SqlValue, uuid: SqlValue): Promise<readonly SpatialGeometryData[]>;
     prepareData(data: SpatialGeometryData): WriteRow<'spatial_geometry'>;
   };
+  /** `Media`: removes the files of photo rows that a device-side removal takes with it. */
+  readonly photos?: PhotoFileRemover | null;
 }
 
 /** A quantity as a number; absent, empty or not a finite number gives null. */
@@ -193,7 +196,7 @@ export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
   }
 
   private stamp(): string {
-    return dayjs(this.now()).format(CONSTS.datetime.pattern);
+    return storedTime(this.now());
   }
 
   private userId(): number | null {
@@ -209,11 +212,13 @@ export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
    * becomes a number (null when absent or not a number).
    */
   override prepareData(data?: InventoryInput | null, ...context: unknown[]): PreparedRow<'inventory'> {
+    const given = definedOnly(data);
     const user = this.userId();
     const record: Record<string, unknown> = {
       id: null,
       inventory_id: null,
-      uuid: crypto.randomUUID(),
+      // Made only where the record has none: a download writes tens of thousands of rows.
+      uuid: given.uuid === undefined ? crypto.randomUUID() : null,
       project_id: null,
       location_id: null,
       location_uuid: null,
@@ -225,19 +230,19 @@ export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
       cloned_from_uuid: null,
       previous_inventory_id: null,
       previous_inventory_uuid: null,
-      asset_uuid: crypto.randomUUID(),
+      asset_uuid: given.asset_uuid === undefined ? crypto.randomUUID() : null,
       status_id: STATUS_NEW,
       status_description: null,
       description: null,
       code: null,
-      inspected_at: this.stamp(),
+      inspected_at: given.inspected_at === undefined ? this.stamp() : null,
       quantity: null,
       state_id: STATE.STATE_FIRST_ASSESSMENT,
       deleted_at: null,
       created_by: user,
       updated_by: user,
       dirty: 0,
-      ...(isRecord(data) ? data : {}),
+      ...given,
     };
     record.quantity = toQuantity(record.quantity);
     return super.prepareData(record as InventoryInput, ...context);
@@ -422,6 +427,7 @@ export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
     const statements: StatementRecord[] = [];
     let marked: SqlResultSet | undefined;
     let removed: SqlResultSet | undefined;
+    const photos: PhotoFileRow[] = [];
     const time = this.stamp();
     // A few more values (model-type strings) go with the uuids in each statement.
     for (let i = 0; i < ids.length; i += MAX_VALUES - 10) {
@@ -429,7 +435,7 @@ export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
       const match = `inventory.${key} IN (${part.map(() => '?').join(',')})`;
       // The rows the server cannot have go with what hangs on them (the shared delete cascade);
       // its last statement removes the rows themselves.
-      const removal: StatementRecord[] = cascadeStatements('inventory', { where: `${match} AND ${serverCannotHaveSql('inventory')}`, values: part });
+      const removal: StatementRecord[] = cascadeStatements('inventory', { where: `${match} AND ${serverCannotHaveSql('inventory')}`, values: part }, photos);
       const last = removal[removal.length - 1];
       if (last) {
         last.successHandler = (_tx, rs) => {
@@ -447,6 +453,7 @@ export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
       });
     }
     await this.execTransaction(statements);
+    await removePhotoFiles(this.relations.photos, photos);
     return removed && removed.rowsAffected > 0 ? removed : marked;
   }
 

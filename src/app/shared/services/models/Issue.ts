@@ -17,13 +17,14 @@
 import dayjs from 'dayjs';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CastRow } from '@/app/shared/services/db/casts';
+import { storedTime } from '@/app/shared/services/db/casts';
 import type { KIVDB, ReadOptions, StatementRecord } from '@/app/shared/services/db/KIVDB';
-import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import { ownerConditions, type EntityTypeUUIDMapping } from './ownerQuery';
 import { serverCannotHaveSql } from './serverKnows';
-import { byUuid, cascadeStatements, queueCascade } from './cascade';
+import { byUuid, cascadeStatements, queueCascade, removePhotoFiles, type PhotoFileRemover, type PhotoFileRow } from './cascade';
 import { isRecord } from '@/app/shared/extensions/values';
 
 const ISSUE_CASTS = { dirty: 'bool' } as const;
@@ -71,15 +72,17 @@ function placeholders(list: readonly unknown[]): string {
 }
 
 export class Issue extends Model<'issues', typeof ISSUE_CASTS> {
+  /** `photos` removes the files of photo rows that a device-side removal takes with it. */
   constructor(
     db: KIVDB,
     private readonly now: () => Date = () => new Date(),
+    private readonly photos: PhotoFileRemover | null = null,
   ) {
     super(db, 'issues', { softDelete: true }, { primaryKey: 'uuid', casts: ISSUE_CASTS, columns: ISSUE_COLUMNS });
   }
 
   private stamp(): string {
-    return dayjs(this.now()).format(CONSTS.datetime.pattern);
+    return storedTime(this.now());
   }
 
   // ---- records ----
@@ -107,7 +110,7 @@ export class Issue extends Model<'issues', typeof ISSUE_CASTS> {
       previous_id: null,
       previous_uuid: null,
       dirty: 0,
-      ...(isRecord(data) ? data : {}),
+      ...definedOnly(data),
     };
     return super.prepareData(record as IssueInput, ...context);
   }
@@ -170,11 +173,17 @@ export class Issue extends Model<'issues', typeof ISSUE_CASTS> {
    * qualified columns, binding `values`): those the server cannot have go with their attribute
    * records, geometry and photo rows; the others still live are marked deleted.
    */
-  private removal(match: string, values: readonly SqlValue[], time: string, onRemoved?: (rs: SqlResultSet) => void): StatementRecord[] {
+  private removal(
+    match: string,
+    values: readonly SqlValue[],
+    time: string,
+    photos: PhotoFileRow[],
+    onRemoved?: (rs: SqlResultSet) => void,
+  ): StatementRecord[] {
     const cannot = serverCannotHaveSql('issues');
     // The shared delete cascade of the observations the server cannot have; the last statement
-    // removes the observations themselves.
-    const removals: StatementRecord[] = cascadeStatements('issue', { where: `(${match}) AND ${cannot}`, values });
+    // removes the observations themselves. The photo rows it removes are gathered for their files.
+    const removals: StatementRecord[] = cascadeStatements('issue', { where: `(${match}) AND ${cannot}`, values }, photos);
     const last = removals[removals.length - 1];
     if (last && onRemoved) last.successHandler = (_tx, rs) => onRemoved(rs);
     return [
@@ -184,13 +193,18 @@ export class Issue extends Model<'issues', typeof ISSUE_CASTS> {
   }
 
   /** `removal` over a list, in chunks that keep each statement within the bound-value limit. */
-  private listRemoval(matchOf: (marks: string) => string, list: readonly SqlValue[], before: readonly SqlValue[] = []): StatementRecord[] {
+  private listRemoval(
+    photos: PhotoFileRow[],
+    matchOf: (marks: string) => string,
+    list: readonly SqlValue[],
+    before: readonly SqlValue[] = [],
+  ): StatementRecord[] {
     const time = this.stamp();
     const size = MAX_VALUES - RESERVED - before.length;
     const statements: StatementRecord[] = [];
     for (let i = 0; i < list.length; i += size) {
       const part = list.slice(i, i + size);
-      statements.push(...this.removal(matchOf(placeholders(part)), [...before, ...part], time));
+      statements.push(...this.removal(matchOf(placeholders(part)), [...before, ...part], time, photos));
     }
     return statements;
   }
@@ -227,17 +241,17 @@ export class Issue extends Model<'issues', typeof ISSUE_CASTS> {
     const match =
       '(issues.issuable_type = ? AND issues.issuable_uuid IN (SELECT uuid FROM inventory WHERE assessment_uuid = ?))' +
       ' OR (issues.issuable_type = ? AND issues.issuable_uuid = ?)';
-    await this.execTransaction(this.removal(match, [T.inventory, uuid as string, T.assessment, uuid as string], this.stamp()));
+    await this.removeWithFiles((photos) => this.removal(match, [T.inventory, uuid as string, T.assessment, uuid as string], this.stamp(), photos));
   }
 
   /**
    * Deletes the observations recorded at a location, with their attribute records, geometry and
-   * photo rows (the location's photo files are removed by its caller first). One transaction.
+   * photo rows and, once it committed, those photos' files. One transaction.
    */
   async deleteOfLocation(location: { readonly uuid?: string | null } | null | undefined): Promise<void> {
     const uuid = location?.uuid;
     if (!present(uuid)) return;
-    await this.execTransaction(this.removal('issues.location_uuid = ?', [uuid as string], this.stamp()));
+    await this.removeWithFiles((photos) => this.removal('issues.location_uuid = ?', [uuid as string], this.stamp(), photos));
   }
 
   /**
@@ -259,7 +273,7 @@ export class Issue extends Model<'issues', typeof ISSUE_CASTS> {
       await this.execTransaction(statements);
       return;
     }
-    await this.execTransaction(this.listRemoval((marks) => `issues.uuid IN (${marks})`, list));
+    await this.removeWithFiles((photos) => this.listRemoval(photos, (marks) => `issues.uuid IN (${marks})`, list));
   }
 
   /**
@@ -270,8 +284,8 @@ export class Issue extends Model<'issues', typeof ISSUE_CASTS> {
   async bulkRemoveOfEntities(issuableUUIDs: readonly SqlValue[] | null | undefined, issuableType: string): Promise<void> {
     const list = issuableUUIDs ?? [];
     if (list.length === 0) return;
-    await this.execTransaction(
-      this.listRemoval((marks) => `issues.issuable_type = ? AND issues.issuable_uuid IN (${marks})`, list, [issuableType]),
+    await this.removeWithFiles((photos) =>
+      this.listRemoval(photos, (marks) => `issues.issuable_type = ? AND issues.issuable_uuid IN (${marks})`, list, [issuableType]),
     );
   }
 
@@ -290,7 +304,7 @@ export class Issue extends Model<'issues', typeof ISSUE_CASTS> {
    * Deletes one observation. One with a server id (`issue_id`) is marked deleted by its local id
    * (a record without a local id changes nothing). Any other is removed by its uuid together with
    * its attribute records, geometry and photo rows in one transaction, when the stored row shows
-   * that the server cannot have it; otherwise it is marked deleted. Photo files are the caller's.
+   * that the server cannot have it (its photos' files follow); otherwise it is marked deleted.
    * Resolves with the result set of the statement that deleted or marked the observation.
    */
   override delete(observation?: unknown, _keyColumn?: unknown, _force?: unknown): Promise<SqlResultSet | undefined> {
@@ -320,15 +334,24 @@ export class Issue extends Model<'issues', typeof ISSUE_CASTS> {
   private async removeOne(match: string, value: SqlValue): Promise<SqlResultSet | undefined> {
     let removed: SqlResultSet | undefined;
     let marked: SqlResultSet | undefined;
-    const statements = this.removal(match, [value], this.stamp(), (rs) => {
-      removed = rs;
+    await this.removeWithFiles((photos) => {
+      const statements = this.removal(match, [value], this.stamp(), photos, (rs) => {
+        removed = rs;
+      });
+      const mark = statements[statements.length - 1];
+      mark.successHandler = (_tx, rs) => {
+        marked = rs;
+      };
+      return statements;
     });
-    const mark = statements[statements.length - 1];
-    mark.successHandler = (_tx, rs) => {
-      marked = rs;
-    };
-    await this.execTransaction(statements);
     return removed && removed.rowsAffected > 0 ? removed : marked;
+  }
+
+  /** Runs a removal in one transaction; once it committed, the files of the photo rows it removed go. */
+  private async removeWithFiles(build: (photos: PhotoFileRow[]) => StatementRecord[]): Promise<void> {
+    const photos: PhotoFileRow[] = [];
+    await this.execTransaction(build(photos));
+    await removePhotoFiles(this.photos, photos);
   }
 
   /**

@@ -4,7 +4,7 @@
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CastRow } from '@/app/shared/services/db/casts';
 import type { KIVDB } from '@/app/shared/services/db/KIVDB';
-import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { NamespacedStore } from '@/platform/types';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
@@ -54,7 +54,7 @@ export class IssueType extends Model<'issue_types', typeof ISSUE_TYPE_CASTS> {
       display_order: 0,
       has_recommendations: 1,
     };
-    return super.prepareData({ ...defaults, ...(data ?? {}) }, ...context);
+    return super.prepareData({ ...defaults, ...definedOnly(data) }, ...context);
   }
 
   /** The project's types, raw, in no particular order. */

@@ -444,6 +444,27 @@ describe('Location', () => {
       expect(await owners()).toEqual(expected);
     });
 
+    it('works out the subtree once per record, and several records in one transaction each take their own', async () => {
+      for (const l of ALL) await seedDependants(l);
+      statements.length = 0;
+      const handle = await db.connect();
+      await new Promise<void>((resolve, reject) =>
+        handle.transaction(
+          (tx: SqlTransaction) => {
+            model.deleteByHistory(tx, { model_class: T.location, model_id: null, model_uuid: 'y' });
+            model.deleteByHistory(tx, { model_class: T.location, model_id: 17, model_uuid: 'h' });
+          },
+          (e) => reject(new Error(e.message)),
+          resolve,
+        ),
+      );
+      // The path conditions scan the whole table: once per record, not once per statement.
+      expect(statements.filter((sql) => /LIKE/.test(sql))).toHaveLength(2);
+      const kept = ALL.filter((l) => !['y', 'z', 'h', 'h3'].includes(l));
+      expect((await owners()).locations).toEqual(kept);
+      expect((await owners()).spatial_geometry).toEqual(kept);
+    });
+
     it('fails the whole transaction when a statement fails', async () => {
       await seedDependants('u');
       await failOn('DELETE');

@@ -22,13 +22,13 @@ import dayjs from 'dayjs';
 import { chunk } from 'es-toolkit';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CountOptions, KIVDB, ReadOptions } from '@/app/shared/services/db/KIVDB';
-import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
-import { mutators, type CastRow } from '@/app/shared/services/db/casts';
+import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
+import { mutators, type CastRow, storedTime } from '@/app/shared/services/db/casts';
 import type { ColumnName, RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import type { NamespacedStore } from '@/platform/types';
 import { StoredCache, toCacheable } from './cache';
-import { DeleteCascade, queueCascade, type CascadeRoot } from './cascade';
+import { DeleteCascade, queueSubtreeCascade, type CascadeRoot } from './cascade';
 import { serverCannotHaveSql } from './serverKnows';
 import { present } from '@/app/shared/extensions/values';
 import { escapeLike } from '../db/builders';
@@ -186,7 +186,7 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
   }
 
   private stamp(): string {
-    return dayjs(this.now()).format(CONSTS.datetime.pattern);
+    return storedTime(this.now());
   }
 
   // ---- records ----
@@ -197,8 +197,7 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
    * uuid. Callers that save a form set `dirty` themselves.
    */
   override prepareData(data?: ModelData<'locations'> | null, ...context: unknown[]): PreparedRow<'locations'> {
-    const given: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(data ?? {})) if (value !== undefined) given[key] = value;
+    const given = definedOnly(data);
     const record: Record<string, unknown> = {
       id: null,
       location_id: null,
@@ -243,6 +242,9 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
       ...given,
     };
     if (!present(record.uuid_path)) record.uuid_path = record.uuid;
+    // A row made on the device carries the time it was made, so the rule on what the server may
+    // have can tell it from one a sync uploaded (a row from the server is told by its server id).
+    if (!present(record.created_at)) record.created_at = this.stamp();
     return super.prepareData(record as ModelData<'locations'>, ...context);
   }
 
@@ -644,7 +646,7 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
    */
   override deleteByHistory(tx: SqlTransaction, record: DeleteHistoryRecord): void {
     if (!present(record.model_uuid)) return;
-    queueCascade(tx, 'location', this.subtreeRoot({ uuid: record.model_uuid, location_id: record.model_id }));
+    queueSubtreeCascade(tx, 'location', this.subtreeRoot({ uuid: record.model_uuid, location_id: record.model_id }));
   }
 }
 

@@ -5,7 +5,7 @@
 // removed.
 import Validator from '@/app/shared/extensions/validator';
 import type { KIVDB } from '@/app/shared/services/db/KIVDB';
-import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { CastRow } from '@/app/shared/services/db/casts';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlTransaction } from '@/platform/sqlite/types';
@@ -76,8 +76,7 @@ export class LocationContact extends Model<'location_contacts', typeof CONTACT_C
     data?: ModelData<'location_contacts'> | null,
     ...context: unknown[]
   ): PreparedRow<'location_contacts'> {
-    const given: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(data ?? {})) if (value !== undefined) given[key] = value;
+    const given = definedOnly(data);
     return super.prepareData(
       {
         id: null,
@@ -153,7 +152,8 @@ export class LocationContact extends Model<'location_contacts', typeof CONTACT_C
       return contact;
     }
     if (!present(contact.uuid)) throw new Error('A stored contact without a uuid cannot be saved');
-    await this.update(contact, contact.uuid, 'uuid');
+    const rs = await this.update(contact, contact.uuid, 'uuid');
+    if (!rs || rs.rowsAffected === 0) throw new Error('The contact was not saved: no stored contact has its uuid');
     return contact;
   }
 

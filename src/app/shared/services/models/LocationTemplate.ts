@@ -3,7 +3,7 @@
 // Reference rows: the server id is in both `id` and `location_template_id`.
 import type { OrderByClause } from '@/app/shared/services/db/builders';
 import type { KIVDB } from '@/app/shared/services/db/KIVDB';
-import { Model, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { NamespacedStore } from '@/platform/types';
 import type { SqlValue } from '@/platform/sqlite/types';
@@ -47,7 +47,7 @@ export class LocationTemplate extends Model<'location_templates'> {
       space_id: null,
       display_order: 0,
     };
-    return super.prepareData({ ...defaults, ...(data ?? {}) }, ...context);
+    return super.prepareData({ ...defaults, ...definedOnly(data) }, ...context);
   }
 
   /** The project's templates, cast, by default in `display_order`, then `name` order. */

@@ -5,7 +5,7 @@
 import { cloneDeep } from 'es-toolkit';
 import { casters, type CastRow } from '@/app/shared/services/db/casts';
 import type { KIVDB } from '@/app/shared/services/db/KIVDB';
-import { Model, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { NamespacedStore } from '@/platform/types';
 import type { SqlValue } from '@/platform/sqlite/types';
@@ -121,7 +121,7 @@ export class LocationType extends Model<'location_types', typeof LOCATION_TYPE_C
       created_at: null,
       updated_at: null,
     };
-    return super.prepareData({ ...defaults, ...(data ?? {}) }, ...context);
+    return super.prepareData({ ...defaults, ...definedOnly(data) }, ...context);
   }
 
   /** The project's types, cast, by `path`, then `display_order`, then `name`. */

@@ -2,7 +2,7 @@
 // shown, `id` the number other rows store, `meta1` to `meta4` per-category extras (a formula, a
 // marker colour's name and hex, an icon). Emptied and refilled whole by the install-updates step.
 import type { KIVDB } from '@/app/shared/services/db/KIVDB';
-import { Model, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { NamespacedStore } from '@/platform/types';
 import { StoredCacheFamily } from './cache';
@@ -33,7 +33,7 @@ export class Lookup extends Model<'lookups'> {
       meta4: null,
       display_order: null,
     };
-    return super.prepareData({ ...defaults, ...(data ?? {}) }, ...context);
+    return super.prepareData({ ...defaults, ...definedOnly(data) }, ...context);
   }
 
   /**

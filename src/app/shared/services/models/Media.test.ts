@@ -192,8 +192,8 @@ describe('deleting photos with their files', () => {
     await media.bulkRemove([a.uuid as string], true);
     expect((await media.bulkRemove([a.uuid as string, b.uuid as string, c.uuid as string]))?.rowsAffected).toBe(3);
     expect((await stored()).map((r) => [r.uuid, r.deleted_at])).toEqual([[b.uuid, NOW_TEXT]]);
-    // Files are the caller's.
-    expect(p.files.paths()).toHaveLength(3);
+    // The removed photos' files go with them; the one the server has keeps its file.
+    expect(p.files.paths()).toEqual([`kiv-photos/${b.uuid as string}.jpg`]);
   });
 });
 

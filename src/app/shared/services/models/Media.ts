@@ -18,14 +18,15 @@ import dayjs from 'dayjs';
 import { chunk } from 'es-toolkit';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CastRow } from '@/app/shared/services/db/casts';
+import { storedTime } from '@/app/shared/services/db/casts';
 import type { BulkWriteResult, KIVDB, ReadOptions, StatementRecord } from '@/app/shared/services/db/KIVDB';
 import type { OrderByClause } from '@/app/shared/services/db/builders';
-import { Model, type DeleteHistoryRecord, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { ColumnName, RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue, StatementSuccess } from '@/platform/sqlite/types';
 import { toStoredPath, type FileHelper } from '@/app/shared/services/FileHelper';
 import { ownerConditions, type EntityTypeUUIDMapping } from './ownerQuery';
-import { readLastProjectSync, serverMayHaveRow, type LastProjectSync } from './serverKnows';
+import { serverCannotHaveSql } from './serverKnows';
 import { byUuid, cascadeStatements, queueCascade } from './cascade';
 import { isRecord, present } from '@/app/shared/extensions/values';
 
@@ -122,7 +123,7 @@ export class Media extends Model<'media', typeof MEDIA_CASTS> {
   }
 
   private stamp(): string {
-    return dayjs(this.now()).format(CONSTS.datetime.pattern);
+    return storedTime(this.now());
   }
 
   // ---- records ----
@@ -173,7 +174,7 @@ export class Media extends Model<'media', typeof MEDIA_CASTS> {
       previous_uuid: null,
       dirty: false,
     };
-    for (const [key, value] of Object.entries(given)) if (value !== undefined) record[key] = value;
+    Object.assign(record, definedOnly(given));
     if (!present(record.uuid)) record.uuid = crypto.randomUUID();
     return withStoredPaths({ ...super.prepareData(record) });
   }
@@ -204,8 +205,7 @@ export class Media extends Model<'media', typeof MEDIA_CASTS> {
     if (typeof uuid !== 'string' && typeof uuid !== 'number') {
       return Promise.reject(new TypeError('A photo is updated by its uuid'));
     }
-    const given: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(isRecord(data) ? data : {})) if (value !== undefined) given[key] = value;
+    const given = definedOnly(data);
     const row: Record<string, unknown> = { ...Model.prototype.prepareData.call(this, given as MediaData) };
     delete row.id;
     row.dirty = 1;
@@ -235,8 +235,8 @@ export class Media extends Model<'media', typeof MEDIA_CASTS> {
 
   /**
    * Soft: marks the photos deleted (`deleted_at` now, `dirty` 1). Otherwise removes them with
-   * their geometry, except those the server may have, which are marked instead. Files are not
-   * touched. No uuids: nothing.
+   * their geometry and files, except those the server may have, which are marked instead and keep
+   * their files. No uuids: nothing.
    */
   async bulkRemove(uuids: readonly (string | null | undefined)[] | null | undefined, soft = false): Promise<SqlResultSet | undefined> {
     const list = (uuids ?? []).filter((u): u is string => typeof u === 'string' && u !== '');
@@ -245,75 +245,55 @@ export class Media extends Model<'media', typeof MEDIA_CASTS> {
       if (list.length <= MAX_VALUES) return this.db.softDelete('media', list, 'uuid');
       return this.markDeleted(list);
     }
-    const rows = await this.rowsWhere('uuid', list);
-    return (await this.removeOrMark(rows)).result;
+    return this.removeOrMark('uuid', list);
   }
 
   /**
    * Deletes photos by key (default column `uuid`). Without `force` they are marked deleted and
-   * their files stay. With `force` (callers force photos the server does not know) the photos
-   * are found, soft-deleted ones too, and removed with their files and geometry; one the server
-   * may have all the same is only marked, and keeps its file.
+   * their files stay. With `force` (callers force photos the server does not know) the photos,
+   * soft-deleted ones too, are removed with their files and geometry; one the server may have all
+   * the same is only marked, and keeps its file.
    */
   override async delete(key?: unknown, keyColumn: unknown = 'uuid', force: unknown = false): Promise<SqlResultSet | undefined> {
     if (isAbsentKey(key)) return undefined;
     const col = this.keyColumn(keyColumn);
     if (force !== true) return super.delete(key, col, false);
     const keys = (Array.isArray(key) ? key : [key]) as SqlValue[];
-    const rows = keys.length > 0 ? await this.rowsWhere(col, keys) : [];
-    if (rows.length === 0) return super.delete(key, col, true);
-    const { result, removed } = await this.removeOrMark(rows);
-    for (const row of removed) await this.removePhotoFile(row);
-    return result;
+    if (keys.length === 0) return super.delete(key, col, true);
+    return this.removeOrMark(col, keys);
   }
 
-  /** The stored rows whose column is one of the values, soft-deleted ones included. */
-  private async rowsWhere(col: ColumnName<'media'>, values: readonly SqlValue[]): Promise<MediaRawRow[]> {
-    const rows: MediaRawRow[] = [];
-    for (const part of chunk([...values], MAX_VALUES)) {
-      const rs = await this.all<MediaRawRow>({ withTrashed: true, queryVals: part }, this.whereIn(part, col));
-      for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
-    }
-    return rows;
-  }
-
-  /** Removes the rows the server cannot have (with their geometry) and marks the others deleted, in one transaction. */
-  private async removeOrMark(rows: readonly MediaRawRow[]): Promise<{ result: SqlResultSet; removed: MediaRawRow[] }> {
-    const syncs = new Map<SqlValue, LastProjectSync>();
-    const kept: MediaRawRow[] = [];
-    const removed: MediaRawRow[] = [];
-    for (const row of rows) {
-      let mayHave = serverMayHaveRow('media', row, null);
-      if (!mayHave) {
-        const projectId = row.project_id as SqlValue;
-        if (!syncs.has(projectId)) syncs.set(projectId, present(projectId) ? await readLastProjectSync(this.db, projectId) : true);
-        mayHave = serverMayHaveRow('media', row, syncs.get(projectId));
-      }
-      (mayHave ? kept : removed).push(row);
-    }
-
+  /**
+   * In one transaction: removes the photos whose column is one of the values and that the server
+   * cannot have (decided by the stored rows, in the statement itself), with their geometry, and
+   * marks the others deleted; then the removed photos' files.
+   */
+  private async removeOrMark(col: ColumnName<'media'>, keys: readonly SqlValue[]): Promise<SqlResultSet> {
     let affected = 0;
     const count: StatementSuccess = (_tx, rs) => {
       affected += rs.rowsAffected;
     };
     const statements: StatementRecord[] = [];
+    const photos: MediaRawRow[] = [];
     const time = this.stamp();
-    for (const part of chunk(kept.map((r) => r.id), MAX_VALUES - 1)) {
+    // A few more values (model-type strings) go with the keys in each statement.
+    for (const part of chunk([...keys], MAX_VALUES - 10)) {
+      const match = `media.${col} IN (${part.map(() => '?').join(',')})`;
+      // The shared delete cascade of the photos the server cannot have (their geometry, then the rows).
+      const removal = cascadeStatements('media', { where: `${match} AND ${serverCannotHaveSql('media')}`, values: part }, photos);
+      const last = removal[removal.length - 1];
+      if (last) last.successHandler = count;
+      statements.push(...removal);
+      // What is left the server may have: the deletion is uploaded.
       statements.push({
-        query: `UPDATE media SET deleted_at = COALESCE(deleted_at, ?), dirty = 1 WHERE id IN (${part.map(() => '?').join(',')})`,
+        query: `UPDATE media SET deleted_at = COALESCE(deleted_at, ?), dirty = 1 WHERE ${match}`,
         values: [time, ...part],
         successHandler: count,
       });
     }
-    // The shared delete cascade of the removed rows (their geometry, then the rows); by local id.
-    for (const part of chunk(removed.map((r) => r.id), MAX_VALUES - 1)) {
-      const removal: StatementRecord[] = cascadeStatements('media', { where: `id IN (${part.map(() => '?').join(',')})`, values: part });
-      const last = removal[removal.length - 1];
-      if (last) last.successHandler = count;
-      statements.push(...removal);
-    }
     await this.db.execTransaction(statements);
-    return { result: writeResult(affected), removed };
+    for (const row of photos) await this.removePhotoFile(row);
+    return writeResult(affected);
   }
 
   private async markDeleted(uuids: readonly string[]): Promise<SqlResultSet> {

@@ -10,14 +10,15 @@
 import dayjs from 'dayjs';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CastRow } from '@/app/shared/services/db/casts';
+import { storedTime } from '@/app/shared/services/db/casts';
 import { mutators } from '@/app/shared/services/db/casts';
 import type { CountOptions, KIVDB, ReadOptions } from '@/app/shared/services/db/KIVDB';
-import { Model, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow, TableName } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlValue } from '@/platform/sqlite/types';
 import type { NamespacedStore } from '@/platform/types';
 import { StoredCache } from './cache';
-import { cascadeStatements } from './cascade';
+import { cascadeStatements, removePhotoFiles, type PhotoFileRemover, type PhotoFileRow } from './cascade';
 import { serverCannotHaveSql } from './serverKnows';
 import type { LocationCast } from './Location';
 import { isRecord, present } from '@/app/shared/extensions/values';
@@ -129,13 +130,15 @@ export class Project extends Model<'projects', typeof PROJECT_CASTS> {
     store: NamespacedStore,
     private readonly locations: LocationRowSource,
     private readonly now: () => Date = () => new Date(),
+    /** Removes the files of photo rows that `tidyUpData` removes. */
+    private readonly photos: PhotoFileRemover | null = null,
   ) {
     super(db, 'projects', { softDelete: false }, { primaryKey: 'id', casts: PROJECT_CASTS, columns: PROJECT_COLUMNS });
     this.current = new StoredCache<ProjectRecord>(store, CURRENT_PROJECT_KEY);
   }
 
   private stamp(): string {
-    return dayjs(this.now()).format(CONSTS.datetime.pattern);
+    return storedTime(this.now());
   }
 
   private idOf(project: ProjectKey | null | undefined): SqlValue {
@@ -170,7 +173,7 @@ export class Project extends Model<'projects', typeof PROJECT_CASTS> {
         last_sync_at: null,
         created_at: now,
         updated_at: now,
-        ...data,
+        ...definedOnly(data),
       },
       ...context,
     );
@@ -355,7 +358,7 @@ export class Project extends Model<'projects', typeof PROJECT_CASTS> {
    * (see `serverKnows`) are marked deleted (`dirty` 1) so that the server hears of it; the others
    * are removed with what hangs on them (the shared delete cascade: an observation's photos,
    * attribute records and geometry, a photo's geometry), which would otherwise be uploaded
-   * pointing at nothing. One transaction; rejects with its error.
+   * pointing at nothing, and the removed photos' files after it. One transaction; rejects with its error.
    */
   async tidyUpData(project: ProjectKey): Promise<void> {
     const id = this.idOf(project);
@@ -367,10 +370,11 @@ export class Project extends Model<'projects', typeof PROJECT_CASTS> {
       `${table}.project_id = ? AND ${table}.${typeCol} = ? AND ${table}.${uuidCol} ${noInventory} AND ${table}.dirty = 1`;
     const issues = orphans('issues', 'issuable_type', 'issuable_uuid');
     const photos = orphans('media', 'model_type', 'model_uuid');
+    const removedPhotos: PhotoFileRow[] = [];
     await this.db.execTransaction([
-      ...cascadeStatements('issue', { where: `${issues} AND ${serverCannotHaveSql('issues')}`, values: [id, T.inventory] }),
+      ...cascadeStatements('issue', { where: `${issues} AND ${serverCannotHaveSql('issues')}`, values: [id, T.inventory] }, removedPhotos),
       { query: `UPDATE issues SET deleted_at = ?, dirty = 1 WHERE ${issues} AND deleted_at IS NULL`, values: [at, id, T.inventory] },
-      ...cascadeStatements('media', { where: `${photos} AND ${serverCannotHaveSql('media')}`, values: [id, T.inventory] }),
+      ...cascadeStatements('media', { where: `${photos} AND ${serverCannotHaveSql('media')}`, values: [id, T.inventory] }, removedPhotos),
       { query: `UPDATE media SET deleted_at = ?, dirty = 1 WHERE ${photos} AND deleted_at IS NULL`, values: [at, id, T.inventory] },
       {
         query:
@@ -379,6 +383,7 @@ export class Project extends Model<'projects', typeof PROJECT_CASTS> {
         values: [id, T.location, T.inventory],
       },
     ]);
+    await removePhotoFiles(this.photos, removedPhotos);
   }
 
   // ---- settings ----

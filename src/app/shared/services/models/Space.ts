@@ -2,7 +2,7 @@
 // held in both `id` and `space_id`. Keeps the space of the location whose assessment is open.
 import type { KIVDB } from '@/app/shared/services/db/KIVDB';
 import type { OrderByClause } from '@/app/shared/services/db/builders';
-import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { CastRow } from '@/app/shared/services/db/casts';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { NamespacedStore } from '@/platform/types';
@@ -58,7 +58,7 @@ export class Space extends Model<'spaces', typeof spaceCasts> {
       is_verified: false,
       uniclass_space_id: null,
     };
-    return super.prepareData({ ...defaults, ...(data ?? {}) }, ...context);
+    return super.prepareData({ ...defaults, ...definedOnly(data) }, ...context);
   }
 
   /** The project's spaces in the given order (none by default), cast. */

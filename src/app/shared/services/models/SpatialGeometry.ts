@@ -15,7 +15,7 @@ import customParseFormat from 'dayjs/plugin/customParseFormat';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CastRow } from '@/app/shared/services/db/casts';
 import type { BulkWriteResult, KIVDB, ReadOptions } from '@/app/shared/services/db/KIVDB';
-import { Model, type DeleteHistoryRecord, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import { ownerConditions, type EntityTypeUUIDMapping } from './ownerQuery';
@@ -154,7 +154,7 @@ export class SpatialGeometry extends Model<'spatial_geometry', typeof GEOMETRY_C
       data: null,
       last_downloaded_at: null,
       dirty: 0,
-      ...(isRecord(data) ? data : {}),
+      ...definedOnly(data),
     };
     if (isRecord(record.data) || Array.isArray(record.data)) record.data = JSON.stringify(record.data);
     return super.prepareData(record) as PreparedSpatialGeometry;
@@ -286,7 +286,7 @@ export class SpatialGeometry extends Model<'spatial_geometry', typeof GEOMETRY_C
       return this.castData({ ...row, id: result.successes[0]?.insertId ?? null });
     }
     const merged = this.prepareData({ ...newest, ...values, id: newest.id });
-    await this.update(merged, newest.id, 'id');
+    mustHaveWritten(await this.update(merged, newest.id, 'id'));
     return this.castData(merged);
   }
 
@@ -307,14 +307,14 @@ export class SpatialGeometry extends Model<'spatial_geometry', typeof GEOMETRY_C
   override touch(spatialGeometry?: SpatialGeometryData | null, now?: TimeInput): Promise<SqlResultSet | undefined> {
     if (!spatialGeometry?.uuid) return Promise.resolve(undefined);
     spatialGeometry.last_downloaded_at = timeText(now) ?? timeText(this.now());
-    return this.update(spatialGeometry, spatialGeometry.uuid, 'uuid');
+    return this.update(spatialGeometry, spatialGeometry.uuid, 'uuid').then(mustHaveWritten);
   }
 
   /** New GeoJSON for the record, marked dirty and rewritten by its uuid; resolves the record. */
   async updateData<R extends SpatialGeometryData>(spatialGeometry: R, data: GeoJsonInput): Promise<R> {
     spatialGeometry.data = data !== null && typeof data === 'object' ? JSON.stringify(data) : (data ?? null);
     spatialGeometry.dirty = true;
-    if (spatialGeometry.uuid) await this.update(spatialGeometry, spatialGeometry.uuid, 'uuid');
+    if (spatialGeometry.uuid) mustHaveWritten(await this.update(spatialGeometry, spatialGeometry.uuid, 'uuid'));
     return spatialGeometry;
   }
 
@@ -396,4 +396,10 @@ export class SpatialGeometry extends Model<'spatial_geometry', typeof GEOMETRY_C
       features: [{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [lng, lat] } }],
     };
   }
+}
+
+/** The result of an update that must have written its row; rejects (throws) when it changed none. */
+function mustHaveWritten(rs: SqlResultSet | undefined): SqlResultSet | undefined {
+  if (rs && rs.rowsAffected === 0) throw new Error('The geometry was not saved: no stored geometry has its key');
+  return rs;
 }

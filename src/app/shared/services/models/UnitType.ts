@@ -3,7 +3,7 @@
 // refilled whole by the install-updates step.
 import type { CastRow } from '@/app/shared/services/db/casts';
 import type { KIVDB } from '@/app/shared/services/db/KIVDB';
-import { Model, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { NamespacedStore } from '@/platform/types';
 import { StoredCache } from './cache';
@@ -29,7 +29,7 @@ export class UnitType extends Model<'unit_types', typeof UNIT_TYPE_CASTS> {
   /** Every column null, overlaid by `data`. */
   override prepareData(data?: ModelData<'unit_types'> | null, ...context: unknown[]): PreparedRow<'unit_types'> {
     const defaults: ModelData<'unit_types'> = { id: null, name: null, description: null, si_code: null, display_order: null };
-    return super.prepareData({ ...defaults, ...(data ?? {}) }, ...context);
+    return super.prepareData({ ...defaults, ...definedOnly(data) }, ...context);
   }
 
   cacheUnitTypes(unitTypes: UnitTypesById): void {

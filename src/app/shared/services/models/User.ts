@@ -7,7 +7,7 @@ import { debugErrorLog } from '@/app/shared/preload/log';
 import type { SqlResultSet, SqlValue } from '@/platform/sqlite/types';
 import type { CastRow } from '@/app/shared/services/db/casts';
 import type { BulkWriteResult, KIVDB } from '@/app/shared/services/db/KIVDB';
-import { Model, type ModelData, type PreparedRow } from '@/app/shared/services/db/Model';
+import { Model, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow } from '@/app/shared/services/db/schema';
 
 const USER_CASTS = {
@@ -55,7 +55,7 @@ export class User extends Model<'users', typeof USER_CASTS> {
       last_sync_at_local: null,
       offline_mode_enabled: 0,
       quick_login_list_enabled: 0,
-      ...data,
+      ...definedOnly(data),
     });
   }
 

@@ -18,6 +18,8 @@ export function toCacheable<T>(value: T): T {
 /**
  * A reference-list cache: one app-wide value plus one namespaced-store key with the same content.
  * A read returns the app-wide value when set, else the stored one (which survives a restart).
+ * The held value follows the store: when anyone removes or replaces the key (an erase of the
+ * local data, another holder of the same key), the next read goes back to the store.
  */
 export class StoredCache<T> {
   private value: T | null = null;
@@ -26,7 +28,16 @@ export class StoredCache<T> {
   constructor(
     private readonly store: NamespacedStore,
     readonly key: string,
-  ) {}
+  ) {
+    store.onChange((changed) => {
+      if (changed === key) this.drop();
+    });
+  }
+
+  private drop(): void {
+    this.value = null;
+    this.held = false;
+  }
 
   get(): T | null {
     if (this.held) return this.value;
@@ -36,16 +47,16 @@ export class StoredCache<T> {
   /** Keeps the value in both places and returns it in its cached form. */
   set(value: T): T {
     const cached = toCacheable(value);
+    // The store tells every holder of the key, this one too: hold the value only after that.
+    this.store.set(this.key, cached);
     this.value = cached;
     this.held = true;
-    this.store.set(this.key, cached);
     return cached;
   }
 
   clear(): void {
-    this.value = null;
-    this.held = false;
     this.store.remove(this.key);
+    this.drop();
   }
 }
 

@@ -80,6 +80,14 @@ describe('delete cascade', () => {
       expect(files.paths()).toEqual(filesOfLocations(ALL));
     });
 
+    it('takes the observations recorded during a removed assessment off it; they stay with their location and upload', async () => {
+      await db.execute("UPDATE issues SET dirty = 0, assessment_id = 9 WHERE uuid = 'issloc-LM'");
+      await inTransaction(db, (tx) => queueCascade(tx, 'assessment', byUuid('as-LM')));
+      expect(await select(db, "SELECT assessment_id, assessment_uuid, dirty, location_uuid FROM issues WHERE uuid = 'issloc-LM'")).toEqual([
+        { assessment_id: null, assessment_uuid: null, dirty: 1, location_uuid: 'LM' },
+      ]);
+    });
+
     it('removes a synced location with its synced and device-made sub-locations', async () => {
       await inTransaction(db, (tx) => queueCascade(tx, 'location', byUuid('LB')));
       expect(await survey(db)).toEqual(without(everything, rowsOfLocations(['LB', 'LC', 'LN'])));
@@ -121,6 +129,15 @@ describe('delete cascade', () => {
       await db.execute('UPDATE projects SET last_sync_at_local = NULL, last_sync_at = NULL');
       await cascade.remove(kind, byUuid(uuid));
       expect(await survey(db)).toEqual(without(everything, removed));
+    });
+
+    it('takes the observations recorded during a removed assessment off it, in the same transaction', async () => {
+      await db.execute('UPDATE projects SET last_sync_at_local = NULL, last_sync_at = NULL');
+      await db.execute("UPDATE issues SET dirty = 0, assessment_id = 9 WHERE uuid = 'issloc-LM'");
+      await cascade.remove('assessment', byUuid('as-LM'));
+      expect(await select(db, "SELECT assessment_id, assessment_uuid, dirty, location_uuid FROM issues WHERE uuid = 'issloc-LM'")).toEqual([
+        { assessment_id: null, assessment_uuid: null, dirty: 1, location_uuid: 'LM' },
+      ]);
     });
 
     it('removes rows whose uuids hold unusual characters with everything on them', async () => {

@@ -30,7 +30,7 @@
 import dayjs from 'dayjs';
 import { chunk } from 'es-toolkit';
 import { CONSTS } from '@/app/shared/preload/consts';
-import type { KIVDB } from '@/app/shared/services/db/KIVDB';
+import type { KIVDB, StatementRecord } from '@/app/shared/services/db/KIVDB';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import { serverCannotHaveSql, serverRules, type CollectedTable } from './serverKnows';
@@ -207,9 +207,14 @@ class CascadePlan {
   private readonly incoming = new Map<RecordKind, { owner: RecordKind; dep: Dependant }[]>();
   private readonly ancestors = new Map<RecordKind, Set<RecordKind>>();
 
+  /**
+   * `closed`: the root condition already holds every sub-row of the root kind (a table of the
+   * affected uuids worked out beforehand), so no statement walks the tree again.
+   */
   constructor(
     readonly root: RecordKind,
     private readonly rootCondition: CascadeRoot,
+    private readonly closed = false,
   ) {
     this.kinds = ownersFirst(root);
     for (const kind of this.kinds) this.incoming.set(kind, []);
@@ -253,7 +258,7 @@ class CascadePlan {
     const table = CASCADE[kind].table;
     const base = this.base(kind);
     let sql = `SELECT uuid FROM ${table} WHERE ${base.sql}`;
-    const self = this.selfColumn(kind);
+    const self = this.closed && kind === this.root ? null : this.selfColumn(kind);
     // UNION (not UNION ALL) ends the walk on parents that loop.
     if (self) sql += ` UNION SELECT c.uuid FROM ${table} c JOIN ${cteName(kind)} p ON c.${self} = p.uuid`;
     return { sql: `${cteName(kind)}(uuid) AS (${sql})`, values: base.values };
@@ -288,25 +293,41 @@ class CascadePlan {
   }
 
   /**
-   * One DELETE per kind, dependants first. The expressions go inside the statement's condition
-   * (`id IN (WITH ... SELECT id ...)`), so that every statement begins with DELETE.
+   * One DELETE per kind, dependants first, and before the assessments' the UPDATE that takes the
+   * surviving observations off them. The expressions go inside the statement's condition
+   * (`id IN (WITH ... SELECT id ...)`), so that every statement begins with its verb.
    */
   deletes(): (Fragment & { kind: RecordKind })[] {
-    return deletionOrder(this.root).map((kind) => {
-      const table = CASCADE[kind].table;
-      const needs = this.selfColumn(kind) ? [kind] : (this.incoming.get(kind) ?? []).map((i) => i.owner);
-      if (needs.length === 0) {
-        const where = this.membership(kind);
-        return { kind, sql: `DELETE FROM ${table} WHERE ${where.sql}`, values: where.values };
+    const out: (Fragment & { kind: RecordKind })[] = [];
+    for (const kind of deletionOrder(this.root)) {
+      if (kind === 'assessment') {
+        // Observations recorded during a removed assessment stay with their location, without it.
+        const withs = this.withClause(['assessment']);
+        out.push({
+          kind: 'issue',
+          sql: `${UNLINK_FROM_ASSESSMENT} WHERE assessment_uuid IN (${withs.sql} SELECT uuid FROM ${cteName('assessment')})`,
+          values: withs.values,
+        });
       }
-      const withs = this.withClause(needs);
-      const where = this.membership(kind, 't');
-      return {
-        kind,
-        sql: `DELETE FROM ${table} WHERE id IN (${withs.sql} SELECT t.id FROM ${table} t WHERE ${where.sql})`,
-        values: [...withs.values, ...where.values],
-      };
-    });
+      out.push(this.deleteOf(kind));
+    }
+    return out;
+  }
+
+  private deleteOf(kind: RecordKind): Fragment & { kind: RecordKind } {
+    const table = CASCADE[kind].table;
+    const needs = this.selfColumn(kind) ? [kind] : (this.incoming.get(kind) ?? []).map((i) => i.owner);
+    if (needs.length === 0) {
+      const where = this.membership(kind);
+      return { kind, sql: `DELETE FROM ${table} WHERE ${where.sql}`, values: where.values };
+    }
+    const withs = this.withClause(needs);
+    const where = this.membership(kind, 't');
+    return {
+      kind,
+      sql: `DELETE FROM ${table} WHERE id IN (${withs.sql} SELECT t.id FROM ${table} t WHERE ${where.sql})`,
+      values: [...withs.values, ...where.values],
+    };
   }
 
   /** The root rows' uuids, each with `kiv_removable` 1 when the server cannot have the row. */
@@ -366,6 +387,9 @@ class CascadePlan {
   }
 }
 
+/** Takes observations off a removed assessment: they keep their location and upload without it. */
+const UNLINK_FROM_ASSESSMENT = 'UPDATE issues SET assessment_id = NULL, assessment_uuid = NULL, dirty = 1';
+
 /** Bound uuids (or ids) per statement of the device-side removal: the limit, less one model type. */
 const BOUND_LIST_SIZE = CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER - 1;
 
@@ -382,9 +406,62 @@ export function queueCascade(tx: SqlTransaction, kind: RecordKind, root: Cascade
   for (const st of new CascadePlan(kind, root).deletes()) tx.executeSql(st.sql, st.values);
 }
 
-/** The statements `queueCascade` queues, in order (for callers that assemble a transaction). */
-export function cascadeStatements(kind: RecordKind, root: CascadeRoot): { query: string; values: SqlValue[] }[] {
-  return new CascadePlan(kind, root).deletes().map((st) => ({ query: st.sql, values: st.values }));
+/** The temporary table of `queueSubtreeCascade`: the uuids of one subtree, within one transaction. */
+const SUBTREE_TABLE = 'temp.kiv_cascade_subtree';
+
+/**
+ * As `queueCascade` for a kind with sub-rows of its own (a location's subtree): the affected uuids
+ * are worked out once, into a temporary table, and every statement deletes by them, so the root
+ * condition (which may scan the table) runs once instead of once per statement.
+ */
+export function queueSubtreeCascade(tx: SqlTransaction, kind: RecordKind, root: CascadeRoot): void {
+  const table = CASCADE[kind].table;
+  const self = CASCADE[kind].dependants.find((d) => isSelfLink(kind, d));
+  if (!self || !('column' in self)) {
+    queueCascade(tx, kind, root);
+    return;
+  }
+  tx.executeSql(`CREATE TEMP TABLE IF NOT EXISTS ${SUBTREE_TABLE.slice('temp.'.length)} (uuid TEXT PRIMARY KEY)`);
+  tx.executeSql(`DELETE FROM ${SUBTREE_TABLE}`);
+  // UNION (not UNION ALL) ends the walk on parents that loop.
+  tx.executeSql(
+    `INSERT OR IGNORE INTO ${SUBTREE_TABLE} (uuid) WITH RECURSIVE sub(uuid) AS (SELECT uuid FROM ${table} WHERE ${root.where}` +
+      ` UNION SELECT c.uuid FROM ${table} c JOIN sub p ON c.${self.column} = p.uuid) SELECT uuid FROM sub WHERE uuid IS NOT NULL`,
+    root.values,
+  );
+  const plan = new CascadePlan(kind, { where: `uuid IN (SELECT uuid FROM ${SUBTREE_TABLE})`, values: [] }, true);
+  for (const st of plan.deletes()) tx.executeSql(st.sql, st.values);
+  tx.executeSql(`DELETE FROM ${SUBTREE_TABLE}`);
+}
+
+/**
+ * The statements `queueCascade` queues, in order (for callers that assemble a transaction). With
+ * `photos`, a device-side removal: just before the photo rows go, a read of those same rows adds
+ * them to the list, so that their files can follow once the transaction committed
+ * (`removePhotoFiles`).
+ */
+export function cascadeStatements(kind: RecordKind, root: CascadeRoot, photos?: PhotoFileRow[]): StatementRecord[] {
+  const out: StatementRecord[] = [];
+  for (const st of new CascadePlan(kind, root).deletes()) {
+    if (photos && st.kind === 'media') {
+      out.push({
+        query: st.sql.replace(/^DELETE FROM media/, 'SELECT * FROM media'),
+        values: st.values,
+        successHandler: (_tx, rs) => {
+          for (const row of rowsOf<PhotoFileRow>(rs)) photos.push(row);
+        },
+      });
+    }
+    out.push({ query: st.sql, values: st.values });
+  }
+  return out;
+}
+
+/** Removes the files of photo rows a committed device-side removal took; never rejects. */
+export async function removePhotoFiles(files: PhotoFileRemover | null | undefined, photos: readonly PhotoFileRow[]): Promise<number> {
+  if (!files || photos.length === 0) return 0;
+  await Promise.allSettled(photos.map((photo) => files.removePhotoFile(photo)));
+  return photos.length;
 }
 
 /** A `media` row as stored: what the file removal needs to find the photo's or floorplan image's file. */
@@ -504,6 +581,11 @@ export class DeleteCascade {
       for (const k of removable.size > 0 ? deletionOrder(kind) : []) {
         const table = CASCADE[k].table;
         outcome.rows[table] ??= 0;
+        if (k === 'assessment') {
+          for (const part of chunk([...(affected.get(k)?.uuids ?? [])], BOUND_LIST_SIZE)) {
+            tx.executeSql(`${UNLINK_FROM_ASSESSMENT} WHERE assessment_uuid IN (${part.map(() => '?').join(',')})`, part);
+          }
+        }
         for (const part of chunk([...(affected.get(k)?.ids ?? [])], BOUND_LIST_SIZE)) {
           tx.executeSql(`DELETE FROM ${table} WHERE id IN (${part.map(() => '?').join(',')})`, part, (_t, res) => {
             outcome.rows[table] = (outcome.rows[table] ?? 0) + res.rowsAffected;

@@ -1,0 +1,56 @@
+// Every model's `prepareData` takes a key present with the value `undefined` as "not given": the
+// default stands, instead of a NULL that a NOT NULL column refuses.
+import { describe, expect, it } from 'vitest';
+import { createServices, type Services } from '@/app/shared/app/services';
+import { select } from '@/testing/db';
+import { createTestPlatform } from '@/testing/platform';
+
+type Prepares = { prepareData(data?: Record<string, unknown> | null, ...context: unknown[]): Record<string, unknown> };
+
+async function services(): Promise<Services> {
+  const s = createServices(createTestPlatform());
+  await s.db.initTables();
+  return s;
+}
+
+describe('prepareData with keys given as undefined', () => {
+  // [service, column with a default that is not NULL]
+  const cases: [keyof Services, string][] = [
+    ['inventory', 'state_id'],
+    ['inventory', 'uuid'],
+    ['issue', 'dirty'],
+    ['assessment', 'is_default'],
+    ['floorplan', 'use_map'],
+    ['attributeRecord', 'uuid'],
+    ['spatialGeometry', 'dirty'],
+    ['location', 'status_id'],
+    ['locationContact', 'uuid'],
+    ['project', 'spatial_enabled'],
+    ['user', 'offline_mode_enabled'],
+    ['assetType', 'requires_spatial_data'],
+    ['issueType', 'has_recommendations'],
+    ['locationType', 'allow_assessment'],
+    ['booking', 'dirty'],
+    ['space', 'is_verified'],
+  ];
+
+  it.each(cases)('%s keeps its default for %s', async (name, column) => {
+    const s = await services();
+    const model = s[name] as unknown as Prepares;
+    const plain = model.prepareData({});
+    const given = model.prepareData({ [column]: undefined });
+    expect(Object.hasOwn(plain, column)).toBe(true);
+    if (column === 'uuid') expect(given[column]).toEqual(expect.any(String));
+    else expect(given[column]).toEqual(plain[column]);
+  });
+
+  it('an inventory row inserted with state_id undefined stores the first-assessment state, and a NOT NULL column accepts it', async () => {
+    const s = await services();
+    await s.inventory.insert({ uuid: 'inv-1', project_id: 1, asset_type_id: 4, state_id: undefined, status_id: undefined });
+    expect(await select(s.db, 'SELECT state_id, status_id FROM inventory')).toEqual([{ state_id: 570, status_id: expect.any(Number) }]);
+    // A file whose column refuses NULL, as a migrated file declares it.
+    await s.db.execute('CREATE TABLE strict_probe (state_id INTEGER NOT NULL)');
+    const row = s.inventory.prepareData({ state_id: undefined });
+    await expect(s.db.execute('INSERT INTO strict_probe (state_id) VALUES (?)', [row.state_id])).resolves.toBeDefined();
+  });
+});
