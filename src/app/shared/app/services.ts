@@ -252,6 +252,7 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     tileCache: platform.tileCache,
     tiles: opts.mapTiles ?? ENV.MAP_TILES,
     markerColours: () => lookup.getCached(CONSTS.lookups.categories.markerColor),
+    platform: () => platform.device.platform(),
   });
 
   const registry = {

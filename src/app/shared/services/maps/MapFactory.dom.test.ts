@@ -26,7 +26,11 @@ let factory: MapFactory;
 let colours: { meta1: string; meta2: string }[];
 
 function makeFactory(): MapFactory {
-  return new MapFactory({
+  return new MapFactory(factoryDeps());
+}
+
+function factoryDeps(): ConstructorParameters<typeof MapFactory>[0] {
+  return {
     store: p.store,
     network: { isOffline: () => offline },
     appHelper: { toast: (m) => void toasts.push(m) },
@@ -34,7 +38,7 @@ function makeFactory(): MapFactory {
     tileCache: p.tileCache,
     tiles: TILES,
     markerColours: () => colours,
-  });
+  };
 }
 
 function container(): HTMLElement {
@@ -107,6 +111,15 @@ describe('initMap', () => {
     offline = isOffline;
     const map = factory.initMap(container(), [-41.28, 174.77], zoom)!;
     expect(map.getZoom()).toBe(expected);
+  });
+
+  it.each([
+    ['ios', true],
+    ['android', false],
+    ['web', false],
+  ])('turns a long press into contextmenu itself only where the web view does not (%s)', (platform, expected) => {
+    const f = new MapFactory({ ...factoryDeps(), platform: () => platform });
+    expect(f.initMap(container(), null, 10)!.options.tapHold).toBe(expected);
   });
 
   it('centres on the default centre without coordinates', () => {

@@ -163,7 +163,10 @@ export class MapFactory {
     };
 
     const centre = coords ?? [CONSTS.map.defaultCoords.lat, CONSTS.map.defaultCoords.lng];
-    const view = L.map(container, { ...merged, center: centre, zoom: merged.zoom } as L.MapOptions);
+    // iOS web views fire no `contextmenu` on a long press, Android's and desktop browsers do: only
+    // on iOS does Leaflet make one, or a long press would be reported twice.
+    const tapHold = this.deps.platform?.() === 'ios';
+    const view = L.map(container, { ...merged, center: centre, zoom: merged.zoom, tapHold } as L.MapOptions);
     view.options.pointMode = false;
     if (view.attributionControl) view.attributionControl.setPrefix(false);
     const shown = layers[merged.defaultLayer as string] ?? layers[BASE_LAYER_NAMES.imagery];

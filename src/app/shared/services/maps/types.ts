@@ -14,6 +14,8 @@ export interface MapFactoryDeps {
   tiles: MapTileSettings;
   /** The cached rows of the "marker_color" lookup, or null. */
   markerColours?: () => readonly MarkerColourRow[] | null;
+  /** "android", "ios" or "web": a long press becomes `contextmenu` by Leaflet's own tap-hold on iOS only. */
+  platform?: () => string;
 }
 
 /** The base layers' names, as the layers control offers them and `map_baselayer` stores them. */
