@@ -75,7 +75,7 @@ export class DownloadAnswerError extends Error {
 }
 
 export class DownloadJobs {
-  constructor(private readonly deps: DownloadJobsDeps) {}
+  constructor(readonly deps: DownloadJobsDeps) {}
 
   /**
    * The download entries of a run, in order. The last one calls `run.completeJobs()` once its final
