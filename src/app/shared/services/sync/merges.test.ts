@@ -138,7 +138,7 @@ const CASES: [Local, Answer][] = [
 async function seed(s: Services, kind: Kind, local: Local): Promise<ExistingSnapshot> {
   const existing = emptySnapshot();
   if (local === 'absent') return existing;
-  const row = { ...kind.row(5, 'device'), ...(local === 'dirty' ? { dirty: 1 } : {}) };
+  const row: Record<string, unknown> = { ...kind.row(5, 'device'), ...(local === 'dirty' ? { dirty: 1 } : {}) };
   delete row.can_be_surveyed;
   if ('uuid' in row && kind.key === 'uuid') delete row.id;
   const cols = Object.keys(row);
