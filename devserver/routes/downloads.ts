@@ -88,7 +88,16 @@ export const downloadRoutes: RouteModule = (app, ctx) => {
       if (projectId === null) return reply;
       const q = listQuery(request.query);
       if ('errors' in q) return sendValidationError(reply, q.errors);
-      const rows = downloadRows(db, kind, projectId, q.since);
+      let rows = downloadRows(db, kind, projectId, q.since);
+      if (kind === DOWNLOAD_KINDS.assetTypeSpace) {
+        // The spaces of an asset type the project may no longer survey are not offered.
+        const refused = new Set(
+          downloadRows(db, DOWNLOAD_KINDS.assetType, projectId, null)
+            .filter((r) => r.can_be_surveyed === false)
+            .map((r) => Number(r.asset_type_id)),
+        );
+        rows = rows.filter((r) => !refused.has(Number(r.asset_type_id)));
+      }
       return {
         [key]: rows.slice(q.skip, q.skip + q.take).map((r) => withServerIds(kind, projectId, r)),
         take: q.take,

@@ -2,7 +2,7 @@
 // what the jobs report (progress, completion, failures, unsent rows removed), and `runDownloads`,
 // which does what a run does around the downloads: applies the delete history, snapshots the
 // existing keys, pushes the download entries onto the registry's real queue (with `lastSyncAt`
-// on every GET once the project was synced), waits for the queue, and stamps the project with
+// on every GET once the project was synced), waits until the last job completes the run or a job fails, and stamps the project with
 // the server clock read when the run started, once the last job has completed.
 //
 //   const run = await runDownloads(services, projectId);
@@ -12,16 +12,18 @@
 //   run.removedUnsent    unsent rows that server-driven removals took, by table
 import dayjs from 'dayjs';
 import type { Services } from '@/app/shared/app/services';
-import { CONSTS } from '@/app/shared/preload/consts';
 import { mutators } from '@/app/shared/services/db/casts';
 import type { KIVDB } from '@/app/shared/services/db/KIVDB';
 import type { ProjectRow } from '@/app/shared/services/models/Project';
+import type { DownloadJobs } from '@/app/shared/services/sync/downloadJobs';
 import type { DirtySnapshot, ExistingSnapshot, ProjectSyncRunContext } from '@/app/shared/services/sync/runTypes';
 import { select } from './db';
 
 export interface TestRun {
   ctx: ProjectSyncRunContext;
   progress: { increasedBy: number | undefined; jobDone: boolean | undefined }[];
+  /** Settles when the last job completes the run or a failure reaches its reject handler. */
+  settled: Promise<void>;
   completed: boolean;
   failures: unknown[];
   removedUnsent: Record<string, number>;
@@ -82,7 +84,9 @@ export async function readExistingSnapshot(db: KIVDB, projectId: number): Promis
 
 /** A recording run context over the registry's services; `jobs` is the length of the job list. */
 export async function createTestRun(s: Services, project: ProjectRow, jobs = 16): Promise<TestRun> {
+  let settle: () => void = () => undefined;
   const run: TestRun = {
+    settled: new Promise<void>((resolve) => (settle = resolve)),
     progress: [],
     completed: false,
     failures: [],
@@ -100,10 +104,12 @@ export async function createTestRun(s: Services, project: ProjectRow, jobs = 16)
     calculateChunkJobProgress: (perLoad, total) => (perLoad / total) * (1 / run.jobs),
     syncJobErrorHandler: (failure) => {
       run.failures.push(failure);
+      settle();
       return true;
     },
     completeJobs: () => {
       run.completed = true;
+      settle();
     },
     countRemovedUnsent: (table, count) => {
       run.removedUnsent[table] = (run.removedUnsent[table] ?? 0) + count;
@@ -120,17 +126,19 @@ async function projectRow(s: Services, projectId: number): Promise<ProjectRow> {
 }
 
 /** One run of the downloads of a project held on the device (see the top of the file). */
-export async function runDownloads(s: Services, projectId: number): Promise<TestRun> {
+export async function runDownloads(s: Services, projectId: number, jobs: Pick<DownloadJobs, 'getDownloadJobs'> = s.downloadJobs): Promise<TestRun> {
   const project = await projectRow(s, projectId);
   const startedAt = new Date(String((await s.http.get(s.appHelper.apiUrl('/server-info/now'))).data));
   await s.deleteHistory.checkDeleteHistory(project);
   const run = await createTestRun(s, project);
   const since = project.last_sync_at ? dayjs(project.last_sync_at).unix() : null;
-  for (const entry of s.downloadJobs.getDownloadJobs(run.ctx)) {
+  for (const entry of jobs.getDownloadJobs(run.ctx)) {
     const config = { ...entry.config, ...(entry.config.params ? { params: { ...entry.config.params } } : {}) };
     if (since !== null) config.params = { ...(config.params ?? {}), lastSyncAt: String(since) };
     s.kivSync.push(config, entry.callback.success, entry.callback.error, entry.name);
   }
+  // Not `whenIdle` alone: a paged download leaves the queue before its last page is merged.
+  await run.settled;
   await s.kivSync.whenIdle();
   if (run.completed) {
     await s.db.execute('UPDATE projects SET last_sync_at = ? WHERE id = ?', [mutators.datetime(startedAt), projectId]);
@@ -142,5 +150,3 @@ export async function runDownloads(s: Services, projectId: number): Promise<Test
 export async function addDeviceProject(s: Services, projectId: number, name = `Project ${projectId}`): Promise<void> {
   await s.db.execute('INSERT INTO projects (id, name) VALUES (?, ?)', [projectId, name]);
 }
-
-export const DATETIME = CONSTS.datetime.pattern;
