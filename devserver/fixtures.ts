@@ -2,6 +2,8 @@ import bcrypt from 'bcryptjs';
 import { ACCESS_CODE_PATTERN, type DevServerSettings } from './settings';
 import { getMeta, insertMedia, MEDIA_CONVERSIONS, ORIGINAL, putMediaFile, setMeta, type Database } from './db';
 import { solidPng, type Rgb } from './images';
+import { DEMO_PROJECT, demoProjectData } from './demoProject';
+import { loadProjectData, type ProjectData } from './sync/downloads';
 
 export interface FixtureUser {
   /** Server user id; the next free id when left out. */
@@ -95,6 +97,8 @@ export interface Fixture {
   users?: FixtureUser[];
   /** Photos with generated images. */
   media?: FixtureMedia[];
+  /** Survey data of projects (reference data, locations, assessments, bookings), by project. */
+  projectData?: { projectId: number; data: ProjectData }[];
 }
 
 /** Ids of the demo organisation, for tests. */
@@ -188,6 +192,8 @@ export async function loadFixture(
       for (const projectId of u.projectIds ?? []) insertMember.run(userId, projectId);
     });
     for (const m of given.media ?? []) addFixtureMedia(db, m);
+    if (base === 'demo') loadProjectData(db, DEMO_PROJECT.projectId, demoProjectData());
+    for (const p of given.projectData ?? []) loadProjectData(db, p.projectId, p.data);
     setMeta(db, 'fixture', base);
   })();
   return true;

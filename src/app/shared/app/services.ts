@@ -242,7 +242,7 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     },
   });
   // The downloads of a project sync run.
-  const downloadJobs = new DownloadJobs();
+  const downloadJobs = new DownloadJobs({ db, deleteHistory, models: { locationType, condition, space, locationTemplate, location, booking, assessmentType, assessment, element, product, assetType, assetTypeSpace, issueType, attribute, attributeAssociation, attributeOption } });
   // Maps: the factory loads the map library when it is first asked for (`await mapFactory.get()`).
   const mapFactory = new MapFactoryLoader({
     store,

@@ -1,0 +1,122 @@
+// The demo project's survey data: reference data of every kind the project sync downloads, a
+// three-level location tree (site, building, rooms), assessments and bookings. Loaded into the
+// demo's first project ("Harbour View Primary School"); tests read the ids from DEMO_PROJECT.
+import type { ProjectData } from './sync/downloads';
+
+const CREATED = '2024-03-04 09:00:00';
+
+export const DEMO_PROJECT = {
+  projectId: 1,
+  /** Uuids of the tree: the site, its building, two rooms of the building. */
+  locations: {
+    site: '5b1d7a2e-0c55-4f0e-9a43-1f0b6a3c1001',
+    building: '5b1d7a2e-0c55-4f0e-9a43-1f0b6a3c1002',
+    classroom: '5b1d7a2e-0c55-4f0e-9a43-1f0b6a3c1003',
+    hall: '5b1d7a2e-0c55-4f0e-9a43-1f0b6a3c1004',
+  },
+  assessments: ['7c2e8b3f-1d66-4a1f-8b54-2a1c7b4d2001', '7c2e8b3f-1d66-4a1f-8b54-2a1c7b4d2002'],
+  bookings: ['9d3f9c4a-2e77-4b2a-9c65-3b2d8c5e3001'],
+} as const;
+
+/** The demo project's rows, by kind. */
+export function demoProjectData(): ProjectData {
+  const p = DEMO_PROJECT.projectId;
+  const L = DEMO_PROJECT.locations;
+  const location = (uuid: string, id: number, name: string, typeId: number, parent: [string, number] | null, path: string, uuidPath: string) => ({
+    uuid,
+    location_id: id,
+    name,
+    type_id: typeId,
+    parent_uuid: parent?.[0] ?? null,
+    parent_id: parent?.[1] ?? null,
+    path,
+    uuid_path: uuidPath,
+    status_id: 310,
+    is_assessed: 0,
+    is_private: 0,
+    project_id: p,
+    created_at: CREATED,
+    updated_at: CREATED,
+  });
+  return {
+    locationType: [
+      { id: 1, location_type_id: 1, name: 'Site', parent_id: null, path: '1', display_order: 1, allow_assessment: 0, allow_floorplan: 0, allow_location_contact: 1 },
+      { id: 2, location_type_id: 2, name: 'Building', parent_id: 1, path: '1.2', display_order: 2, allow_assessment: 1, allow_floorplan: 1, allow_location_contact: 1 },
+      { id: 3, location_type_id: 3, name: 'Room', parent_id: 2, path: '1.2.3', display_order: 3, allow_assessment: 1, allow_floorplan: 1, allow_location_contact: 0 },
+    ],
+    condition: [
+      { id: 1, condition_id: 1, description: 'Good', value: 1, color: '#2e7d32', display_order: 1 },
+      { id: 2, condition_id: 2, description: 'Fair', value: 2, color: '#f9a825', display_order: 2 },
+      { id: 3, condition_id: 3, description: 'Poor', value: 3, color: '#ef6c00', display_order: 3 },
+      { id: 4, condition_id: 4, description: 'Very poor', value: 4, color: '#c62828', display_order: 4 },
+    ],
+    space: [
+      { id: 1, space_id: 1, name: 'Teaching space', code: 'TS', cost_multiplier: 1, utilisation_multiplier: 1, is_verified: 1 },
+      { id: 2, space_id: 2, name: 'Circulation', code: 'CI', cost_multiplier: 0.8, utilisation_multiplier: 1, is_verified: 1 },
+    ],
+    locationTemplate: [
+      { id: 1, location_template_id: 1, name: 'Classroom', short_name: 'CR', type_id: 3, space_id: 1, display_order: 1 },
+      { id: 2, location_template_id: 2, name: 'Corridor', short_name: 'CO', type_id: 3, space_id: 2, display_order: 2 },
+    ],
+    location: [
+      location(L.site, 1, 'Harbour View campus', 1, null, '1', L.site),
+      location(L.building, 2, 'Main Block', 2, [L.site, 1], '1.2', `${L.site}.${L.building}`),
+      location(L.classroom, 3, 'Room 4', 3, [L.building, 2], '1.2.3', `${L.site}.${L.building}.${L.classroom}`),
+      location(L.hall, 4, 'Assembly hall', 3, [L.building, 2], '1.2.4', `${L.site}.${L.building}.${L.hall}`),
+    ],
+    booking: [
+      {
+        uuid: DEMO_PROJECT.bookings[0],
+        booking_id: 1,
+        location_uuid: L.building,
+        assessment_uuid: DEMO_PROJECT.assessments[0],
+        status_id: 1,
+        from_booking_request_form: 0,
+        booking_confirmation_sent: 1,
+        booked_at: '2024-03-11 09:30:00',
+        created_at: CREATED,
+        updated_at: CREATED,
+      },
+    ],
+    assessmentType: [
+      { id: 1, assessment_type_id: 1, category_id: 640, name: 'Condition', display_order: 1 },
+      { id: 2, assessment_type_id: 2, category_id: 643, name: 'Observations', display_order: 2 },
+    ],
+    assessment: [
+      { uuid: DEMO_PROJECT.assessments[0], assessment_id: 1, location_uuid: L.building, location_id: 2, name: '4th March 2024', type_id: 1, is_default: 1, created_at: CREATED },
+      { uuid: DEMO_PROJECT.assessments[1], assessment_id: 2, location_uuid: L.classroom, location_id: 3, name: '5th March 2024', type_id: 2, is_default: 0, created_at: CREATED },
+    ],
+    element: [
+      { id: 1, element_id: 1, name: 'Roof', code: 'RF', display_order: 1, default_asset_type_id: 1 },
+      { id: 2, element_id: 2, name: 'Internal finishes', code: 'IF', display_order: 2, default_asset_type_id: 2 },
+    ],
+    product: [
+      { id: 1, product_id: 1, name: 'Metal sheet', code: 'MS' },
+      { id: 2, product_id: 2, name: 'Carpet tiles', code: 'CT' },
+    ],
+    assetType: [
+      { id: 1, asset_type_id: 1, element_id: 1, product_id: 1, unit_type_id: 1, code: 'RF-MS', description: 'Metal sheet roof', base_life: 40, requires_spatial_data: 0, can_be_surveyed: true },
+      { id: 2, asset_type_id: 2, element_id: 2, product_id: 2, unit_type_id: 1, code: 'IF-CT', description: 'Carpet tiles', base_life: 15, requires_spatial_data: 0, can_be_surveyed: true },
+    ],
+    assetTypeSpace: [
+      { uuid: '3e4f5a6b-7c8d-4e9f-8a0b-1c2d3e4f5001', asset_type_space_id: 1, asset_type_id: 2, space_id: 1 },
+      { uuid: '3e4f5a6b-7c8d-4e9f-8a0b-1c2d3e4f5002', asset_type_space_id: 2, asset_type_id: 2, space_id: 2 },
+    ],
+    issueType: [
+      { id: 1, issue_type_id: 1, name: 'Defect', parent_id: null, path: '1', icon: 'fa-warning', color: '#c62828', display_order: 1, has_recommendations: 1 },
+      { id: 2, issue_type_id: 2, name: 'Water damage', parent_id: 1, path: '1.2', icon: 'fa-tint', color: '#1565c0', display_order: 2, has_recommendations: 0 },
+    ],
+    attribute: [
+      { id: 1, name: 'Notes', field: 'notes', code: 'NOTES', type_id: 330, validation_rules: 'max:255', use_current_time: 0 },
+      { id: 2, name: 'Access', field: 'access', code: 'ACCESS', type_id: 338, validation_rules: 'required', use_current_time: 0 },
+    ],
+    attributeAssociation: [
+      { id: 1, attribute_id: 1, entity_type: 'KIV\\Models\\Location', entity_id: null, intent_id: 523, display_order: 1, can_be_surveyed: true },
+      { id: 2, attribute_id: 2, entity_type: 'KIV\\Models\\AssetType', entity_id: 2, intent_id: 524, display_order: 2, can_be_surveyed: true },
+    ],
+    attributeOption: [
+      { id: 1, attribute_id: 2, name: 'Open', value: 'open', is_default: 1, display_order: 1 },
+      { id: 2, attribute_id: 2, name: 'Restricted', value: 'restricted', is_default: 0, display_order: 2 },
+    ],
+  };
+}

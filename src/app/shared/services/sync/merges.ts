@@ -1,0 +1,404 @@
+// How each download of the project sync is merged into the device's tables: one function per kind,
+// each taking the rows of one answer (or one page) and resolving once every write it started has
+// finished. The download jobs (downloadJobs.ts) call them as the queue's resolve handlers; the
+// sync benchmark calls them on pages fetched beforehand.
+//
+// The rules every kind shares:
+// - Insert or update is decided against the database, per page (keys looked up in groups), so a
+//   key listed twice, or already written by an earlier page or by this run's uploads, is never
+//   inserted twice. The run's existing-key snapshot decides only the removals by absence.
+// - An insert goes through the model's `prepareData` (its defaults for absent fields); a row of a
+//   table with its own local ids (locations, assessments, bookings, asset type spaces) never takes
+//   `id` from the answer.
+// - An update writes only the columns the answer has (cast as the model casts them), never `id`,
+//   the match key, the model's key or its unfillable columns: what the answer lacks stays.
+// - A row that is dirty on the device keeps its edited values and takes only the server-owned
+//   fields. The dirty check is part of each update's WHERE, so an edit made while the page was in
+//   flight is never overwritten.
+// - Removals the server drives (absence from a full list, `can_be_surveyed` false) follow the
+//   server, also over unsent rows, but count those for the run's closing message.
+import { CONSTS } from '@/app/shared/preload/consts';
+import { debugErrorLog, debugLog } from '@/app/shared/preload/log';
+import { mutators, type CastMap } from '@/app/shared/services/db/casts';
+import type { BulkUpdateItem, BulkWriteResult, KIVDB, StatementRecord } from '@/app/shared/services/db/KIVDB';
+import type { DeleteHistoryRecord } from '@/app/shared/services/db/Model';
+import { tables, type TableName } from '@/app/shared/services/db/schema';
+import { isRecord } from '@/app/shared/extensions/values';
+import type { SqlValue } from '@/platform/sqlite/types';
+import type { DeleteHistoryOutcome } from './deleteHistory';
+import type { ExistingSnapshot } from './runTypes';
+
+export type MergeRow = Record<string, unknown>;
+
+/** What a merge needs of a model service. */
+export interface MergeModel {
+  readonly table: TableName;
+  readonly tableMeta: {
+    readonly primaryKey: string;
+    readonly casts?: CastMap;
+    readonly columns?: readonly string[];
+    readonly unfillable?: readonly string[];
+  };
+  bulkInsert(records: readonly MergeRow[]): Promise<BulkWriteResult>;
+}
+
+export interface MergeModels {
+  locationType: MergeModel;
+  condition: MergeModel;
+  space: MergeModel;
+  locationTemplate: MergeModel;
+  location: MergeModel;
+  booking: MergeModel;
+  assessmentType: MergeModel;
+  assessment: MergeModel;
+  element: MergeModel;
+  product: MergeModel;
+  assetType: MergeModel;
+  assetTypeSpace: MergeModel;
+  issueType: MergeModel;
+  attribute: MergeModel;
+  attributeAssociation: MergeModel;
+  attributeOption: MergeModel;
+}
+
+export interface MergeDeps {
+  db: Pick<KIVDB, 'execute' | 'bulkUpdate' | 'execTransaction'>;
+  models: MergeModels;
+  deleteHistory: { processDeleteHistory(history: readonly unknown[]): Promise<DeleteHistoryOutcome> };
+}
+
+/** What a merge needs of its run. */
+export interface MergeRun {
+  existing: ExistingSnapshot;
+  countRemovedUnsent(table: string, count: number): void;
+}
+
+export interface MergeOutcome {
+  inserted: number;
+  /** Rows written with the answer's values. */
+  updated: number;
+  /** Dirty rows that took only the server-owned fields. */
+  kept: number;
+  /** Rows removed (by absence, or not surveyable). */
+  removed: number;
+  /** Answer rows without a key, or not surveyable and unknown: nothing written. */
+  passedOver: number;
+}
+
+export type MergeFunction = (deps: MergeDeps, rows: readonly unknown[], run: MergeRun) => Promise<MergeOutcome>;
+
+/** Keys bound per lookup or removal statement. */
+const GROUP = CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER;
+
+/** Logs a failed write in debug mode and fails the merge with it. */
+export function bulkProcessErrorhandler(error: unknown): never {
+  debugErrorLog('A download could not be written', error);
+  throw error;
+}
+
+/** Logs the numbers of a finished write in debug mode. */
+export function bulkProcessResponseHandler(result: BulkWriteResult): BulkWriteResult {
+  debugLog('Download written:', result.successes.length, 'statements succeeded,', result.errors.length, 'failed');
+  return result;
+}
+
+function written<R extends BulkWriteResult>(write: Promise<R>): Promise<R> {
+  return write.then(bulkProcessResponseHandler, bulkProcessErrorhandler) as Promise<R>;
+}
+
+function chunks<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+const isKey = (v: unknown): v is string | number => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
+
+/** How one kind is matched and updated. */
+interface KindRule {
+  model: MergeModel;
+  /** The answer's columns that find the local row (one, or the pair of an asset type space). */
+  match: readonly string[];
+  /** The table keeps its own local `id`: never taken from the answer. */
+  localId?: boolean;
+  /** Server-owned columns that a dirty row still takes. */
+  serverFields?: readonly string[];
+}
+
+function keyOf(row: MergeRow, match: readonly string[]): string | null {
+  const parts: string[] = [];
+  for (const col of match) {
+    const v = row[col];
+    if (!isKey(v)) return null;
+    parts.push(String(v));
+  }
+  return parts.join(':');
+}
+
+/** The local rows (`id`, `dirty`) of the page's keys, by key; looked up in groups. */
+async function lookUp(deps: MergeDeps, rule: KindRule, keys: readonly MergeRow[]): Promise<Map<string, number>> {
+  const found = new Map<string, number>();
+  const table = rule.model.table;
+  const cols = rule.match;
+  const perGroup = Math.max(1, Math.floor(GROUP / cols.length));
+  for (const group of chunks(keys, perGroup)) {
+    const values: SqlValue[] = [];
+    const where =
+      cols.length === 1
+        ? `${cols[0]} IN (${group.map(() => '?').join(',')})`
+        : group.map(() => '(' + cols.map((c) => `${c} = ?`).join(' AND ') + ')').join(' OR ');
+    for (const row of group) for (const c of cols) values.push(row[c] as SqlValue);
+    const rs = await deps.db.execute<MergeRow>(`SELECT id, ${cols.join(', ')} FROM ${table} WHERE ${where}`, values);
+    for (let i = 0; i < rs.rows.length; i++) {
+      const local = rs.rows.item(i);
+      const key = keyOf(local, cols);
+      if (key !== null && !found.has(key)) found.set(key, Number(local.id));
+    }
+  }
+  return found;
+}
+
+function columnsOf(model: MergeModel): readonly string[] {
+  return model.tableMeta.columns ?? Object.keys(tables[model.table].cols);
+}
+
+/** The answer's columns that an update may write, in stored form. */
+function updateData(rule: KindRule, row: MergeRow, only?: readonly string[]): Record<string, SqlValue> {
+  const { model } = rule;
+  const skip = new Set<string>(['id', 'dirty', model.tableMeta.primaryKey, ...rule.match, ...(model.tableMeta.unfillable ?? [])]);
+  const casts = model.tableMeta.casts ?? {};
+  const data: Record<string, SqlValue> = {};
+  for (const col of only ?? columnsOf(model)) {
+    if (skip.has(col) || !Object.hasOwn(row, col) || row[col] === undefined) continue;
+    const cast = casts[col];
+    data[col] = cast ? mutators[cast](row[col]) : (row[col] as SqlValue);
+  }
+  return data;
+}
+
+const hasDirty = (table: TableName): boolean => 'dirty' in tables[table].cols;
+
+/**
+ * Inserts the page's new rows and updates its known ones. Resolves the numbers once both writes
+ * have finished; rejects when either fails.
+ */
+async function upsert(deps: MergeDeps, rule: KindRule, rows: readonly MergeRow[]): Promise<MergeOutcome> {
+  const outcome: MergeOutcome = { inserted: 0, updated: 0, kept: 0, removed: 0, passedOver: 0 };
+  // One row per key: a key listed twice on a page is written once, with its last row.
+  const byKey = new Map<string, MergeRow>();
+  for (const row of rows) {
+    const key = keyOf(row, rule.match);
+    if (key === null) outcome.passedOver++;
+    else byKey.set(key, row);
+  }
+  if (byKey.size === 0) return outcome;
+  const local = await lookUp(deps, rule, [...byKey.values()]);
+
+  const inserts: MergeRow[] = [];
+  const updates: BulkUpdateItem<TableName>[] = [];
+  /** Per update: whether it is the server-owned fields of a dirty row. */
+  const ownedOnly: boolean[] = [];
+  const guarded = hasDirty(rule.model.table);
+  for (const [key, row] of byKey) {
+    const id = local.get(key);
+    if (id === undefined) {
+      const record = { ...row };
+      if (rule.localId) delete record.id;
+      inserts.push(record);
+      continue;
+    }
+    const full = updateData(rule, row);
+    if (Object.keys(full).length > 0) {
+      updates.push({ data: full, where: guarded ? ['id = ?', '(dirty IS NULL OR dirty = 0)'] : ['id = ?'], whereParams: [id] });
+      ownedOnly.push(false);
+    }
+    if (guarded && rule.serverFields) {
+      const owned = updateData(rule, row, rule.serverFields);
+      if (Object.keys(owned).length > 0) {
+        updates.push({ data: owned, where: ['id = ?', 'dirty = 1'], whereParams: [id] });
+        ownedOnly.push(true);
+      }
+    }
+  }
+  if (inserts.length > 0) {
+    await written(rule.model.bulkInsert(inserts));
+    outcome.inserted = inserts.length;
+  }
+  if (updates.length > 0) {
+    const result = await written(deps.db.bulkUpdate(rule.model.table, updates));
+    ownedOnly.forEach((owned, i) => {
+      if ((result.successes[i]?.rowsAffected ?? 0) === 0) return;
+      if (owned) outcome.kept++;
+      else outcome.updated++;
+    });
+  }
+  return outcome;
+}
+
+function recordsOf(rows: readonly unknown[]): MergeRow[] {
+  return rows.filter(isRecord);
+}
+
+/** Snapshot keys that the full list lacks. */
+function absent(snapshot: readonly (string | number)[], rows: readonly MergeRow[], col: string): (string | number)[] {
+  const listed = new Set(rows.map((r) => r[col]).filter(isKey).map(String));
+  return snapshot.filter((k) => !listed.has(String(k)));
+}
+
+/** Deletes rows by key, in groups, in one transaction; counts the dirty ones first. */
+async function removeRows(deps: MergeDeps, run: MergeRun, table: TableName, col: string, keys: readonly (string | number)[]): Promise<number> {
+  if (keys.length === 0) return 0;
+  let unsent = 0;
+  const statements: StatementRecord[] = [];
+  for (const group of chunks(keys, GROUP)) {
+    const marks = group.map(() => '?').join(',');
+    if (hasDirty(table)) {
+      statements.push({
+        query: `SELECT COUNT(*) AS n FROM ${table} WHERE dirty = 1 AND ${col} IN (${marks})`,
+        values: group,
+        successHandler: (_tx, rs) => {
+          unsent += Number((rs.rows.item(0) as { n: unknown }).n);
+        },
+      });
+    }
+    statements.push({ query: `DELETE FROM ${table} WHERE ${col} IN (${marks})`, values: group });
+  }
+  await deps.db.execTransaction(statements).catch(bulkProcessErrorhandler);
+  if (unsent > 0) run.countRemovedUnsent(table, unsent);
+  return keys.length;
+}
+
+/** Applies removals as delete-history records (with what hangs below them); counts unsent rows taken. */
+async function removeByHistory(deps: MergeDeps, run: MergeRun, records: DeleteHistoryRecord[]): Promise<number> {
+  if (records.length === 0) return 0;
+  const outcome = await deps.deleteHistory.processDeleteHistory(records).catch(bulkProcessErrorhandler);
+  for (const [table, count] of Object.entries(outcome.removedUnsent)) if (count) run.countRemovedUnsent(table, count);
+  return records.length;
+}
+
+const plus = (a: MergeOutcome, removed: number): MergeOutcome => ({ ...a, removed: a.removed + removed });
+
+/**
+ * Kinds whose rows carry `can_be_surveyed`: rows that may be surveyed are merged (without the
+ * flag); a known row that may not is removed through the delete history with what hangs from it;
+ * an unknown one is not inserted; a row whose flag is neither true nor false is left alone.
+ */
+async function surveyable(
+  deps: MergeDeps,
+  run: MergeRun,
+  rule: KindRule,
+  rows: readonly MergeRow[],
+  modelClass: string,
+): Promise<MergeOutcome> {
+  const merge: MergeRow[] = [];
+  const refused: MergeRow[] = [];
+  let passedOver = 0;
+  for (const row of rows) {
+    const { can_be_surveyed: flag, ...rest } = row;
+    if (flag === true) merge.push(rest);
+    else if (flag === false) refused.push(rest);
+    else passedOver++;
+  }
+  const outcome = await upsert(deps, rule, merge);
+  const known = refused.length > 0 ? await lookUp(deps, rule, refused) : new Map<string, number>();
+  const records: DeleteHistoryRecord[] = [];
+  for (const row of refused) {
+    const key = keyOf(row, rule.match);
+    if (key !== null && known.has(key)) records.push({ model_class: modelClass, model_id: Number(row[rule.match[0] as string]), model_uuid: null });
+    else passedOver++;
+  }
+  const removed = await removeByHistory(deps, run, records);
+  return { ...outcome, removed: outcome.removed + removed, passedOver: outcome.passedOver + passedOver };
+}
+
+const T = CONSTS.modelTypes;
+
+// ---- one function per kind, in the order of the downloads ----
+
+/** The project's full list: location types it lacks go (the rows alone). */
+export const mergeLocationTypes: MergeFunction = async (deps, rows, run) => {
+  const list = recordsOf(rows);
+  const outcome = await upsert(deps, { model: deps.models.locationType, match: ['location_type_id'] }, list);
+  const gone = absent(run.existing.existingLocationTypeIds, list, 'location_type_id');
+  return plus(outcome, await removeRows(deps, run, 'location_types', 'location_type_id', gone));
+};
+
+/**
+ * The project's full list: conditions it lacks go through the delete history, so inventory rated
+ * with them keeps its rows with `condition_id` cleared.
+ */
+export const mergeConditions: MergeFunction = async (deps, rows, run) => {
+  const list = recordsOf(rows);
+  const outcome = await upsert(deps, { model: deps.models.condition, match: ['condition_id'] }, list);
+  const gone = absent(run.existing.existingConditionIds, list, 'condition_id');
+  const records = gone.map((id) => ({ model_class: T.condition, model_id: Number(id), model_uuid: null }));
+  return plus(outcome, await removeByHistory(deps, run, records));
+};
+
+/** Inserts and updates only: a space type no longer listed stays. */
+export const mergeSpaces: MergeFunction = (deps, rows) => upsert(deps, { model: deps.models.space, match: ['space_id'] }, recordsOf(rows));
+
+/** The project's full list: templates it lacks go. */
+export const mergeLocationTemplates: MergeFunction = async (deps, rows, run) => {
+  const list = recordsOf(rows);
+  const outcome = await upsert(deps, { model: deps.models.locationTemplate, match: ['location_template_id'] }, list);
+  const gone = absent(run.existing.existingLocationTemplateIds, list, 'location_template_id');
+  return plus(outcome, await removeRows(deps, run, 'location_templates', 'location_template_id', gone));
+};
+
+/**
+ * Inserts and updates only, by uuid. A location dirty on the device keeps its edits and takes its
+ * server id, its parent's server id and its `path`.
+ */
+export const mergeLocations: MergeFunction = (deps, rows) =>
+  upsert(deps, { model: deps.models.location, match: ['uuid'], localId: true, serverFields: ['location_id', 'parent_id', 'path'] }, recordsOf(rows));
+
+/** The project's full list, by uuid: bookings it lacks go. */
+export const mergeBookings: MergeFunction = async (deps, rows, run) => {
+  const list = recordsOf(rows);
+  const outcome = await upsert(deps, { model: deps.models.booking, match: ['uuid'], localId: true, serverFields: ['booking_id'] }, list);
+  const gone = absent(run.existing.existingBookingUuids, list, 'uuid');
+  return plus(outcome, await removeRows(deps, run, 'bookings', 'uuid', gone));
+};
+
+export const mergeAssessmentTypes: MergeFunction = (deps, rows) =>
+  upsert(deps, { model: deps.models.assessmentType, match: ['assessment_type_id'] }, recordsOf(rows));
+
+/** As locations: a dirty assessment takes its server id and its references' server ids. */
+export const mergeAssessments: MergeFunction = (deps, rows) =>
+  upsert(
+    deps,
+    {
+      model: deps.models.assessment,
+      match: ['uuid'],
+      localId: true,
+      serverFields: ['assessment_id', 'location_id', 'previous_assessment_id', 'master_assessment_id'],
+    },
+    recordsOf(rows),
+  );
+
+export const mergeElements: MergeFunction = (deps, rows) => upsert(deps, { model: deps.models.element, match: ['element_id'] }, recordsOf(rows));
+
+export const mergeProducts: MergeFunction = (deps, rows) => upsert(deps, { model: deps.models.product, match: ['product_id'] }, recordsOf(rows));
+
+export const mergeAssetTypes: MergeFunction = (deps, rows, run) =>
+  surveyable(deps, run, { model: deps.models.assetType, match: ['asset_type_id'] }, recordsOf(rows), T.assetType);
+
+/** Matched by the pair (asset type, space); a dirty one takes only its server id. */
+export const mergeAssetTypeSpaces: MergeFunction = (deps, rows) =>
+  upsert(
+    deps,
+    { model: deps.models.assetTypeSpace, match: ['asset_type_id', 'space_id'], localId: true, serverFields: ['asset_type_space_id'] },
+    recordsOf(rows),
+  );
+
+export const mergeIssueTypes: MergeFunction = (deps, rows) => upsert(deps, { model: deps.models.issueType, match: ['id'] }, recordsOf(rows));
+
+/** Inserts and updates only: attributes deleted on the server come through the delete history. */
+export const mergeAttributes: MergeFunction = (deps, rows) => upsert(deps, { model: deps.models.attribute, match: ['id'] }, recordsOf(rows));
+
+export const mergeAttributeAssociations: MergeFunction = (deps, rows, run) =>
+  surveyable(deps, run, { model: deps.models.attributeAssociation, match: ['id'] }, recordsOf(rows), T.attributeAssociation);
+
+export const mergeAttributeOptions: MergeFunction = (deps, rows) =>
+  upsert(deps, { model: deps.models.attributeOption, match: ['id'] }, recordsOf(rows));
