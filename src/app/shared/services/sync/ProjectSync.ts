@@ -374,6 +374,7 @@ export class ProjectSync {
     this.run = run;
     const outcome = await this.runSyncJobs(run);
     if (outcome === 'done') await this.closing(run);
+    else this.stopSync();
     this.run = null;
     await this.report(run);
   }
