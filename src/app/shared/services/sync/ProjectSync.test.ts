@@ -81,23 +81,26 @@ const sent = (route: string) => server.faults.requests(R(route), 'POST');
 const syncRecords = (projectId: number) =>
   server.db.prepare('SELECT id, closed_at FROM sync_history WHERE project_id = ? ORDER BY id').all(projectId) as { id: number; closed_at: string | null }[];
 
-describe('start sequence', () => {
-  it.each([
-    ['offline', async (w: World) => w.p.network.setStatus({ connected: false }), 'You are currently offline'],
-    ['not in the access list', async () => undefined, null, 2],
-    ['404 on the access check', async () => server.faults.add({ route: 'api/v3/project/user-project-ids', answer: { status: 404, body: { message: 'Not found' } } }), 'Oops: Something went wrong'],
-    ['a failed sync-history POST', async () => server.faults.add({ route: R('sync-history'), method: 'POST', answer: { status: 500 } }), null],
+type Arrange = (w: World) => Promise<void>;
+const starts: [string, Arrange, string | null, boolean?][] = [
+    ['offline', async (w: World) => void w.p.network.setStatus({ connected: false }), 'You are currently offline'],
+    ['not in the access list', async () => undefined, null, true],
+    ['404 on the access check', async () => void server.faults.add({ route: 'api/v3/project/user-project-ids', answer: { status: 404, body: { message: 'Not found' } } }), 'Oops: Something went wrong'],
+    ['a failed sync-history POST', async () => void server.faults.add({ route: R('sync-history'), method: 'POST', answer: { status: 500 } }), null],
     ['a failed tidy-up', async (w: World) => void (await w.s.db.execute('DROP TABLE spatial_geometry')), null],
-  ] as const)('%s: nothing changes, keep-awake is off, "Oops" is shown', async (_name, arrange, firstAlert, projectId?: number) => {
-    const w = await world(projectId ? { projectId: 2 } : {});
-    if (projectId) await w.s.db.execute('UPDATE projects SET id = 99 WHERE id = 2'), (w.project.id = 99);
+];
+
+describe('start sequence', () => {
+  it.each(starts)('%s: nothing changes, keep-awake is off, "Oops" is shown', async (_name, arrange, firstAlert, foreign) => {
+    // A project the user is not a member of on the server.
+    const w = await world(foreign ? { projectId: 99 } : {});
     const locs = await addLocations(w, 2);
     await arrange(w);
     await w.s.projectSync.startSync(null, w.project);
     const shown = alerts(w);
     if (firstAlert) expect(shown[0]).toContain(firstAlert);
     expect(shown[shown.length - 1]).toBe(`Oops: ${TRY_AGAIN}`);
-    if (projectId) expect(w.p.recorded.popups[0]?.title).toBe('Unauthorised');
+    if (foreign) expect(w.p.recorded.popups[0]?.title).toBe('Unauthorised');
     expect(await dirtyOf(w, 'locations')).toEqual(locs);
     expect(sent('save-locations')).toHaveLength(0);
     expect(w.p.keepAwake.awake).toBe(false);
