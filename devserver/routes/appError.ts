@@ -1,5 +1,8 @@
+import { Transform } from 'node:stream';
 import type { RouteModule } from '../context';
 import { bodyOf, isRecord, sendValidationError } from '../http';
+import { verifyToken } from '../tokens';
+import { syncIdOf } from '../sync/upload';
 
 /** The error record's fields, in the order the app sends them. */
 const ERROR_FIELDS = [
@@ -31,8 +34,20 @@ function column(value: unknown): string | number | null {
   return JSON.stringify(value);
 }
 
-/** One error report from the app: api/v3/app-error, no bearer token. */
-export const appErrorRoutes: RouteModule = (app, { db }) => {
+/**
+ * A bulk report with a valid token may carry a full upload chunk (200) of error records at their
+ * capped size; without one it gets the single report's limit.
+ */
+export const APP_ERROR_BULK_BODY_LIMIT = 200 * APP_ERROR_BODY_LIMIT + 64 * 1024;
+
+const BEARER = /^Bearer\s+(\S+)\s*$/i;
+
+function tooLarge(): Error {
+  return Object.assign(new Error('Request body is too large'), { statusCode: 413, code: 'FST_ERR_CTP_BODY_TOO_LARGE' });
+}
+
+/** Error reports from the app: api/v3/app-error and app-error/bulk-report, token optional. */
+export const appErrorRoutes: RouteModule = (app, { db, settings }) => {
   const insert = db.prepare(
     `INSERT INTO app_errors (${ERROR_FIELDS.join(', ')}, device) VALUES (${ERROR_FIELDS.map(() => '?').join(', ')}, ?)`,
   );
@@ -46,4 +61,49 @@ export const appErrorRoutes: RouteModule = (app, { db }) => {
     const id = Number(insert.run(...values, isRecord(device) ? JSON.stringify(device) : null).lastInsertRowid);
     return { result: true, id };
   });
+
+  // Many reports at once (the project sync's "Collecting additional info"): `appErrors` (a list,
+  // or an object whose values are records) and `device`; the same columns as one report.
+  app.post(
+    '/app-error/bulk-report',
+    {
+      bodyLimit: APP_ERROR_BULK_BODY_LIMIT,
+      preParsing: async (request, _reply, payload) => {
+        const header = request.headers.authorization;
+        const match = typeof header === 'string' ? BEARER.exec(header) : null;
+        if (match && verifyToken(settings, match[1])) return payload;
+        const declared = Number(request.headers['content-length']);
+        if (Number.isFinite(declared) && declared > APP_ERROR_BODY_LIMIT) throw tooLarge();
+        let seen = 0;
+        return payload.pipe(
+          new Transform({
+            transform(chunk: Buffer, _enc, done) {
+              seen += chunk.length;
+              done(seen > APP_ERROR_BODY_LIMIT ? tooLarge() : null, chunk);
+            },
+          }),
+        );
+      },
+    },
+    async (request, reply) => {
+      const { appErrors, device } = bodyOf(request);
+      const list: unknown[] = Array.isArray(appErrors) ? appErrors : isRecord(appErrors) ? Object.values(appErrors) : [];
+      if ((!Array.isArray(appErrors) && !isRecord(appErrors)) || list.some((e) => !isRecord(e))) {
+        return sendValidationError(reply, { appErrors: ['The app errors field must be a list of error records.'] });
+      }
+      const deviceText = isRecord(device) ? JSON.stringify(device) : null;
+      // A chunk sent again under the same sync id stores nothing twice (by the device's row id).
+      const syncId = syncIdOf(bodyOf(request).syncId);
+      const seen = db.prepare("INSERT OR IGNORE INTO sync_seen (sync_id, dataset, project_id, uuid) VALUES (?, 'appErrors', 0, ?)");
+      db.transaction(() => {
+        for (const e of list as Record<string, unknown>[]) {
+          if (syncId !== null && e.id !== undefined && e.id !== null && seen.run(syncId, String(e.id)).changes === 0) continue;
+          insert.run(...ERROR_FIELDS.map((field) => column(e[field])), deviceText);
+        }
+      })();
+      const { start_offset: start } = bodyOf(request);
+      const offset = typeof start === 'number' && Number.isInteger(start) && start >= 0 ? start : 0;
+      return { totalProcessed: offset + list.length };
+    },
+  );
 };

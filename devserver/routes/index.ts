@@ -10,6 +10,7 @@ import { userRoutes } from './user';
 import { syncRoutes } from './sync';
 import { mediaUploadRoutes } from './mediaUpload';
 import { downloadRoutes } from './downloads';
+import { syncUploadRoutes } from './syncUpload';
 
 /** Under api/authenticate/: no bearer token. */
 export const authenticateRoutes: RouteModule[] = [authRoutes];
@@ -18,8 +19,7 @@ export const authenticateRoutes: RouteModule[] = [authRoutes];
 export const publicV3Routes: RouteModule[] = [appErrorRoutes];
 
 /** Under api/v3/ behind the bearer-token check. New data endpoints go here. */
-export const protectedV3Routes: RouteModule[] = [userRoutes, serverInfoRoutes, projectRoutes, mediaRoutes, photoCountRoutes, syncRoutes, mediaUploadRoutes];
-protectedV3Routes.push(downloadRoutes);
+export const protectedV3Routes: RouteModule[] = [userRoutes, serverInfoRoutes, projectRoutes, mediaRoutes, photoCountRoutes, syncRoutes, mediaUploadRoutes, syncUploadRoutes, downloadRoutes];
 
 /** At the base address, outside api/: photo image addresses and map tiles, which carry no token. */
 export const publicRootRoutes: RouteModule[] = [photoRoutes, tileRoutes];

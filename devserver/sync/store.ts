@@ -45,6 +45,14 @@ export interface SyncKind {
 
 export const SYNC_KINDS = {
   location: { kind: 'location', idColumn: 'location_id', modelClass: MODEL_CLASSES.location },
+  locationContact: { kind: 'location_contact', idColumn: 'location_contact_id', modelClass: MODEL_CLASSES.locationContact },
+  floorplan: { kind: 'floorplan', idColumn: 'floorplan_id', modelClass: MODEL_CLASSES.floorplan },
+  assessment: { kind: 'assessment', idColumn: 'assessment_id', modelClass: MODEL_CLASSES.assessment },
+  assetTypeSpace: { kind: 'asset_type_space', idColumn: 'asset_type_space_id', modelClass: 'KIV\\Models\\AssetTypeSpace' },
+  inventory: { kind: 'inventory', idColumn: 'inventory_id', modelClass: MODEL_CLASSES.inventory },
+  issue: { kind: 'issue', idColumn: 'issue_id', modelClass: MODEL_CLASSES.issue },
+  attributeRecord: { kind: 'attribute_record', idColumn: 'attribute_record_id', modelClass: MODEL_CLASSES.attributeRecord },
+  spatialGeometry: { kind: 'spatial_geometry', idColumn: 'spatial_geometry_id', modelClass: MODEL_CLASSES.spatialGeometry },
 } as const satisfies Record<string, SyncKind>;
 
 /** Columns of the device that the server never keeps nor answers. */

@@ -54,6 +54,9 @@ import { LocationService } from '@/app/shared/services/LocationService';
 import { KivSync } from '@/app/shared/services/sync/KivSync';
 import { DeleteHistory } from '@/app/shared/services/sync/deleteHistory';
 import { DownloadJobs } from '@/app/shared/services/sync/downloadJobs';
+import { UploadJobs } from '@/app/shared/services/sync/uploadJobs';
+import { SyncLock } from '@/app/shared/services/sync/syncLock';
+import { ProjectSync } from '@/app/shared/services/sync/ProjectSync';
 import { MapFactoryLoader } from '@/app/shared/services/maps';
 import { ENV, type MapTileSettings } from '@/env';
 
@@ -98,6 +101,8 @@ export interface ServiceOptions {
   httpTimeoutMs?: number;
   /** Milliseconds before a sync request is given up (`CONSTS.sync.requestTimeoutMs` by default). */
   syncRequestTimeoutMs?: number;
+  /** Milliseconds before a failed project-sync request is sent again (`CONSTS.sync.retryBackoffMs` by default). */
+  syncRetryBackoffMs?: number;
   /** The base layers' tile services (ENV's by default). */
   mapTiles?: MapTileSettings;
 }
@@ -243,6 +248,46 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
   });
   // The downloads of a project sync run.
   const downloadJobs = new DownloadJobs({ db, deleteHistory, models: { locationType, condition, space, locationTemplate, location, booking, assessmentType, assessment, element, product, assetType, assetTypeSpace, issueType, attribute, attributeAssociation, attributeOption } });
+  // One run (project sync or installation) at a time holds the queue.
+  const syncLock = new SyncLock();
+  const uploadJobs = new UploadJobs(db);
+  const projectSync = new ProjectSync({
+    events,
+    kivSync,
+    lock: syncLock,
+    ui: platform.ui,
+    keepAwake: platform.keepAwake,
+    appHelper,
+    network,
+    geoLocation,
+    http,
+    serverInfo,
+    deleteHistory,
+    downloadJobs,
+    uploadJobs,
+    models: {
+      project,
+      location,
+      floorplan,
+      locationContact,
+      assessment,
+      assetTypeSpace,
+      inventory,
+      issue,
+      attributeRecord,
+      spatialGeometry,
+      media,
+      appError,
+      assessmentType,
+      locationTemplate,
+      booking,
+      locationType,
+      condition,
+      space,
+    },
+    retryBackoffMs: opts.syncRetryBackoffMs ?? CONSTS.sync.retryBackoffMs,
+    timeout: syncTimeout,
+  });
   // Maps: the factory loads the map library when it is first asked for (`await mapFactory.get()`).
   const mapFactory = new MapFactoryLoader({
     store,
@@ -311,6 +356,9 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     kivSync,
     deleteHistory,
     downloadJobs,
+    syncLock,
+    uploadJobs,
+    projectSync,
     mapFactory,
   };
   for (const value of Object.values(registry)) {

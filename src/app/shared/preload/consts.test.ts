@@ -64,7 +64,7 @@ describe('CONSTS', () => {
     expect(CONSTS.date).toEqual({ pattern: 'YYYY-MM-DD', displayStyle: 'fullDate' });
     expect(CONSTS.time).toEqual({ pattern: 'HH:mm', displayStyle: 'shortTime' });
     expect(CONSTS.api).toEqual({ tokenName: 'kiv-jwt-token', version: 'v3' });
-    expect(CONSTS.sync).toEqual({ maxFailedJobRetryAttempts: 3, requestTimeoutMs: 120000, location: { warnLargeRecursion: 100, locationProcessBatchSize: 2 } });
+    expect(CONSTS.sync).toEqual({ maxFailedJobRetryAttempts: 3, requestTimeoutMs: 120000, retryBackoffMs: 1000, location: { warnLargeRecursion: 100, locationProcessBatchSize: 2 } });
   });
 
   it('has the server ids', () => {

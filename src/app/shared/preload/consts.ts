@@ -200,6 +200,8 @@ function buildTree(env: typeof ENV) {
       maxFailedJobRetryAttempts: 3,
       /** Milliseconds before a request of the sync job queue is given up. */
       requestTimeoutMs: 120000,
+      /** Milliseconds before a failed request of the project sync is sent again (times the attempt). */
+      retryBackoffMs: 1000,
       location: {
         warnLargeRecursion: 100,
         locationProcessBatchSize: 2,
