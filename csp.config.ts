@@ -1,10 +1,11 @@
 // The start page's content security policy, written into index.html at build time. It admits
 // what the app loads: its own files (scripts, styles, the SQLite worker and its wasm), requests
 // to the servers of this build's options, images from its own files, the servers, data: and blob:
-// addresses, and images of any http(s) address (map tiles and other pictures carry no token).
+// addresses, and images of any http(s) address (map tiles and other pictures carry no token);
+// production builds may also fetch from the map's tile services, whose tiles a caching map keeps.
 // Ionic sets inline styles, so inline styles are allowed; inline and evaluated scripts are not.
 import type { Plugin } from 'vite';
-import { LOCAL_DEVSERVER_BASE_URL, PRODUCTION_API_BASE_URL, UAT_API_BASE_URL } from './src/env';
+import { LOCAL_DEVSERVER_BASE_URL, PRODUCTION_API_BASE_URL, PRODUCTION_MAP_TILES, UAT_API_BASE_URL, type MapTileSettings } from './src/env';
 
 function originOf(url: string | undefined): string | null {
   try {
@@ -14,6 +15,14 @@ function originOf(url: string | undefined): string | null {
   }
 }
 
+/** The origins a map's tile layers fetch from (a caching layer reads tiles as data, not only as images). */
+export function tileOrigins(tiles: MapTileSettings): string[] {
+  const urls = Object.values(tiles).flatMap((layer) =>
+    layer.subdomains.length ? layer.subdomains.map((sub: string) => layer.url.replace('{s}', sub)) : [layer.url.replace('{s}', '')],
+  );
+  return [...new Set(urls.map(originOf).filter((o): o is string => o !== null))];
+}
+
 /** The policy for a build: `devServerUrl` is the development option's configured address, if any. */
 export function contentSecurityPolicy(opts: { production: boolean; devServerUrl?: string; hotReload?: boolean }): string {
   const servers = [PRODUCTION_API_BASE_URL, UAT_API_BASE_URL];
@@ -21,6 +30,8 @@ export function contentSecurityPolicy(opts: { production: boolean; devServerUrl?
   // the build was told, or at its usual address when the page is a device file.
   if (!opts.production) servers.push(opts.devServerUrl || LOCAL_DEVSERVER_BASE_URL);
   const origins = [...new Set(servers.map(originOf).filter((o): o is string => o !== null))];
+  // Development builds draw the local server's tiles, which are among the servers already.
+  const tiles = opts.production ? tileOrigins(PRODUCTION_MAP_TILES) : [];
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
@@ -29,7 +40,7 @@ export function contentSecurityPolicy(opts: { production: boolean; devServerUrl?
     'img-src': ["'self'", 'data:', 'blob:', 'http:', 'https:', 'ftp:', 'file:', 'capacitor:', ...origins],
     'font-src': ["'self'", 'data:'],
     // Icons are read from data: addresses; the hot-reload socket only while developing.
-    'connect-src': ["'self'", 'data:', 'blob:', ...origins, ...(opts.hotReload ? ['ws:', 'wss:'] : [])],
+    'connect-src': ["'self'", 'data:', 'blob:', ...origins, ...tiles, ...(opts.hotReload ? ['ws:', 'wss:'] : [])],
     'media-src': ["'self'", 'data:', 'blob:'],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],

@@ -32,7 +32,7 @@ export default defineConfig({
           name: 'node',
           setupFiles: ['src/testing/setup.ts'],
           environment: 'node',
-          include: ['src/**/*.test.ts', 'devserver/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'csp.config.test.ts'],
           exclude: ['src/**/*.dom.test.ts'],
         },
       },
