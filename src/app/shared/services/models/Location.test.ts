@@ -385,6 +385,24 @@ describe('Location', () => {
     });
   });
 
+  describe('updates by a partial record', () => {
+    // Stored: k (41) with status 311, a created_at, a cost multiplier and a private flag.
+    const stored = { created_at: '2023-05-01 08:00:00', cost_multiplier: 2.5, is_private: 1 };
+    it.each([
+      ['update', () => model.update({ name: 'Room 1b' }, 'k', 'uuid')],
+      ['bulkUpdate', () => model.bulkUpdate([{ uuid: 'k', name: 'Room 1b' }], 'uuid')],
+    ])('%s writes the given columns only and leaves the rest as stored', async (_name, write) => {
+      await db.execute("UPDATE locations SET created_at = ?, cost_multiplier = ?, is_private = ? WHERE uuid = 'k'", [
+        stored.created_at,
+        stored.cost_multiplier,
+        stored.is_private,
+      ]);
+      const before = await row('k');
+      await write();
+      expect(await row('k')).toEqual({ ...before, name: 'Room 1b' });
+    });
+  });
+
   describe('deleteByHistory', () => {
     // Everything that hangs on a location l: uuids name their owner chain.
     async function seedDependants(l: string): Promise<void> {
