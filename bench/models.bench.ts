@@ -12,8 +12,10 @@
 //    the cascade's DELETEs built from the subtree condition (LIKE on the paths, as a server-driven
 //    delete would queue them) are timed beside them. Goal: service / floor <= 3.
 // 5. 100 server-driven location deletes (Location.deleteByHistory, rooms with everything on them)
-//    in one transaction, against hand-written DELETEs of the same rows in one transaction.
-//    Goal: history / floor <= 3.
+//    as the delete history hands them to the model (all at once), in one transaction, against
+//    hand-written DELETEs of the same rows in one transaction.
+//    Goal: model / floor <= 3. The whole delete history (DeleteHistory.processDeleteHistory, which
+//    also reads every table's unsent rows before and after) is printed beside it.
 // 3. Project.countAllDirtyItems of the project.
 // 4. Inventory.getRecentInventoriesOfUser (the home screen's list).
 import { CONSTS } from '../src/app/shared/preload/consts';
@@ -364,17 +366,13 @@ async function benchHistoryDeletes(s: Services, data: ReturnType<typeof project>
   const back = rowsOf(data.synced, uuids);
   const full = await tableCounts(s);
 
-  const history = () =>
-    s.db.execTransaction([
-      {
-        query: 'SELECT 1',
-        successHandler: (tx) => {
-          for (const v of victims) {
-            s.location.deleteByHistory(tx, { model_class: T.location, model_id: (v.location_id as number) ?? null, model_uuid: v.uuid as string });
-          }
-        },
-      },
-    ]);
+  // Through the project sync's delete history (its one transaction, with the count of unsent rows
+  // it takes, read before and after).
+  const records = victims.map((v) => ({ model_class: T.location, model_id: (v.location_id as number) ?? null, model_uuid: v.uuid as string }));
+  const history = () => s.deleteHistory.processDeleteHistory(records);
+  // The model's part alone: the records as the delete history hands them over, in one transaction.
+  const model = () =>
+    s.db.execTransaction([{ query: 'SELECT 1', successHandler: (tx) => s.location.deleteManyByHistory(tx, records) }]);
   const list = [...uuids];
   const marks = list.map(() => '?').join(',');
   const byHand = () =>
@@ -399,8 +397,11 @@ async function benchHistoryDeletes(s: Services, data: ReturnType<typeof project>
   if (afterHistory !== afterHand || afterHistory === full) {
     throw new Error(`The two deletes differ: history leaves ${afterHistory}; by hand ${afterHand}`);
   }
-  const sides = [history, byHand];
-  const times: number[][] = [[], []];
+  await model();
+  if ((await tableCounts(s)) !== afterHistory) throw new Error('The model alone removes other rows than the delete history');
+  await insertAll(s, back);
+  const sides = [history, byHand, model];
+  const times: number[][] = [[], [], []];
   for (let i = 0; i < HISTORY_ROUNDS; i++) {
     for (let k = 0; k < sides.length; k++) {
       const side = (i + k) % sides.length;
@@ -409,12 +410,14 @@ async function benchHistoryDeletes(s: Services, data: ReturnType<typeof project>
     }
   }
   if ((await tableCounts(s)) !== full) throw new Error('The project did not come back whole after the history deletes');
-  const hm = median(times[0]!);
+  const hm = median(times[2]!);
   const fm = median(times[1]!);
+  const whole = median(times[0]!);
   const ratio = hm / fm;
   console.log(`\n${victims.length} server-driven location deletes in one transaction (median of ${HISTORY_ROUNDS}); leaves ${afterHistory}`);
   console.log(`  hand-written DELETEs of the same rows:  ${ms(fm)}`);
-  console.log(`  Location.deleteByHistory, each record:  ${ms(hm)}  (${(hm / victims.length).toFixed(2)} ms a record)`);
-  console.log(`  ratio history / floor: ${ratio.toFixed(2)} (goal <= ${HISTORY_GOAL})`);
+  console.log(`  Location.deleteManyByHistory, all records: ${ms(hm)}  (${(hm / victims.length).toFixed(2)} ms a record)`);
+  console.log(`  the whole delete history (with its two reads of the unsent rows of every table): ${ms(whole)}  (ratio to floor ${(whole / fm).toFixed(2)})`);
+  console.log(`  ratio model / floor: ${ratio.toFixed(2)} (goal <= ${HISTORY_GOAL})`);
   return { name: `models: server-driven delete ratio ${ratio.toFixed(2)} <= ${HISTORY_GOAL}`, ok: ratio <= HISTORY_GOAL };
 }

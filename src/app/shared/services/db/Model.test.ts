@@ -256,12 +256,12 @@ describe('writes', () => {
     expect(t.statements).toEqual([]);
   });
 
-  it('update writes the whole prepared row but id; an absent nullable column becomes null', async () => {
+  it('update writes the columns the record gives but id; a column it lacks keeps its stored value', async () => {
     await seedFloorplans();
-    const rs = await fp.update({ id: 99, uuid: 'a', project_id: 7 }, 'a', 'uuid');
+    const rs = await fp.update({ id: 99, uuid: 'a', project_id: 9, name: undefined }, 'a', 'uuid');
     expect(rs?.rowsAffected).toBe(1);
     const row = (await floorplanRows())[0];
-    expect(row).toMatchObject({ id: 1, uuid: 'a', name: null, use_map: 0, dirty: 0 });
+    expect(row).toMatchObject({ id: 1, uuid: 'a', project_id: 9, name: 'A', use_map: 0, created_at: '2024-01-01 09:00:00', dirty: 0 });
   });
 
   it('bulkUpdate never writes id, the key column or an unfillable column', async () => {

@@ -113,6 +113,14 @@ export function definedOnly(data: unknown): Record<string, unknown> {
   return out;
 }
 
+/** The prepared columns that the record itself gives (with a value other than `undefined`). */
+function givenColumns(prepared: object, data: unknown): Record<string, unknown> {
+  const given = isRecord(data) ? data : {};
+  const out: Record<string, unknown> = {};
+  for (const [col, value] of Object.entries(prepared)) if (given[col] !== undefined) out[col] = value;
+  return out;
+}
+
 /** No id: none, null, 0 or an empty text. A list always counts as an id. */
 function isAbsentId(id: unknown): boolean {
   return id === undefined || id === null || id === 0 || id === '';
@@ -277,15 +285,16 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
   }
 
   /**
-   * Writes every column of `prepareData(data)` but `id` on the rows whose key column equals the id
-   * (or is in the list). Callers pass complete records: absent columns take the model's defaults.
-   * Without an id nothing runs and it resolves with nothing.
+   * Writes the columns the record gives (converted by `prepareData`), but `id`, on the rows whose
+   * key column equals the id (or is in the list); columns it lacks (or holds `undefined`) stay as
+   * stored: the model's defaults are for inserts. Without an id nothing runs and it resolves with
+   * nothing.
    */
   update(data: ModelData<T>, id?: KeyArg | null, keyColumn?: ColumnName<T>): Promise<SqlResultSet | undefined> {
     if (isAbsentId(id)) return Promise.resolve(undefined);
     return this.attempt(() => {
       const key = this.keyColumn(keyColumn);
-      const row: Record<string, unknown> = { ...this.prepareData(data) };
+      const row = givenColumns(this.prepareData(data), data);
       delete row.id;
       this.checkRow(row);
       const cond = this.keyCondition(id, key);
@@ -327,8 +336,8 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
 
   /**
    * One update per record, in one transaction, all or nothing. Each record is matched by its own
-   * value in the key column (read before preparing); `id`, the key column and the `unfillable`
-   * columns are never written.
+   * value in the key column (read before preparing) and writes the columns it gives, as `update`
+   * does; `id`, the key column and the `unfillable` columns are never written.
    */
   bulkUpdate(records?: readonly ModelData<T>[] | null, keyColumn?: ColumnName<T>): Promise<BulkWriteResult> {
     if (!records || records.length === 0) return Promise.resolve(EMPTY_BULK());
@@ -341,7 +350,7 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
         if (match === null || match === undefined || match === '' || !isScalarKey(match)) {
           throw new TypeError(`Invalid key value for ${this.table}.${key}`);
         }
-        const prepared = this.prepareData(record) as Record<string, unknown>;
+        const prepared = givenColumns(this.prepareData(record), record);
         const data: Record<string, unknown> = {};
         for (const [col, value] of Object.entries(prepared)) if (!skip.has(col)) data[col] = value;
         this.checkRow(data);

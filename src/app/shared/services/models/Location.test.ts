@@ -385,6 +385,24 @@ describe('Location', () => {
     });
   });
 
+  describe('updates by a partial record', () => {
+    // Stored: k (41) with status 311, a created_at, a cost multiplier and a private flag.
+    const stored = { created_at: '2023-05-01 08:00:00', cost_multiplier: 2.5, is_private: 1 };
+    it.each([
+      ['update', () => model.update({ name: 'Room 1b' }, 'k', 'uuid')],
+      ['bulkUpdate', () => model.bulkUpdate([{ uuid: 'k', name: 'Room 1b' }], 'uuid')],
+    ])('%s writes the given columns only and leaves the rest as stored', async (_name, write) => {
+      await db.execute("UPDATE locations SET created_at = ?, cost_multiplier = ?, is_private = ? WHERE uuid = 'k'", [
+        stored.created_at,
+        stored.cost_multiplier,
+        stored.is_private,
+      ]);
+      const before = await row('k');
+      await write();
+      expect(await row('k')).toEqual({ ...before, name: 'Room 1b' });
+    });
+  });
+
   describe('deleteByHistory', () => {
     // Everything that hangs on a location l: uuids name their owner chain.
     async function seedDependants(l: string): Promise<void> {
@@ -444,25 +462,84 @@ describe('Location', () => {
       expect(await owners()).toEqual(expected);
     });
 
-    it('works out the subtree once per record, and several records in one transaction each take their own', async () => {
+    it('works out the subtrees of many records with one pass over the table', async () => {
       for (const l of ALL) await seedDependants(l);
       statements.length = 0;
       const handle = await db.connect();
       await new Promise<void>((resolve, reject) =>
         handle.transaction(
-          (tx: SqlTransaction) => {
-            model.deleteByHistory(tx, { model_class: T.location, model_id: null, model_uuid: 'y' });
-            model.deleteByHistory(tx, { model_class: T.location, model_id: 17, model_uuid: 'h' });
-          },
+          (tx: SqlTransaction) =>
+            model.deleteManyByHistory(tx, [
+              { model_class: T.location, model_id: null, model_uuid: 'y' },
+              { model_class: T.location, model_id: 17, model_uuid: 'h' },
+            ]),
           (e) => reject(new Error(e.message)),
           resolve,
         ),
       );
-      // The path conditions scan the whole table: once per record, not once per statement.
-      expect(statements.filter((sql) => /LIKE/.test(sql))).toHaveLength(2);
+      expect(statements.filter((sql) => /FROM locations WHERE (instr|.*LIKE)/.test(sql))).toHaveLength(1);
       const kept = ALL.filter((l) => !['y', 'z', 'h', 'h3'].includes(l));
       expect((await owners()).locations).toEqual(kept);
       expect((await owners()).spatial_geometry).toEqual(kept);
+    });
+
+    describe('the rows a batch takes are those each record takes on its own', () => {
+      // Beside the tree: rows below u (12) by one rule only, and rows that only look close to it.
+      const EXTRA: Fixture[] = [
+        { id: 20, uuid: 'w1', location_id: 99, parent_uuid: null, parent_id: null, path: '7.12.99', uuid_path: 'w1', name: 'By path only' },
+        { id: 21, uuid: 'w2', location_id: null, parent_uuid: null, parent_id: null, path: null, uuid_path: 'q9.U.w2', name: 'By uuid path only, in capitals' },
+        { id: 22, uuid: 'w3', location_id: null, parent_uuid: 'u', parent_id: null, path: null, uuid_path: 'w3', name: 'By parent only' },
+        { id: 23, uuid: 'w4', location_id: null, parent_uuid: 'w1', parent_id: null, path: null, uuid_path: 'w4', name: 'Below the path-only row' },
+        { id: 24, uuid: 'w5', location_id: 123, parent_uuid: null, parent_id: null, path: '7.123', uuid_path: 'w5', name: 'Sibling 123' },
+        { id: 25, uuid: 'w6', location_id: 5, parent_uuid: 'w5', parent_id: null, path: '7.123.5', uuid_path: 'w6', name: 'Below 123' },
+        { id: 26, uuid: 'w7', location_id: 6, parent_uuid: null, parent_id: null, path: '124.12', uuid_path: 'uu.w7', name: '12 last; uu not u' },
+        { id: 27, uuid: 'w8', location_id: 8, parent_uuid: null, parent_id: null, path: '12.800', uuid_path: 'w8', name: '12 first' },
+        { id: 28, uuid: 'a.b', location_id: null, parent_uuid: null, parent_id: null, path: null, uuid_path: 'a.b', name: 'Dotted uuid' },
+        { id: 29, uuid: 'w9', location_id: null, parent_uuid: null, parent_id: null, path: null, uuid_path: 'a.b.w9', name: 'Below the dotted uuid' },
+        { id: 30, uuid: 'w10', location_id: null, parent_uuid: null, parent_id: null, path: null, uuid_path: 'aXb.w10', name: 'Not below it' },
+      ];
+      type Rec = { model_id: number | null; model_uuid: string | null };
+      const rec = (model_id: number | null, model_uuid: string | null): Rec => ({ model_id, model_uuid });
+
+      // What the single-record rule (subtreeRoot, then the walk over parent links) takes.
+      async function oneByOne(records: Rec[]): Promise<string[]> {
+        const out = new Set<string>();
+        for (const r of records) {
+          if (r.model_uuid === null) continue;
+          const root = model.subtreeRoot({ uuid: r.model_uuid, location_id: r.model_id });
+          const found = await select<{ uuid: string }>(
+            db,
+            `WITH RECURSIVE sub(uuid) AS (SELECT uuid FROM locations WHERE ${root.where}` +
+              ' UNION SELECT c.uuid FROM locations c JOIN sub p ON c.parent_uuid = p.uuid) SELECT uuid FROM sub',
+            [...root.values],
+          );
+          for (const f of found) out.add(f.uuid);
+        }
+        return [...out].sort();
+      }
+
+      it.each([
+        ['u (12)', [rec(12, 'u')], ['u', 'r', 'k', 'x', 'y', 'z', 'w1', 'w2', 'w3', 'w4', 'w8']],
+        ['g (7)', [rec(7, 'g')], ['g', 'u', 'r', 'k', 'x', 'y', 'z', 'v', 'w1', 'w3', 'w4', 'w5', 'w6']],
+        ['a device-made row and another tree', [rec(null, 'y'), rec(17, 'h')], ['y', 'z', 'h', 'h3']],
+        ['a dotted uuid', [rec(null, 'a.b')], ['a.b', 'w9']],
+        ['a row the device does not hold, with rows below it', [rec(12, 'gone'), rec(null, 'nowhere')], ['r', 'k', 'w1', 'w4', 'w8']],
+        ['overlapping records and one without uuid', [rec(12, 'u'), rec(40, 'r'), rec(7, null)], ['u', 'r', 'k', 'x', 'y', 'z', 'w1', 'w2', 'w3', 'w4', 'w8']],
+      ])('%s', async (_name, records, gone) => {
+        await seed(EXTRA);
+        const before = await uuids();
+        const expected = await oneByOne(records);
+        expect(expected).toEqual([...gone].sort());
+        const handle = await db.connect();
+        await new Promise<void>((resolve, reject) =>
+          handle.transaction(
+            (tx: SqlTransaction) => model.deleteManyByHistory(tx, records.map((r) => ({ model_class: T.location, ...r }))),
+            (e) => reject(new Error(e.message)),
+            resolve,
+          ),
+        );
+        expect(await uuids()).toEqual(before.filter((u) => !gone.includes(u)));
+      });
     });
 
     it('fails the whole transaction when a statement fails', async () => {

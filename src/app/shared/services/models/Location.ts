@@ -28,7 +28,7 @@ import type { ColumnName, RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import type { NamespacedStore } from '@/platform/types';
 import { StoredCache, toCacheable } from './cache';
-import { DeleteCascade, queueSubtreeCascade, type CascadeRoot } from './cascade';
+import { DeleteCascade, queueSubtreeCascadeFrom, type CascadeRoot } from './cascade';
 import { serverCannotHaveSql } from './serverKnows';
 import { present } from '@/app/shared/extensions/values';
 import { escapeLike } from '../db/builders';
@@ -150,6 +150,46 @@ function belowCondition(loc: LocationKeys): { sql: string; values: SqlValue[] } 
     values.push(loc.uuid);
   }
   return { sql: parts.length > 0 ? '(' + parts.join(' OR ') + ')' : '0', values };
+}
+
+/** ASCII letters in lower case: LIKE's comparison, which folds those only. */
+function likeFold(text: string): string {
+  return text.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+}
+
+/**
+ * Queues the statements that put into the temporary table `into` the uuid of each record and of
+ * every row `belowCondition` finds below it by path (the walk over parent links is the caller's),
+ * then calls `done`. The table is read once for all the records: a path matches a key exactly
+ * when one of the LIKE patterns of `belowCondition` would match it ("key." at its start or
+ * ".key." within it, ASCII letters in either case).
+ */
+function queueBelowSeeds(tx: SqlTransaction, into: string, records: readonly DeleteHistoryRecord[], done: (tx: SqlTransaction) => void): void {
+  const keysOf = (values: string[]) => {
+    const folded = [...new Set(values.map(likeFold))];
+    return { whole: new Set(folded.filter((k) => !k.includes('.'))), spanning: folded.filter((k) => k.includes('.')) };
+  };
+  const ids = keysOf(records.map((r) => r.model_id).filter(present).map(String));
+  const uuidKeys = keysOf(records.map((r) => r.model_uuid).filter(present));
+  const below = (value: unknown, keys: ReturnType<typeof keysOf>): boolean => {
+    if (value === null || value === undefined) return false;
+    const text = likeFold(String(value));
+    const segments = text.split('.');
+    for (let i = 0; i < segments.length - 1; i++) if (keys.whole.has(segments[i] as string)) return true;
+    return keys.spanning.some((k) => text.startsWith(k + '.') || text.includes('.' + k + '.'));
+  };
+  const uuids = new Set(records.map((r) => r.model_uuid).filter(present));
+  tx.executeSql("SELECT uuid, path, uuid_path FROM locations WHERE instr(path, '.') > 0 OR instr(uuid_path, '.') > 0", [], (t, rs) => {
+    for (let i = 0; i < rs.rows.length; i++) {
+      const row = rs.rows.item(i) as { uuid: unknown; path: unknown; uuid_path: unknown };
+      if (typeof row.uuid !== 'string' || uuids.has(row.uuid)) continue;
+      if (below(row.path, ids) || below(row.uuid_path, uuidKeys)) uuids.add(row.uuid);
+    }
+    for (const part of chunk([...uuids], MAX_VARS)) {
+      t.executeSql(`INSERT OR IGNORE INTO ${into} (uuid) VALUES ${part.map(() => '(?)').join(',')}`, part);
+    }
+    done(t);
+  });
 }
 
 export class Location extends Model<'locations', typeof LOCATION_CASTS> {
@@ -645,8 +685,19 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
    * of these. Dependants go first; photo and floorplan files stay on the device.
    */
   override deleteByHistory(tx: SqlTransaction, record: DeleteHistoryRecord): void {
-    if (!present(record.model_uuid)) return;
-    queueSubtreeCascade(tx, 'location', this.subtreeRoot({ uuid: record.model_uuid, location_id: record.model_id }));
+    this.deleteManyByHistory(tx, [record]);
+  }
+
+  /**
+   * `deleteByHistory` for many records at once: the same rows go (each record's location and
+   * everything `subtreeRoot` finds below it), but the whole table is read once for all of them
+   * instead of once per record. Records without a uuid remove nothing. The deletes are queued
+   * from the success callback of that read.
+   */
+  deleteManyByHistory(tx: SqlTransaction, records: readonly DeleteHistoryRecord[]): void {
+    const roots = records.filter((r) => present(r.model_uuid));
+    if (roots.length === 0) return;
+    queueSubtreeCascadeFrom(tx, 'location', (t, into, done) => queueBelowSeeds(t, into, roots, done));
   }
 }
 

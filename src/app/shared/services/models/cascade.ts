@@ -236,13 +236,13 @@ class CascadePlan {
   }
 
   /** The condition of a kind's affected rows, apart from its own sub-rows (self link). */
-  private base(kind: RecordKind, alias = ''): Fragment {
+  private base(kind: RecordKind, alias = '', setOf: (kind: RecordKind) => string = cteName): Fragment {
     const col = (name: string): string => (alias ? alias + '.' + name : name);
     if (kind === this.root) return { sql: '(' + this.rootCondition.where + ')', values: [...this.rootCondition.values] };
     const parts: string[] = [];
     const values: SqlValue[] = [];
     for (const { owner, dep } of this.incoming.get(kind) ?? []) {
-      const owners = `(SELECT uuid FROM ${cteName(owner)})`;
+      const owners = `(SELECT uuid FROM ${setOf(owner)})`;
       if ('column' in dep) {
         parts.push(`${col(dep.column)} IN ${owners}`);
       } else {
@@ -311,6 +311,35 @@ class CascadePlan {
       }
       out.push(this.deleteOf(kind));
     }
+    return out;
+  }
+
+  /**
+   * For a closed plan: the same removals, with each kind's affected rows worked out once, owners
+   * first and before anything is deleted, into a temporary table of their ids and uuids; every
+   * statement after that reads those tables. The sets are those `deletes` reads: an owner's rows
+   * are still all there when its dependants' rows are found.
+   */
+  materialisedDeletes(): Fragment[] {
+    if (!this.closed) throw new Error('Only a closed cascade plan works out its sets beforehand');
+    const setOf = (kind: RecordKind): string => 'temp.kiv_del_' + kind;
+    const out: Fragment[] = [];
+    for (const kind of this.kinds) {
+      if (kind !== this.root && this.selfColumn(kind)) throw new Error(`${CASCADE[kind].table} rows below the root have sub-rows`);
+      const base = this.base(kind, '', setOf);
+      out.push(
+        { sql: `CREATE TEMP TABLE IF NOT EXISTS ${setOf(kind).slice('temp.'.length)} (id INTEGER PRIMARY KEY, uuid TEXT)`, values: [] },
+        { sql: `DELETE FROM ${setOf(kind)}`, values: [] },
+        { sql: `INSERT INTO ${setOf(kind)} (id, uuid) SELECT id, uuid FROM ${CASCADE[kind].table} WHERE ${base.sql}`, values: base.values },
+      );
+    }
+    for (const kind of deletionOrder(this.root)) {
+      if (kind === 'assessment') {
+        out.push({ sql: `${UNLINK_FROM_ASSESSMENT} WHERE assessment_uuid IN (SELECT uuid FROM ${setOf(kind)})`, values: [] });
+      }
+      out.push({ sql: `DELETE FROM ${CASCADE[kind].table} WHERE id IN (SELECT id FROM ${setOf(kind)})`, values: [] });
+    }
+    for (const kind of this.kinds) out.push({ sql: `DELETE FROM ${setOf(kind)}`, values: [] });
     return out;
   }
 
@@ -416,22 +445,43 @@ const SUBTREE_TABLE = 'temp.kiv_cascade_subtree';
  */
 export function queueSubtreeCascade(tx: SqlTransaction, kind: RecordKind, root: CascadeRoot): void {
   const table = CASCADE[kind].table;
-  const self = CASCADE[kind].dependants.find((d) => isSelfLink(kind, d));
-  if (!self || !('column' in self)) {
+  if (!CASCADE[kind].dependants.some((d) => isSelfLink(kind, d))) {
     queueCascade(tx, kind, root);
     return;
   }
+  queueSubtreeCascadeFrom(tx, kind, (t, into, done) => {
+    t.executeSql(`INSERT OR IGNORE INTO ${into} (uuid) SELECT uuid FROM ${table} WHERE (${root.where}) AND uuid IS NOT NULL`, root.values);
+    done(t);
+  });
+}
+
+/**
+ * As `queueSubtreeCascade`, for roots that the caller finds itself: `seed` queues the statements
+ * that put uuids of the kind's table into the temporary table `into` (one column, `uuid`; a uuid
+ * no row has is harmless), and calls `done` with the transaction once they are queued (it may do
+ * so from a success callback of a read of its own). Every row below them by the kind's own link
+ * joins them, and the cascade removes the lot.
+ */
+export function queueSubtreeCascadeFrom(
+  tx: SqlTransaction,
+  kind: RecordKind,
+  seed: (tx: SqlTransaction, into: string, done: (tx: SqlTransaction) => void) => void,
+): void {
+  const table = CASCADE[kind].table;
+  const self = CASCADE[kind].dependants.find((d) => isSelfLink(kind, d));
+  if (!self || !('column' in self)) throw new Error(`${table} rows have no sub-rows of their own kind`);
   tx.executeSql(`CREATE TEMP TABLE IF NOT EXISTS ${SUBTREE_TABLE.slice('temp.'.length)} (uuid TEXT PRIMARY KEY)`);
   tx.executeSql(`DELETE FROM ${SUBTREE_TABLE}`);
-  // UNION (not UNION ALL) ends the walk on parents that loop.
-  tx.executeSql(
-    `INSERT OR IGNORE INTO ${SUBTREE_TABLE} (uuid) WITH RECURSIVE sub(uuid) AS (SELECT uuid FROM ${table} WHERE ${root.where}` +
-      ` UNION SELECT c.uuid FROM ${table} c JOIN sub p ON c.${self.column} = p.uuid) SELECT uuid FROM sub WHERE uuid IS NOT NULL`,
-    root.values,
-  );
-  const plan = new CascadePlan(kind, { where: `uuid IN (SELECT uuid FROM ${SUBTREE_TABLE})`, values: [] }, true);
-  for (const st of plan.deletes()) tx.executeSql(st.sql, st.values);
-  tx.executeSql(`DELETE FROM ${SUBTREE_TABLE}`);
+  seed(tx, SUBTREE_TABLE, (t) => {
+    // UNION (not UNION ALL) ends the walk on parents that loop.
+    t.executeSql(
+      `INSERT OR IGNORE INTO ${SUBTREE_TABLE} (uuid) WITH RECURSIVE sub(uuid) AS (SELECT uuid FROM ${SUBTREE_TABLE}` +
+        ` UNION SELECT c.uuid FROM ${table} c JOIN sub p ON c.${self.column} = p.uuid) SELECT uuid FROM sub WHERE uuid IS NOT NULL`,
+    );
+    const plan = new CascadePlan(kind, { where: `uuid IN (SELECT uuid FROM ${SUBTREE_TABLE})`, values: [] }, true);
+    for (const st of plan.materialisedDeletes()) t.executeSql(st.sql, st.values);
+    t.executeSql(`DELETE FROM ${SUBTREE_TABLE}`);
+  });
 }
 
 /**

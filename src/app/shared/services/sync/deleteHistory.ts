@@ -17,6 +17,11 @@ import type { SqliteHandle, SqlTransaction } from '@/platform/sqlite/types';
 /** A model service that queues its deletes for one history record into the caller's transaction. */
 export interface HistoryTarget {
   deleteByHistory(tx: SqlTransaction, record: DeleteHistoryRecord): void;
+  /**
+   * Where offered: the same removals for many records at once (what goes does not depend on their
+   * order). It may queue one read and its deletes from that read's success callback.
+   */
+  deleteManyByHistory?(tx: SqlTransaction, records: readonly DeleteHistoryRecord[]): void;
 }
 
 /** The kinds the project sync applies, each onto one model. */
@@ -181,8 +186,26 @@ export class DeleteHistory {
         (tx) => {
           // Unsent rows are read before and after the deletes, in the same transaction.
           dirtyIds(tx, before);
-          for (const [target, record] of work) target.deleteByHistory(tx, record);
-          dirtyIds(tx, after);
+          // A model that takes many records at once gets all of its records at the place of the first.
+          const batches = new Map<HistoryTarget, DeleteHistoryRecord[]>();
+          for (const [target, record] of work) {
+            if (!target.deleteManyByHistory) continue;
+            const batch = batches.get(target);
+            if (batch) batch.push(record);
+            else batches.set(target, [record]);
+          }
+          for (const [target, record] of work) {
+            const batch = batches.get(target);
+            if (!batch) {
+              target.deleteByHistory(tx, record);
+            } else if (batch.length > 0) {
+              target.deleteManyByHistory?.(tx, batch);
+              batches.set(target, []);
+            }
+          }
+          // A model may read first and queue its deletes from that read's callback: those are
+          // queued by the time this read's own callback runs, so the second count follows them.
+          tx.executeSql('SELECT 1', [], (t) => dirtyIds(t, after));
         },
         (err) => {
           debugLog('Failed to process delete history', err);
