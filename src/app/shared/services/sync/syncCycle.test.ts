@@ -2,6 +2,7 @@
 // work made on the device goes up and comes back with its server ids, a sync with nothing to do
 // changes nothing, and what the server changes or deletes between (and during) runs arrives.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import dayjs from 'dayjs';
 import { startTestServer, type TestServer } from '../../../../../devserver/testing';
 import { changeOnServer } from '../../../../../devserver/sync/downloads';
 import { deleteOnServer, SYNC_KINDS } from '../../../../../devserver/sync/store';
@@ -247,5 +248,39 @@ describe('the project sync, end to end', () => {
     expect(removed).toContain('locations: 1');
     expect(removed).toContain('inventory: 1');
     expect(await lastSyncAt(w.s)).not.toBeNull();
+  });
+
+  it('a row uploaded by a run that failed afterwards is marked, not removed, when the device deletes it', async () => {
+    const w = await world();
+    const stored = (d: dayjs.Dayjs) => d.format('YYYY-MM-DD HH:mm:ss');
+    const insert = (uuid: string, name: string, created: string) =>
+      w.s.db.execute(
+        'INSERT INTO locations (uuid, parent_uuid, uuid_path, name, type_id, project_id, status_id, dirty, created_at) VALUES (?, ?, ?, ?, 3, ?, 310, 1, ?)',
+        [uuid, L.building, `${L.site}.${L.building}.${uuid}`, name, P, created],
+      );
+    await insert('sent-room', 'Sent room', stored(dayjs().subtract(1, 'hour')));
+    // The uploads go through; the first download fails: the project was never synced to the end.
+    w.server.faults.add({ route: R('location-type'), answer: { status: 422, body: { message: 'The given data was invalid.' } } });
+    await w.sync();
+    expect(await lastSyncAt(w.s)).toBeNull();
+    expect(w.server.faults.requests(R('save-locations'), 'POST')).toHaveLength(1);
+    const [project] = await select<{ upload_started_at_local: string | null }>(w.s.db, 'SELECT upload_started_at_local FROM projects WHERE id = ?', [P]);
+    expect(project?.upload_started_at_local).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+
+    // Edited since (dirty again, still no server id on the device), then deleted on the device.
+    await w.s.db.execute("UPDATE locations SET name = 'Sent room (edited)', dirty = 1 WHERE uuid = 'sent-room'");
+    await insert('later-room', 'Later room', stored(dayjs().add(1, 'hour')));
+    await w.s.locationService.deleteLocation({ uuid: 'sent-room' });
+    await w.s.locationService.deleteLocation({ uuid: 'later-room' });
+    expect(await select(w.s.db, "SELECT uuid, status_id, dirty FROM locations WHERE uuid IN ('sent-room', 'later-room')")).toEqual([
+      { uuid: 'sent-room', status_id: 311, dirty: 1 },
+    ]);
+
+    // The next sync tells the server.
+    w.server.faults.clear();
+    await w.sync();
+    const doc = w.server.db.prepare("SELECT data FROM records WHERE kind = 'location' AND uuid = 'sent-room'").get() as { data: string };
+    expect(JSON.parse(doc.data)).toMatchObject({ status_id: 311 });
+    await expectDeviceMatchesServer(w.s, w.p, w.server, P);
   });
 });
