@@ -481,11 +481,7 @@ export class ProjectSync {
       try {
         await this.deps.models.project.markUploadStarted(run.project, new Date());
       } catch (e) {
-        debugLog('The start of the uploads could not be recorded', e);
-        this.stopSyncJobs();
-        await this.deps.appHelper.alert(TRY_AGAIN);
-        run.failed = true;
-        return 'failed';
+        return this.stepBetweenJobsFailed(run, 'The start of the uploads could not be recorded', e);
       }
     }
     this.pushAll(run, uploads);
@@ -494,15 +490,20 @@ export class ProjectSync {
     try {
       run.clock = { server: await this.deps.serverInfo.getServerDateTime(), device: new Date() };
     } catch (e) {
-      debugLog('The server clock could not be read', e);
-      this.stopSyncJobs();
-      await this.deps.appHelper.alert(TRY_AGAIN);
-      run.failed = true;
-      return 'failed';
+      return this.stepBetweenJobsFailed(run, 'The server clock could not be read', e);
     }
     if (downloads.length === 0) run.settle('done');
     else this.pushAll(run, downloads);
     return run.settled;
+  }
+
+  /** A step of the run outside the job list failed: the run stops, unstamped. */
+  private async stepBetweenJobsFailed(run: RunRecord, what: string, e: unknown): Promise<'failed'> {
+    debugLog(what, e);
+    this.stopSyncJobs();
+    await this.deps.appHelper.alert(TRY_AGAIN);
+    run.failed = true;
+    return 'failed';
   }
 
   private pushAll(run: RunRecord, entries: readonly SyncJobEntry[]): void {
