@@ -72,7 +72,7 @@ test('signing out from the settings screen returns to the sign-in screen with th
   await signIn(page, SIGN_OUT_USER.email, SIGN_OUT_USER.accessCode);
   await openSettings(page);
   await expect(page.locator('.settings-app-version')).not.toBeEmpty();
-  await expect(page.locator('.settings-db-version')).toHaveText('0.114');
+  await expect(page.locator('.settings-db-version')).toHaveText('0.115');
 
   // Cancelling changes nothing.
   await page.locator('.settings-logout').click();
@@ -188,7 +188,7 @@ test('the "Reset" and "Delete" buttons of the settings confirmations are bold an
   await alert.getByRole('button', { name: 'Cancel' }).click();
   await expect(alert).toHaveCount(0);
   await expect(page).toHaveURL(/#\/base\/settings$/);
-  await expect(page.locator('.settings-db-version')).toHaveText('0.114');
+  await expect(page.locator('.settings-db-version')).toHaveText('0.115');
 });
 
 test('on a phone-sized screen both preference texts are shown whole, not cut off', async ({ page }) => {

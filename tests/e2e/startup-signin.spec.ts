@@ -23,7 +23,7 @@ test('under its content security policy the app starts, signs in and shows the h
   expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
   await signInHere(page);
   await expect(page.locator('.home-brand')).toBeVisible();
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('kiv-db-ver'))).toBe('0.114');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('kiv-db-ver'))).toBe('0.115');
   // Swiping back is off.
   expect(await page.evaluate(() => (window as unknown as { Ionic: { config: { get(k: string): unknown } } }).Ionic.config.get('swipeBackEnabled'))).toBe(false);
   expect(problems).toEqual([]);

@@ -26,5 +26,5 @@ export async function signInHere(page: Page, email = demo.demoEmail, code = demo
 export async function signIn(page: Page): Promise<void> {
   await page.goto(appUrl());
   await signInHere(page);
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('kiv-db-ver'))).toBe('0.114');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('kiv-db-ver'))).toBe('0.115');
 }

@@ -30,7 +30,7 @@ describe('start-up database step', () => {
     const { platform, state, ready } = await boot();
     expect(state).toEqual({ kind: 'ready', how: 'created' });
     expect(await tableNames(platform)).toHaveLength(29);
-    expect(platform.storage.getItem('kiv-db-ver')).toBe('0.114');
+    expect(platform.storage.getItem('kiv-db-ver')).toBe('0.115');
     expect(platform.splash.visible).toBe(false);
     expect(ready()).toBe(1);
   });
@@ -38,7 +38,7 @@ describe('start-up database step', () => {
   it('touches nothing when the stored version is current', async () => {
     const { platform, state } = await boot(async (p) => {
       await createServices(p).db.initTables();
-      p.storage.setItem('kiv-db-ver', '0.114');
+      p.storage.setItem('kiv-db-ver', '0.115');
       const raw = await p.sqlite.database(FILE);
       raw.run("INSERT INTO users (email) VALUES ('a@b.c')");
     });
@@ -48,7 +48,7 @@ describe('start-up database step', () => {
 
   it('makes the tables, without a word, when a current version stands over a file without any of them', async () => {
     const { platform, state, ready } = await boot(async (p) => {
-      p.storage.setItem('kiv-db-ver', '0.114');
+      p.storage.setItem('kiv-db-ver', '0.115');
     });
     expect(state).toEqual({ kind: 'ready', how: 'created' });
     expect(await tableNames(platform)).toHaveLength(29);
@@ -58,7 +58,7 @@ describe('start-up database step', () => {
 
   it('shows the failure screen and changes nothing when a current version stands over a file missing some tables', async () => {
     const { platform, state, ready } = await boot(async (p) => {
-      p.storage.setItem('kiv-db-ver', '0.114');
+      p.storage.setItem('kiv-db-ver', '0.115');
       const raw = await p.sqlite.database(FILE);
       raw.run('CREATE TABLE users (id INTEGER PRIMARY KEY, email TEXT)');
       raw.run("INSERT INTO users (email) VALUES ('a@b.c')");
@@ -76,14 +76,14 @@ describe('start-up database step', () => {
 
   it('shows the failure screen for a file whose own version this app never wrote, even under a current local entry', async () => {
     const { platform, state, ready } = await boot(async (p) => {
-      p.storage.setItem('kiv-db-ver', '0.114');
+      p.storage.setItem('kiv-db-ver', '0.115');
       const raw = await p.sqlite.database(FILE);
       createLayout(raw, layout0113());
       raw.run('PRAGMA user_version = 1');
     });
     expect(state).toMatchObject({ kind: 'failed' });
     expect(Number((await platform.sqlite.database(FILE)).exec('PRAGMA user_version')[0]?.values[0]?.[0])).toBe(1);
-    expect(platform.storage.getItem('kiv-db-ver')).toBe('0.114');
+    expect(platform.storage.getItem('kiv-db-ver')).toBe('0.115');
     expect(ready()).toBe(0);
   });
 
@@ -95,7 +95,7 @@ describe('start-up database step', () => {
       insertRow(raw, 'users', { user_id: 7, email: 'kept@kiv.example' });
     });
     expect(state).toEqual({ kind: 'ready', how: 'migrated' });
-    expect(platform.storage.getItem('kiv-db-ver')).toBe('0.114');
+    expect(platform.storage.getItem('kiv-db-ver')).toBe('0.115');
     expect(rowsOf(await platform.sqlite.database(FILE), 'users')).toMatchObject([{ user_id: 7, email: 'kept@kiv.example' }]);
     expect(ready()).toBe(1);
   });
@@ -131,7 +131,7 @@ describe('start-up database step', () => {
     const again = new StartUp(createServices(platform));
     const state = await again.whenPlatformReady();
     expect(state).toEqual({ kind: 'ready', how: 'current' });
-    expect(platform.storage.getItem('kiv-db-ver')).toBe('0.114');
+    expect(platform.storage.getItem('kiv-db-ver')).toBe('0.115');
     expect(rowsOf(await platform.sqlite.database(FILE), 'users')).toMatchObject([{ user_id: 3 }]);
   });
 
@@ -155,7 +155,7 @@ describe('start-up database step: opening and retrying', () => {
       }),
     };
     const platform = createTestPlatform({ sqlite: refusing });
-    platform.storage.setItem('kiv-db-ver', '0.114');
+    platform.storage.setItem('kiv-db-ver', '0.115');
     const services = createServices(platform);
     let ready = 0;
     services.events.on('db.ready', () => ready++);
@@ -165,7 +165,7 @@ describe('start-up database step: opening and retrying', () => {
     expect(state.kind === 'failed' ? state.message : '').toContain(held);
     expect(startup.database.kind).toBe('failed');
     expect(ready).toBe(0);
-    expect(platform.storage.getItem('kiv-db-ver')).toBe('0.114');
+    expect(platform.storage.getItem('kiv-db-ver')).toBe('0.115');
   });
 
   it('"Try again" opens the database afresh once the other tab has let go of it', async () => {

@@ -52,7 +52,7 @@ describe('CONSTS', () => {
   });
 
   it('has the database, map and date settings', () => {
-    expect(CONSTS.db).toMatchObject({ version: '0.114', name: 'kiv-mobile', fullName: 'kiv-mobile.db', SQLITE_MAX_VARIABLE_NUMBER: 500 });
+    expect(CONSTS.db).toMatchObject({ version: '0.115', name: 'kiv-mobile', fullName: 'kiv-mobile.db', SQLITE_MAX_VARIABLE_NUMBER: 500 });
     expect(CONSTS.thumbnails.SIZE_640).toBe('640');
     expect(CONSTS.thumbnails.SIZE_640_UNCROPPED).toBe('640-uncropped');
     expect(CONSTS.map.zoom).toEqual({ min: 3, max: 22, maxNative: 19, default: 4, preferred: 19, projectionScaleFactor: 9 });

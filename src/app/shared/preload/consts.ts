@@ -122,7 +122,7 @@ function buildTree(env: typeof ENV) {
 
     db: {
       debug: !env.PRODUCTION && env.DEBUG_DB,
-      version: '0.114',
+      version: '0.115',
       name: 'kiv-mobile',
       fullName: 'kiv-mobile.db',
       SQLITE_MAX_VARIABLE_NUMBER: 500,

@@ -209,7 +209,7 @@ describe('eraseLocalData', () => {
     const rows = await select(db, 'SELECT id, user_id, firstname, lastname, email FROM users');
     expect(rows).toEqual([{ id: 1, user_id: 1, firstname: 'Aroha', lastname: 'Wilson', email: 'surveyor@kiv.example' }]);
     expect(await select(db, 'SELECT * FROM project_users')).toEqual([]);
-    expect([storage.getItem('kiv-db-ver'), storage.getItem('kiv-db-empty')]).toEqual(['0.114', '1']);
+    expect([storage.getItem('kiv-db-ver'), storage.getItem('kiv-db-empty')]).toEqual(['0.115', '1']);
     expect(store.keys().sort()).toEqual(['preferences.1', 'server']);
     expect(stack.platform.recorded.popups).toEqual([
       { title: 'Erased!', message: 'Your local data has been permanently deleted.', buttons: [{ text: 'Okay.' }] },
@@ -263,7 +263,7 @@ describe('eraseLocalData', () => {
       },
       users: new User(db),
     });
-    await db.setVersion('0.114');
+    await db.setVersion('0.115');
     await expect(failing.appHelper.eraseLocalData(stack.auth.getUser())).rejects.toThrow();
     // The tables are gone, so no version may claim a current schema: the next start creates them.
     expect(db.getVersion()).toBeNull();

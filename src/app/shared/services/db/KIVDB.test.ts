@@ -474,9 +474,9 @@ describe('flags', () => {
   });
 
   it.each<[string | null, boolean]>([
-    ['0.114', true],
-    ['0.113', false],
-    ['0.1140', false],
+    ['0.115', true],
+    ['0.114', false],
+    ['0.1150', false],
     ['', false],
     [null, false],
   ])('isDBUpToDate with %j is %j', (stored, expected) => {

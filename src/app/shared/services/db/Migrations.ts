@@ -392,6 +392,8 @@ export const migrationTable: MigrationTable = {
       addColumn('inventory', 'condition_id', 'INTEGER'),
       ...rebuildThroughCopy('asset_types', createTable('asset_types', assetTypes114), keys(assetTypes114)),
     ],
+    // When a project sync began its uploads: rows created before it may be on the server.
+    115: [addColumn('projects', 'upload_started_at_local', 'TEXT')],
   },
 };
 

@@ -15,7 +15,7 @@ import {
   type MigrationUi,
 } from './Migrator';
 import { tables, type TableName } from './schema';
-import { createLayout, dumpFile, insertRow, layout0113, layout079, rowsOf } from './testing/legacyFiles';
+import { createLayout, dumpFile, insertRow, layout0113, layout0114, layout079, rowsOf } from './testing/legacyFiles';
 
 const FILE = CONSTS.db.fullName;
 const quiet = { debugLog: () => undefined, debugErrorLog: () => undefined };
@@ -136,11 +136,12 @@ describe('choosing the statements', () => {
   const statementsOf = (subs: number[]) => subs.flatMap((s) => migrationTable[0]?.[s] ?? []);
 
   it.each<[string | null, { main: number; sub: number } | null, boolean, number[] | MigrationFailureReason]>([
-    ['0.79', { main: 0, sub: 79 }, false, [80, ...range(82, 114)]],
-    ['0.80', { main: 0, sub: 80 }, false, range(82, 114)],
-    ['0.113', { main: 0, sub: 113 }, false, [114]],
-    ['0.114', { main: 0, sub: 114 }, true, []],
-    ['0.114.3', { main: 0, sub: 114 }, true, []],
+    ['0.79', { main: 0, sub: 79 }, false, [80, ...range(82, 115)]],
+    ['0.80', { main: 0, sub: 80 }, false, range(82, 115)],
+    ['0.113', { main: 0, sub: 113 }, false, [114, 115]],
+    ['0.114', { main: 0, sub: 114 }, false, [115]],
+    ['0.115', { main: 0, sub: 115 }, true, []],
+    ['0.115.3', { main: 0, sub: 115 }, true, []],
     ['0.200', { main: 0, sub: 200 }, false, 'newer'],
     ['1.5', { main: 1, sub: 5 }, false, 'newer'],
     ['abc', null, false, 'unreadable'],
@@ -158,8 +159,8 @@ describe('choosing the statements', () => {
     }
   });
 
-  it('has an entry for every sub from 80 to 114 but 81', () => {
-    expect(Object.keys(migrationTable[0] ?? {}).map(Number)).toEqual([80, ...range(82, 114)]);
+  it('has an entry for every sub from 80 to 115 but 81', () => {
+    expect(Object.keys(migrationTable[0] ?? {}).map(Number)).toEqual([80, ...range(82, 115)]);
   });
 });
 
@@ -179,7 +180,7 @@ describe('updateDB from 0.113', () => {
     if (withConditions) insertRow(raw, 'inventory_conditions', { id: 1, inventory_uuid: 'inv-1', condition_id: 9 });
   }
 
-  it('runs 114 alone, keeps the rows and ends with the declared tables and indexes', async () => {
+  it('runs 114 and 115, keeps the rows and ends with the declared tables and indexes', async () => {
     const { raw, storage, kivdb, ui, migrator } = await setup('0.113', (r) => build0113(r));
     const done = migrator.updateDB();
     // Issued after updateDB: waits behind the migration, so the new column is there.
@@ -187,8 +188,8 @@ describe('updateDB from 0.113', () => {
     await done;
     await expect(probe).resolves.toBeTruthy();
 
-    expect(storage.getItem('kiv-db-ver')).toBe('0.114');
-    expect(userVersion(raw)).toBe(114);
+    expect(storage.getItem('kiv-db-ver')).toBe('0.115');
+    expect(userVersion(raw)).toBe(115);
     expect(layoutDiffs(raw)).toEqual([]);
     expect(indexList(raw)).toEqual(await freshIndexes());
     expect(rowsOf(raw, 'asset_types')).toEqual([
@@ -208,7 +209,7 @@ describe('updateDB from 0.113', () => {
   it('does not fail on a file that never had inventory_conditions', async () => {
     const { raw, storage, migrator } = await setup('0.113', (r) => build0113(r, false));
     await migrator.updateDB();
-    expect(storage.getItem('kiv-db-ver')).toBe('0.114');
+    expect(storage.getItem('kiv-db-ver')).toBe('0.115');
     expect(layoutDiffs(raw)).toEqual([]);
   });
 
@@ -250,15 +251,16 @@ describe('updateDB from 0.113', () => {
       r.run('PRAGMA user_version = 114');
     });
     await upgraded.migrator.updateDB();
-    expect(upgraded.storage.getItem('kiv-db-ver')).toBe('0.114');
-    // Had the statements of 114 run, inventory_conditions would be gone.
+    expect(upgraded.storage.getItem('kiv-db-ver')).toBe('0.115');
+    // Only 115 ran: had the statements of 114 run, inventory_conditions would be gone.
     expect(tableInfo(upgraded.raw, 'inventory_conditions').length).toBeGreaterThan(0);
+    expect(tableInfo(upgraded.raw, 'projects').map((c) => c.name)).toContain('upload_started_at_local');
     expect(upgraded.ui.events).toEqual([`show ${UPGRADING_TEXT}`, 'hide', `toast ${UPGRADED_TEXT}`]);
 
     // A file recorded by a newer app is refused even when local storage says otherwise.
     const newer = await setup('0.113', (r) => {
       createLayout(r, layout0113());
-      r.run('PRAGMA user_version = 115');
+      r.run('PRAGMA user_version = 116');
     });
     const err = await rejection(newer.migrator.updateDB());
     expect(err.reason).toBe('newer');
@@ -276,6 +278,30 @@ describe('updateDB from 0.113', () => {
     expect(dumpFile(foreign.raw)).toBe(before);
     expect(foreign.storage.getItem('kiv-db-ver')).toBe('0.80');
     expect(foreign.ui.events).toEqual([]);
+  });
+});
+
+describe('updateDB from 0.114', () => {
+  it('adds the upload start of projects and keeps every row of every table', async () => {
+    const { raw, storage, ui, migrator } = await setup('0.114', (r) => {
+      createLayout(r, layout0114());
+      r.run('PRAGMA user_version = 114');
+      insertRow(r, 'projects', { id: 7, name: 'Depot survey', last_sync_at: '2024-05-10 11:00:00', last_sync_at_local: '2024-05-10 12:00:00' });
+      insertRow(r, 'locations', { id: 1, uuid: 'loc-1', name: 'Main building', type_id: 2, project_id: 7, dirty: 1, created_at: '2024-05-11 09:00:00' });
+      insertRow(r, 'inventory', { id: 1, uuid: 'inv-1', project_id: 7, asset_type_id: 3, status_id: 300, condition_id: 2, dirty: 1 });
+    });
+    const tablesBefore = Object.keys(layout0114());
+    const before = Object.fromEntries(tablesBefore.map((t) => [t, rowsOf(raw, t)]));
+    await migrator.updateDB();
+    expect(storage.getItem('kiv-db-ver')).toBe('0.115');
+    expect(userVersion(raw)).toBe(115);
+    expect(layoutDiffs(raw)).toEqual([]);
+    expect(indexList(raw)).toEqual(await freshIndexes());
+    for (const t of tablesBefore) {
+      const expected = t === 'projects' ? (before[t] ?? []).map((row) => ({ ...row, upload_started_at_local: null })) : before[t];
+      expect(rowsOf(raw, t), t).toEqual(expected);
+    }
+    expect(ui.events).toEqual([`show ${UPGRADING_TEXT}`, 'hide', `toast ${UPGRADED_TEXT}`]);
   });
 });
 
@@ -321,10 +347,10 @@ describe('updateDB from 0.79', () => {
     insertRow(raw, 'spatial_geometry', { id: 2, uuid: 'g-2', data: null });
   }
 
-  it('runs 80 and 82 to 114 and ends with the declared tables, the listed differences and the indexes', async () => {
+  it('runs 80 and 82 to 115 and ends with the declared tables, the listed differences and the indexes', async () => {
     const { raw, storage, ui, migrator } = await setup('0.79', build079);
     await migrator.updateDB();
-    expect(storage.getItem('kiv-db-ver')).toBe('0.114');
+    expect(storage.getItem('kiv-db-ver')).toBe('0.115');
     expect(layoutDiffs(raw)).toEqual(
       [
         'bookings: foreign keys 2→0',

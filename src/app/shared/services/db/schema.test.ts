@@ -31,7 +31,7 @@ const expected: Record<string, string[]> = {
     'surveyors_can_modify_issue_types INTEGER', 'is_restricted INTEGER',
     'scheduling_enabled INTEGER =0', 'spatial_enabled INTEGER =1', 'floorplans_enabled INTEGER =0',
     'enforce_location_type_hierarchy INTEGER =0', 'preferences TEXT', 'last_sync_at_local TEXT',
-    'last_sync_at TEXT', 'created_at TEXT', 'updated_at TEXT',
+    'last_sync_at TEXT', 'created_at TEXT', 'updated_at TEXT', 'upload_started_at_local TEXT',
   ],
   project_users: [
     'id INTEGER pk', 'user_id INTEGER nn', 'project_id INTEGER nn',

@@ -1,4 +1,4 @@
-// The layout of the on-device database "kiv-mobile.db" at schema version 0.114.
+// The layout of the on-device database "kiv-mobile.db" at schema version 0.115.
 //
 // This is a file format: table names, column order, declared types, NOT NULL constraints and
 // defaults are exactly what a fresh file holds, and what the migrations bring older files to.
@@ -73,6 +73,8 @@ export const tables = {
       last_sync_at: 'TEXT',
       created_at: 'TEXT',
       updated_at: 'TEXT',
+      // The device's time when a sync of the project began its uploads (it may have failed after).
+      upload_started_at_local: 'TEXT',
     },
   },
   project_users: {

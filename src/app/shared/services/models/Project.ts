@@ -304,6 +304,15 @@ export class Project extends Model<'projects', typeof PROJECT_CASTS> {
   }
 
   /**
+   * Records that a sync of the project is about to send its first upload (the device's time, as a
+   * local text): from then on the server may hold every row created before it, whatever becomes
+   * of the run. A write that fails rejects.
+   */
+  async markUploadStarted(project: { id?: number | null }, at: Date): Promise<SqlResultSet> {
+    return this.db.update('projects', { upload_started_at_local: mutators.datetime(at) }, { id: '= ?' }, [this.idOf(project)]);
+  }
+
+  /**
    * The projects last synced before the limit date (today minus `days`; tomorrow when `days` is
    * null) or never synced, raw; only the user's when a user id is given.
    */

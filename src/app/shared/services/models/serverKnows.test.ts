@@ -117,6 +117,21 @@ describe('readLastProjectSync and serverMayHaveStored', () => {
     expect(stored).toEqual([true, false, true, true]);
   });
 
+  it.each<[string, string | null, string | null, string, boolean]>([
+    ['uploads began, never completed; created before', null, '2024-05-10 12:00:00', '2024-05-10 11:00:00', true],
+    ['uploads began, never completed; created after', null, '2024-05-10 12:00:00', '2024-05-10 13:00:00', false],
+    ['uploads began after the last sync; created between', '2024-05-01 00:00:00', '2024-05-10 12:00:00', '2024-05-05 00:00:00', true],
+    ['an older upload start; created after the last sync', '2024-05-10 12:00:00', '2024-05-01 00:00:00', '2024-05-11 00:00:00', false],
+    ['an older upload start; created before the last sync', '2024-05-10 12:00:00', '2024-05-01 00:00:00', '2024-05-05 00:00:00', true],
+  ])('the later of the last sync and the upload start counts: %s', async (_name, synced, uploadStarted, created, mayHave) => {
+    const { db } = await createTestDb();
+    await db.execute('INSERT INTO projects (id, last_sync_at_local, upload_started_at_local) VALUES (1, ?, ?)', [synced, uploadStarted]);
+    await db.execute('INSERT INTO issues (id, project_id, dirty, recorded_at) VALUES (1, 1, 1, ?)', [created]);
+    expect(await serverMayHaveStored(db, 'issues', { project_id: 1, issue_id: null, dirty: 1, recorded_at: created })).toBe(mayHave);
+    const removable = await select(db, `SELECT id FROM issues WHERE ${serverCannotHaveSql('issues')}`);
+    expect(removable.length === 0).toBe(mayHave);
+  });
+
   it('rejects when the read fails', async () => {
     const { db } = await fixture();
     await db.execute('DROP TABLE projects');

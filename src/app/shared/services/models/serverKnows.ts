@@ -10,7 +10,9 @@
 //     table's dirty flags, but the download that brings the server id back has not run yet, or
 //   - it was created before the project's last completed sync (`projects.last_sync_at_local`,
 //     the device's clock at that moment): that sync uploaded it, and it is dirty again only
-//     because it was edited since.
+//     because it was edited since; or it was created before the uploads of the project's latest
+//     sync began (`projects.upload_started_at_local`), which may have sent it and failed after.
+//     The later of the two times counts.
 // When a record carries no creation time, or the time of the last sync is not known, a record of
 // a project that was ever synced is taken as one the server may have. Being wrong that way costs
 // one soft-deleted row on the server; being wrong the other way loses the server's copy.
@@ -133,14 +135,17 @@ export function serverCannotHaveSql(table: CollectedTable): string {
     parts.push(`(${id} IS NULL OR ${id} = 0 OR ${id} = '')`);
   }
   parts.push(`${table}.dirty = 1`, `${table}.project_id IS NOT NULL`);
-  // A synced project is evidence that the row went up, unless the row is known to be younger.
+  // A synced project (or one whose uploads began) is evidence that the row went up, unless the
+  // row is known to be younger than the later of the last completed sync and the upload start.
   const created = creationSql(table);
-  const younger = created
-    ? ` AND COALESCE(datetime(${created}) > datetime(NULLIF(lp.last_sync_at_local, '')), 0) = 0`
-    : '';
+  const since =
+    `NULLIF(MAX(COALESCE(datetime(NULLIF(lp.last_sync_at_local, '')), ''),` +
+    ` COALESCE(datetime(NULLIF(lp.upload_started_at_local, '')), '')), '')`;
+  const younger = created ? ` AND COALESCE(datetime(${created}) > ${since}, 0) = 0` : '';
   parts.push(
     `NOT EXISTS (SELECT 1 FROM projects lp WHERE lp.id = ${table}.project_id` +
-      ` AND (NULLIF(lp.last_sync_at_local, '') IS NOT NULL OR NULLIF(lp.last_sync_at, '') IS NOT NULL)${younger})`,
+      ` AND (NULLIF(lp.last_sync_at_local, '') IS NOT NULL OR NULLIF(lp.last_sync_at, '') IS NOT NULL` +
+      ` OR NULLIF(lp.upload_started_at_local, '') IS NOT NULL)${younger})`,
   );
   return '(' + parts.join(' AND ') + ')';
 }
@@ -151,19 +156,26 @@ export interface ProjectSyncReader {
 }
 
 /**
- * The project's last completed sync on the device's clock. A project synced before the device
- * kept its own time (`last_sync_at_local` empty, `last_sync_at` set) gives `true`: synced, time
- * unknown. No project row, or a project never synced, gives null. A failed read rejects.
+ * The project's last completed sync on the device's clock, or the start of a later sync's uploads
+ * when there was one (the later of the two). A project synced before the device kept its own time
+ * (no local time, `last_sync_at` set) gives `true`: synced, time unknown. No project row, or a
+ * project never synced, gives null. A failed read rejects.
  */
 export async function readLastProjectSync(db: ProjectSyncReader, projectId: SqlValue): Promise<LastProjectSync> {
   if (projectId === null || projectId === undefined || projectId === '') return null;
-  const rs = await db.execute<{ last_sync_at_local: string | null; last_sync_at: string | null }>(
-    'SELECT last_sync_at_local, last_sync_at FROM projects WHERE id = ?',
+  const rs = await db.execute<{ last_sync_at_local: string | null; last_sync_at: string | null; upload_started_at_local: string | null }>(
+    'SELECT last_sync_at_local, last_sync_at, upload_started_at_local FROM projects WHERE id = ?',
     [projectId],
   );
   if (rs.rows.length === 0) return null;
   const row = rs.rows.item(0);
-  if (isSet(row.last_sync_at_local)) return toTime(row.last_sync_at_local) ?? true;
+  const local = [row.last_sync_at_local, row.upload_started_at_local].filter(isSet);
+  if (local.length > 0) {
+    const times = local.map(toTime);
+    // A local time that cannot be read: synced, time unknown.
+    if (times.some((t) => t === null)) return true;
+    return (times as Date[]).reduce((a, b) => (b.getTime() > a.getTime() ? b : a));
+  }
   return isSet(row.last_sync_at) ? true : null;
 }
 

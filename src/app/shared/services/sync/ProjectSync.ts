@@ -105,6 +105,7 @@ export interface ProjectSyncDeps {
     project: {
       tidyUpData(project: { id?: number | null }): Promise<void>;
       updateLastSyncAt(project: Record<string, unknown>): Promise<unknown>;
+      markUploadStarted(project: { id?: number | null }, at: Date): Promise<unknown>;
       getColsOfLocations(p: { id?: number | null }, cols: readonly string[]): Promise<SqlResultSet>;
       getColsOfAssessments(p: { id?: number | null }, cols: readonly string[]): Promise<SqlResultSet>;
       getColsOfElements(p: { id?: number | null }, cols: readonly string[]): Promise<SqlResultSet>;
@@ -474,21 +475,35 @@ export class ProjectSync {
     const uploads = this.deps.uploadJobs.getUploadJobs(ctx);
     const downloads = this.deps.downloadJobs.getDownloadJobs(ctx);
     this.state.syncJobs = [...uploads, ...downloads];
+    if (uploads.length > 0) {
+      // From the first upload on, the server may hold every row created before now, even if the
+      // run fails later: a delete on the device must then mark such a row, not remove it.
+      try {
+        await this.deps.models.project.markUploadStarted(run.project, new Date());
+      } catch (e) {
+        return this.stepBetweenJobsFailed(run, 'The start of the uploads could not be recorded', e);
+      }
+    }
     this.pushAll(run, uploads);
     await this.deps.kivSync.whenIdle();
     if (run.failed || this.run !== run) return run.settled;
     try {
       run.clock = { server: await this.deps.serverInfo.getServerDateTime(), device: new Date() };
     } catch (e) {
-      debugLog('The server clock could not be read', e);
-      this.stopSyncJobs();
-      await this.deps.appHelper.alert(TRY_AGAIN);
-      run.failed = true;
-      return 'failed';
+      return this.stepBetweenJobsFailed(run, 'The server clock could not be read', e);
     }
     if (downloads.length === 0) run.settle('done');
     else this.pushAll(run, downloads);
     return run.settled;
+  }
+
+  /** A step of the run outside the job list failed: the run stops, unstamped. */
+  private async stepBetweenJobsFailed(run: RunRecord, what: string, e: unknown): Promise<'failed'> {
+    debugLog(what, e);
+    this.stopSyncJobs();
+    await this.deps.appHelper.alert(TRY_AGAIN);
+    run.failed = true;
+    return 'failed';
   }
 
   private pushAll(run: RunRecord, entries: readonly SyncJobEntry[]): void {

@@ -39,10 +39,17 @@ const inventoryConditions: LegacyTable = {
   },
 };
 
-/** The layout at 0.113: asset types still carry multiple_conditions, inventory has no condition. */
-export function layout0113(): Record<string, LegacyTable> {
+/** The layout at 0.114: projects do not record when a sync began its uploads. */
+export function layout0114(): Record<string, LegacyTable> {
   const layout: Record<string, LegacyTable> = {};
   for (const name of Object.keys(tables) as TableName[]) layout[name] = declared(name);
+  layout.projects = declared('projects', ['upload_started_at_local']);
+  return layout;
+}
+
+/** The layout at 0.113: asset types still carry multiple_conditions, inventory has no condition. */
+export function layout0113(): Record<string, LegacyTable> {
+  const layout = layout0114();
   layout.inventory = declared('inventory', ['condition_id']);
   const assetCols: Columns = {};
   for (const [c, t] of Object.entries(tables.asset_types.cols)) {
@@ -57,7 +64,7 @@ export function layout0113(): Record<string, LegacyTable> {
 /**
  * The layout at 0.79: before the asset-type rename (element_products, element_product_spaces,
  * inventory.element_product_id), with attributes still holding their entity, intent and order
- * columns, and without the tables and columns that 0.80 to 0.114 added.
+ * columns, and without the tables and columns that 0.80 to 0.115 added.
  */
 export function layout079(): Record<string, LegacyTable> {
   return {
@@ -72,6 +79,7 @@ export function layout079(): Record<string, LegacyTable> {
       'floorplans_enabled',
       'surveyors_can_modify_issue_types',
       'scheduling_enabled',
+      'upload_started_at_local',
     ]),
     project_users: declared('project_users'),
     locations: declared('locations', ['is_assessed', 'primary_photo_id', 'primary_photo_uuid']),
