@@ -154,9 +154,9 @@ describe('job list and bodies', () => {
     const [stored] = await select<{ last_sync_at: string | null; last_sync_at_local: string | null }>(w.s.db, 'SELECT last_sync_at, last_sync_at_local FROM projects WHERE id = 1');
     expect(stored?.last_sync_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(w.project.lastSyncAtFromNow).toBeTruthy();
-    // The server clock is read after the uploads.
+    // The server clock is read before the delete history, and before any upload.
     const order = server.faults.requests(/./).map((r) => r.route);
-    expect(order.indexOf('api/v3/server-info/now')).toBeGreaterThan(order.lastIndexOf(R('save-inventories')));
+    expect(order.indexOf('api/v3/server-info/now')).toBeLessThan(order.indexOf(R('save-inventories')));
     await expectDeviceMatchesServer(w.s, w.p, server, 1);
   });
 

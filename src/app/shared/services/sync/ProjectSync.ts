@@ -2,11 +2,12 @@
 // the registry, so a run survives leaving the projects screen and a new visit shows it; its
 // `state` is a reactive object the screen binds to.
 //
-//   start checks   offline? photos on mobile data? project access, sync record, tidy-up, delete history
+//   start checks   offline? photos on mobile data? project access, sync record, tidy-up, the
+//                  server clock (the run's stamp), delete history
 //   snapshot       the dirty rows and the keys of what the project holds, read once
-//   jobs           uploads (uploadJobs.ts), the server clock, then downloads (downloadJobs.ts),
-//                  one request at a time through KivSync
-//   closing        last-sync stamps from the server clock, sync record closed, screen refreshed,
+//   jobs           uploads (uploadJobs.ts), then downloads (downloadJobs.ts), one request at a
+//                  time through KivSync
+//   closing        last-sync stamps, sync record closed, screen refreshed,
 //                  then what the server refused, photos not sent and unsent work the server removed
 //
 // Only one run (or installation) at a time: the shared SyncLock refuses a second start.
@@ -176,7 +177,9 @@ interface RunRecord {
   rejected: RejectedRow[];
   unsentPhotos: UnsentPhoto[];
   removedUnsent: Partial<Record<string, number>>;
-  /** The server clock read after the uploads, with the device time of the reading. */
+  /** The server's time read before the delete history: the stamp of a completed run. */
+  serverTime: string;
+  /** The stamp, with the device time once the uploads are done (rows made before it went up). */
   clock: { server: string; device: Date } | null;
   failed: boolean;
   settle: (outcome: 'done' | 'failed') => void;
@@ -244,13 +247,17 @@ export class ProjectSync {
         return;
       }
       let removed: DeleteHistoryOutcome;
+      let serverTime: string;
       try {
+        // The run's stamp is the server's time before its delete history is read: whatever the
+        // server changes or deletes from here on, the next sync asks for.
+        serverTime = await this.deps.serverInfo.getServerDateTime();
         removed = await this.deps.deleteHistory.checkDeleteHistory({ id: Number(project.id), last_sync_at: project.last_sync_at ?? null });
       } catch (e) {
         await this.startFailed(e);
         return;
       }
-      await this.syncProject(key, syncId, removed);
+      await this.syncProject(key, syncId, removed, serverTime);
     } finally {
       this.deps.appHelper.hideLoading();
       await this.deps.keepAwake.allowSleep().catch(() => undefined);
@@ -340,7 +347,7 @@ export class ProjectSync {
 
   // ---- the run ----
 
-  private async syncProject(key: symbol, syncId: number, removed: DeleteHistoryOutcome): Promise<void> {
+  private async syncProject(key: symbol, syncId: number, removed: DeleteHistoryOutcome, serverTime: string): Promise<void> {
     const project = this.target();
     this.state.synchronisingProject = true;
     project.synchronising = true;
@@ -367,6 +374,7 @@ export class ProjectSync {
       rejected: [],
       unsentPhotos: [],
       removedUnsent: { ...removed.removedUnsent },
+      serverTime,
       clock: null,
       failed: false,
       settle,
@@ -487,11 +495,7 @@ export class ProjectSync {
     this.pushAll(run, uploads);
     await this.deps.kivSync.whenIdle();
     if (run.failed || this.run !== run) return run.settled;
-    try {
-      run.clock = { server: await this.deps.serverInfo.getServerDateTime(), device: new Date() };
-    } catch (e) {
-      return this.stepBetweenJobsFailed(run, 'The server clock could not be read', e);
-    }
+    run.clock = { server: run.serverTime, device: new Date() };
     if (downloads.length === 0) run.settle('done');
     else this.pushAll(run, downloads);
     return run.settled;
@@ -564,9 +568,9 @@ export class ProjectSync {
     }
   }
 
-  /** Stores the server clock read after the uploads, and the device time of the reading. */
+  /** Stores the server time read before the delete history, and the device time after the uploads. */
   async updateLastSyncAt(run: RunRecord): Promise<void> {
-    const clock = run.clock ?? { server: await this.deps.serverInfo.getServerDateTime(), device: new Date() };
+    const clock = run.clock ?? { server: run.serverTime, device: new Date() };
     const server = dayjs(clock.server);
     if (!server.isValid()) throw new Error('The server clock gave no date-time');
     const project = run.project;

@@ -145,7 +145,7 @@ describe('the project sync, end to end', () => {
     await expectDeviceMatchesServer(w.s, w.p, w.server, P);
   });
 
-  it('stamps with the one server clock read between the last upload and the first download, once the last page is merged', async () => {
+  it('stamps with the one server clock read before the delete history, once the last page is merged', async () => {
     const w = await world();
     await surveyOnDevice(w);
     // Hold the last download's merge: the queue is idle by then (a paged job leaves it before its
@@ -189,8 +189,27 @@ describe('the project sync, end to end', () => {
     const order = w.server.faults.requests(/./).map((r) => r.route);
     const clock = order.flatMap((route, i) => (route === 'api/v3/server-info/now' ? [i] : []));
     expect(clock).toHaveLength(1);
-    expect(clock[0]).toBeGreaterThan(order.lastIndexOf(R('save-inventories')));
-    expect(clock[0]).toBeLessThan(order.indexOf(R('location-type')));
+    expect(clock[0]).toBeGreaterThan(order.indexOf(R('sync-history')));
+    // Before the delete history (none on a first sync) and so before the first upload.
+    expect(clock[0]).toBeLessThan(order.findIndex((route) => route.includes('/save-')));
+  });
+
+  it('a deletion the server records while the uploads run is applied by the next sync', async () => {
+    const w = await world();
+    await w.sync();
+    await surveyOnDevice(w);
+    w.server.faults.add({
+      route: R('save-inventories'),
+      times: 1,
+      beforeAnswer: () => changeOnServer(w.server.db, P, { delete: { location: [L.hall] } }),
+    });
+    await w.sync();
+    const hall = () => select(w.s.db, 'SELECT uuid FROM locations WHERE uuid = ?', [L.hall]);
+    // This run read the delete history before the deletion was made.
+    expect(await hall()).toHaveLength(1);
+    await w.sync();
+    expect(await hall()).toEqual([]);
+    await expectDeviceMatchesServer(w.s, w.p, w.server, P);
   });
 
   it('a server change made while the download runs comes with the next sync; a deletion between syncs goes by the delete history', async () => {
