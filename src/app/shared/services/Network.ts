@@ -81,7 +81,6 @@ export class Network implements OnlineCheck {
   }
 
   isOffline(): boolean {
-    if (this.withoutDevice()) return false;
     return !this.isOnline();
   }
 
