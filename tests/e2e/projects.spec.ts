@@ -54,7 +54,7 @@ async function openProjects(page: Page, user: (typeof users)[number]): Promise<v
 async function closeAlert(page: Page, title: string, text: string | RegExp): Promise<void> {
   const alert = page.locator('ion-alert');
   await expect(alert).toHaveCount(1);
-  await expect(alert.locator('.alert-title'), await alert.locator('.alert-message').textContent()).toHaveText(title);
+  await expect(alert.locator('.alert-title')).toHaveText(title);
   await expect(alert.locator('.alert-message')).toContainText(text);
   await alert.getByRole('button').first().click();
   await expect(alert).toHaveCount(0);
