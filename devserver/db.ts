@@ -141,7 +141,30 @@ export function openDatabase(file: string): Database {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addProjectFlags(db);
   return db;
+}
+
+/** The project flags the app keeps in its own `projects` table, with their defaults. */
+export const PROJECT_FLAGS = {
+  overall_condition: 'REAL',
+  surveyors_can_modify_products: 'INTEGER NOT NULL DEFAULT 0',
+  surveyors_can_modify_elements: 'INTEGER NOT NULL DEFAULT 0',
+  surveyors_can_modify_spaces: 'INTEGER NOT NULL DEFAULT 0',
+  surveyors_can_modify_eps: 'INTEGER NOT NULL DEFAULT 0',
+  surveyors_can_modify_attributes: 'INTEGER NOT NULL DEFAULT 0',
+  surveyors_can_modify_issue_types: 'INTEGER NOT NULL DEFAULT 0',
+  is_restricted: 'INTEGER NOT NULL DEFAULT 0',
+  scheduling_enabled: 'INTEGER NOT NULL DEFAULT 0',
+  spatial_enabled: 'INTEGER NOT NULL DEFAULT 1',
+  floorplans_enabled: 'INTEGER NOT NULL DEFAULT 0',
+  enforce_location_type_hierarchy: 'INTEGER NOT NULL DEFAULT 0',
+} as const;
+
+/** Adds the flag columns to `projects` where they are missing (data files made before them). */
+function addProjectFlags(db: Database): void {
+  const have = new Set((db.prepare('PRAGMA table_info(projects)').all() as { name: string }[]).map((c) => c.name));
+  for (const [col, decl] of Object.entries(PROJECT_FLAGS)) if (!have.has(col)) db.exec(`ALTER TABLE projects ADD COLUMN ${col} ${decl}`);
 }
 
 export function getMeta(db: Database, key: string): string | null {

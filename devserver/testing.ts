@@ -51,3 +51,31 @@ export async function signIn(server: DevServer, email: string, accessCode: strin
   if (res.status !== 200) throw new Error(`sign-in failed with ${res.status}`);
   return res.body.token;
 }
+
+/**
+ * One test server for the whole file, its fault rules and request log emptied before each test.
+ * Read `current()` inside tests and hooks (the server exists once `beforeAll` ran).
+ */
+export function useSharedTestServer(hooks: {
+  beforeAll(fn: () => Promise<void>): void;
+  afterAll(fn: () => Promise<void>): void;
+  beforeEach(fn: () => void): void;
+}, opts: DevServerOptions = {}): { current(): TestServer } {
+  let server: TestServer | null = null;
+  hooks.beforeAll(async () => {
+    server = await startTestServer(opts);
+  });
+  hooks.afterAll(async () => {
+    await server?.close();
+  });
+  hooks.beforeEach(() => {
+    server?.faults.clear();
+    server?.faults.clearLog();
+  });
+  return {
+    current() {
+      if (!server) throw new Error('The test server has not started');
+      return server;
+    },
+  };
+}

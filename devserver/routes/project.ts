@@ -1,4 +1,5 @@
 import type { RouteModule } from '../context';
+import { getMeta } from '../db';
 import { authUserOf, sendValidationError, WHOLE_NUMBER, type FieldErrors } from '../http';
 
 type CheckNewQuery = { Querystring: Record<string, string | string[] | undefined> };
@@ -41,7 +42,10 @@ export const projectRoutes: RouteModule = (app, { db }) => {
     const isChanged = (updatedAt: string): boolean =>
       lastSyncAt === undefined || !(unixSeconds(updatedAt) <= Number(lastSyncAt));
 
+    const listsChanged = getMeta(db, 'app_data_changed_at');
     return {
+      // Lookups or unit types replaced since then (only named when they were).
+      ...(listsChanged !== null && isChanged(listsChanged) ? { updated_lists: 1 } : {}),
       new_projects: members.filter((p) => !listedIds.has(p.id)).length,
       removed_projects: [...listedIds].filter((id) => !memberIds.has(id)).length,
       updated_projects: members.filter((p) => listedIds.has(p.id) && isChanged(p.updated_at)).length,

@@ -321,6 +321,8 @@ export interface UiButton {
   /** Plain text. */
   text: string;
   role?: 'destructive' | 'selected' | 'cancel';
+  /** An icon shown before the text (an ionicons icon), where the control has room for one. */
+  icon?: string;
 }
 
 /**

@@ -113,7 +113,7 @@ export function createIonicUi(): UiAdapter {
       const el = await actionSheetController.create({
         header: plainText(title),
         buttons: [
-          ...buttons.map((b: UiButton, index) => ({ text: plainText(b.text), role: b.role, data: { index } })),
+          ...buttons.map((b: UiButton, index) => ({ text: plainText(b.text), role: b.role, icon: b.icon, data: { index } })),
           { text: plainText(cancelText), role: 'cancel', data: { index: null } },
         ],
       });

@@ -122,6 +122,7 @@ const pages: Record<string, Loader> = {
   'base.settings': () => import('@/app/components/settings/SettingsPage.vue'),
   'base.changeAccessCode': () => import('@/app/components/settings/changeAccessCode/AccessCodePage.vue'),
   'base.preferences': () => import('@/app/components/preferences/PreferencesPage.vue'),
+  'base.projects': () => import('@/app/components/projects/ProjectsPage.vue'),
 };
 
 /** Typed screen parameters: whole numbers where the route says so, optional query values as text. */

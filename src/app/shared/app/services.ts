@@ -57,6 +57,7 @@ import { DownloadJobs } from '@/app/shared/services/sync/downloadJobs';
 import { UploadJobs } from '@/app/shared/services/sync/uploadJobs';
 import { SyncLock } from '@/app/shared/services/sync/syncLock';
 import { ProjectSync } from '@/app/shared/services/sync/ProjectSync';
+import { InstallUpdates } from '@/app/shared/services/sync/installUpdates';
 import { MapFactoryLoader } from '@/app/shared/services/maps';
 import { ENV, type MapTileSettings } from '@/env';
 
@@ -288,6 +289,15 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     retryBackoffMs: opts.syncRetryBackoffMs ?? CONSTS.sync.retryBackoffMs,
     timeout: syncTimeout,
   });
+  // "Install updates": the lookups, projects, unit types and memberships, on the same queue and lock.
+  const installUpdates = new InstallUpdates({
+    kivSync,
+    lock: syncLock,
+    apiUrl: (path) => appHelper.apiUrl(path),
+    serverInfo,
+    db,
+    models: { project, user, lookup, unitType },
+  });
   // Maps: the factory loads the map library when it is first asked for (`await mapFactory.get()`).
   const mapFactory = new MapFactoryLoader({
     store,
@@ -359,6 +369,7 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     syncLock,
     uploadJobs,
     projectSync,
+    installUpdates,
     mapFactory,
   };
   for (const value of Object.values(registry)) {

@@ -141,7 +141,7 @@ describe('online errors', () => {
   });
 
   it('from a desktop browser are sent with a null device', async () => {
-    const s = await createStack({ online: false, native: false });
+    const s = await createStack({ online: true, native: false });
     expect(s.network.isOnline()).toBe(true);
     const record = s.helpers.errorhandler.initError('framework');
     record.message = 'from the browser';

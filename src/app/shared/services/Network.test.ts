@@ -30,11 +30,14 @@ describe('Network', () => {
     expect(network.getConnectionType()).toBe(type);
   });
 
-  it('in a desktop browser is online, never offline nor mobile, with type "Browser"', async () => {
-    const { network } = await networkWith(false, 'none', false);
+  it.each([
+    [true, 'unknown', true],
+    [false, 'none', false],
+  ] as const)('in a desktop browser, connected=%s over %s: online %s, never mobile, type "Browser"', async (connected, type, online) => {
+    const { network } = await networkWith(connected, type, false);
     expect([network.isOnline(), network.isOffline(), network.isMobileNetwork(), network.getConnectionType()]).toEqual([
-      true,
-      false,
+      online,
+      !online,
       false,
       'Browser',
     ]);

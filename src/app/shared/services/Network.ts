@@ -74,13 +74,13 @@ export class Network implements OnlineCheck {
   }
 
   isOnline(): boolean {
-    if (this.withoutDevice()) return true;
+    // A desktop browser counts as online unless the browser itself says it has no connection.
+    if (this.withoutDevice()) return this.last === null || this.last.connected;
     const s = this.last;
     return s !== null && s.connected && s.connectionType !== 'none' && s.connectionType !== 'unknown';
   }
 
   isOffline(): boolean {
-    if (this.withoutDevice()) return false;
     return !this.isOnline();
   }
 

@@ -1,0 +1,117 @@
+// The data "Install updates" refreshes on the device: the global lookups and unit types, and the
+// user's projects with their memberships. Lookups and unit types have tables of their own here
+// (created on first use, with the demo rows when the server never had any); projects and
+// memberships are the tables of db.ts.
+//
+// Fixture functions for tests and demo data: `giveProject` / `takeProject` change a user's
+// memberships, `setLookups` / `setUnitTypes` replace the lists. Each stamps what it changed, so
+// the update checks see it.
+import { getMeta, setMeta, type Database } from './db';
+
+export interface LookupRow {
+  id: number;
+  value: string;
+  category: string;
+  meta1?: string | null;
+  meta2?: string | null;
+  meta3?: string | null;
+  meta4?: string | null;
+  display_order?: number | null;
+}
+
+export interface UnitTypeRow {
+  id: number;
+  name: string;
+  description?: string | null;
+  si_code?: string | null;
+  display_order?: number | null;
+}
+
+export const DEMO_LOOKUPS: readonly LookupRow[] = [
+  { id: 1, category: 'marker_color', value: 'Red', meta1: 'red', meta2: '#d63e2a', display_order: 1 },
+  { id: 2, category: 'marker_color', value: 'Blue', meta1: 'blue', meta2: '#38aadd', display_order: 2 },
+  { id: 3, category: 'marker_icon', value: 'Star', meta1: 'fa-star', display_order: 1 },
+  { id: 4, category: 'inventory_state', value: 'Installed', display_order: 1 },
+  { id: 5, category: 'inventory_state', value: 'Removed', display_order: 2 },
+  { id: 6, category: 'contact_type', value: 'Site manager', display_order: 1 },
+  { id: 7, category: 'issue_status', value: 'Open', display_order: 1 },
+  { id: 8, category: 'issue_status', value: 'Resolved', display_order: 2 },
+  { id: 9, category: 'inventory_status', value: 'Active', display_order: 1 },
+  { id: 10, category: 'booking_status', value: 'Booked', display_order: 1 },
+];
+
+export const DEMO_UNIT_TYPES: readonly UnitTypeRow[] = [
+  { id: 1, name: 'Square metre', si_code: 'm²', display_order: 1 },
+  { id: 2, name: 'Metre', si_code: 'm', display_order: 2 },
+  { id: 3, name: 'Each', si_code: 'No.', display_order: 3 },
+  { id: 4, name: 'Cubic metre', si_code: 'm³', display_order: 4 },
+];
+
+const LOOKUP_COLS = ['id', 'value', 'category', 'meta1', 'meta2', 'meta3', 'meta4', 'display_order'] as const;
+const UNIT_TYPE_COLS = ['id', 'name', 'description', 'si_code', 'display_order'] as const;
+
+/** Creates the two tables when missing and fills them with the demo rows once. */
+export function prepareAppData(db: Database): void {
+  db.exec(`
+CREATE TABLE IF NOT EXISTS lookups (
+  id INTEGER PRIMARY KEY, value TEXT, category TEXT, meta1 TEXT, meta2 TEXT, meta3 TEXT, meta4 TEXT, display_order INTEGER
+);
+CREATE TABLE IF NOT EXISTS unit_types (
+  id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT, si_code TEXT, display_order INTEGER
+);`);
+  if (getMeta(db, 'app_data') !== null) return;
+  db.transaction(() => {
+    replaceAll(db, 'lookups', LOOKUP_COLS, DEMO_LOOKUPS);
+    replaceAll(db, 'unit_types', UNIT_TYPE_COLS, DEMO_UNIT_TYPES);
+    setMeta(db, 'app_data', 'demo');
+  })();
+}
+
+function replaceAll(db: Database, table: string, cols: readonly string[], rows: readonly object[]): void {
+  db.prepare(`DELETE FROM ${table}`).run();
+  const insert = db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`);
+  for (const row of rows) insert.run(...cols.map((c) => (row as Record<string, unknown>)[c] ?? null));
+}
+
+/** Records that the global lists changed now (the update check compares with it). */
+function stampAppData(db: Database): void {
+  setMeta(db, 'app_data_changed_at', (db.prepare("SELECT datetime('now') AS t").get() as { t: string }).t);
+}
+
+export function setLookups(db: Database, rows: readonly LookupRow[]): void {
+  prepareAppData(db);
+  db.transaction(() => replaceAll(db, 'lookups', LOOKUP_COLS, rows))();
+  stampAppData(db);
+}
+
+export function setUnitTypes(db: Database, rows: readonly UnitTypeRow[]): void {
+  prepareAppData(db);
+  db.transaction(() => replaceAll(db, 'unit_types', UNIT_TYPE_COLS, rows))();
+  stampAppData(db);
+}
+
+/** Makes the user a member of the project, creating the project when it is new. */
+export function giveProject(db: Database, userId: number, project: { id: number; name?: string; code?: string | null; floorplans_enabled?: boolean }): void {
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO projects (id, name, code, floorplans_enabled) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET updated_at = datetime('now')`,
+    ).run(project.id, project.name ?? `Project ${project.id}`, project.code ?? null, project.floorplans_enabled ? 1 : 0);
+    db.prepare('INSERT OR IGNORE INTO project_users (user_id, project_id) VALUES (?, ?)').run(userId, project.id);
+  })();
+  stampAppData(db);
+}
+
+/** Ends the user's membership of the project; the project and its data stay on the server. */
+export function takeProject(db: Database, userId: number, projectId: number): void {
+  db.prepare('DELETE FROM project_users WHERE user_id = ? AND project_id = ?').run(userId, projectId);
+  stampAppData(db);
+}
+
+export function allLookups(db: Database): LookupRow[] {
+  return db.prepare('SELECT * FROM lookups ORDER BY id').all() as LookupRow[];
+}
+
+export function allUnitTypes(db: Database): UnitTypeRow[] {
+  return db.prepare('SELECT * FROM unit_types ORDER BY id').all() as UnitTypeRow[];
+}
