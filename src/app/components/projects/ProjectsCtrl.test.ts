@@ -368,17 +368,18 @@ describe('one run at a time', () => {
     const w = await world();
     await settle(w.ctrl.onEnter());
     await settle(w.ctrl.prepareUpdatesInstallation());
-    // Hold the run after its uploads.
+    // Hold the run at its first download.
+    const firstDownload = 'api/v3/project/:projectId/location-type';
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    server.faults.add({ route: 'api/v3/server-info/now', beforeAnswer: () => held });
+    server.faults.add({ route: firstDownload, beforeAnswer: () => held });
     onTestFinished(() => release());
     server.faults.clearLog();
     const project = w.ctrl.visibleProjects.find((p) => p.id === 1) as SyncProject;
     w.p.ui.answers.actionSheet.push(1);
     const run = w.ctrl.displayProjectActionSheet(project);
     const until = Date.now() + 10_000;
-    while (!server.faults.requests('api/v3/server-info/now').length && Date.now() < until) await settle(Promise.resolve());
+    while (!server.faults.requests(firstDownload).length && Date.now() < until) await settle(Promise.resolve());
     expect(w.ctrl.synchronising).toBe(true);
 
     const sheets = w.p.ui.actionSheets.length;
