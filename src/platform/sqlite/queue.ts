@@ -41,6 +41,10 @@ export interface StatementRunner {
   rollback(): Promise<void> | void;
 }
 
+function isThenable<V>(v: V | Promise<V>): v is Promise<V> {
+  return typeof (v as { then?: unknown } | null)?.then === 'function';
+}
+
 interface Queued {
   sql: string;
   values: BoundValue[];
@@ -137,7 +141,9 @@ export class TransactionQueue {
             head = 0;
           }
         }
-        const outcome = await this.runBatch(batch);
+        // A runner that answers synchronously (sql.js in node) is not awaited per statement.
+        const answer = this.runBatch(batch);
+        const outcome = isThenable(answer) ? await answer : answer;
         // A success callback may queue more (to the end of `pending`); a throw in it aborts.
         for (let i = 0; i < outcome.results.length; i++) {
           batch[i].onSuccess?.(tx, outcome.results[i]);
@@ -176,11 +182,13 @@ export class TransactionQueue {
     }
   }
 
-  private async runBatch(batch: Queued[]): Promise<BatchOutcome> {
-    const bound = batch.map((st) => ({ sql: st.sql, values: st.values }));
-    if (this.runner.runBatch) return this.runner.runBatch(bound);
+  private runBatch(batch: Queued[]): BatchOutcome | Promise<BatchOutcome> {
+    if (this.runner.runBatch) return this.runner.runBatch(batch.map((st) => ({ sql: st.sql, values: st.values })));
+    const st = batch[0] as Queued;
     try {
-      return { results: [await this.runner.run(bound[0].sql, bound[0].values)] };
+      const rs = this.runner.run(st.sql, st.values);
+      if (isThenable(rs)) return rs.then((r) => ({ results: [r] }), (error: unknown) => ({ results: [], error }));
+      return { results: [rs] };
     } catch (error) {
       return { results: [], error };
     }

@@ -121,6 +121,13 @@ function givenColumns(prepared: object, data: unknown): Record<string, unknown> 
   return out;
 }
 
+/** A row template of `prepareData`: the columns a record gives, by position in the column list. */
+interface RowShape {
+  readonly present: readonly boolean[];
+  readonly written: readonly number[];
+  readonly template: object;
+}
+
 /** No id: none, null, 0 or an empty text. A list always counts as an id. */
 function isAbsentId(id: unknown): boolean {
   return id === undefined || id === null || id === 0 || id === '';
@@ -163,6 +170,22 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
     this.tableMeta = Object.freeze(resolved);
     this.writeCasts = Object.entries(tableMeta.casts ?? {}).map(([col, cast]) => [col, mutators[cast as CastName]] as const);
     this.castByColumn = new Map(this.writeCasts);
+    this.columnCasts = (tableMeta.columns ?? []).map((col) => this.castByColumn.get(col));
+  }
+
+  /** The write conversion of each of `columns`, by position (undefined: none). */
+  private readonly columnCasts: readonly (((value: unknown) => SqlValue) | undefined)[];
+
+  /** The row template of the set of columns the last prepared record gave. */
+  private lastShape: RowShape | null = null;
+
+  private rowShape(source: Record<string, unknown>): RowShape {
+    const columns = this.tableMeta.columns ?? [];
+    const present = columns.map((col, i) => this.columnCasts[i] !== undefined || Object.hasOwn(source, col));
+    const written = present.flatMap((p, i) => (p ? [i] : []));
+    // Parsed JSON is a V8 object with fast properties; its copies keep them.
+    const template = JSON.parse(JSON.stringify(Object.fromEntries(written.map((i) => [columns[i], null])))) as object;
+    return { present, written, template };
   }
 
   /** The write conversions of the cast columns, worked out once. */
@@ -420,14 +443,28 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
       for (const [col, mutate] of this.writeCasts) copy[col] = mutate(copy[col]);
       return copy as PreparedRow<T>;
     }
-    // One pass over the column list (bulk writes prepare tens of thousands of rows): a cast
-    // column is always written, converted; any other only when the record has it.
-    const picked: Record<string, unknown> = {};
-    const castOf = this.castByColumn;
-    for (const col of columns) {
-      const mutate = castOf.get(col);
-      if (mutate) picked[col] = mutate(source[col]);
-      else if (Object.hasOwn(source, col)) picked[col] = source[col];
+    // Bulk writes prepare tens of thousands of rows, nearly always giving the same columns: the
+    // row is a copy of a template with those columns (built once for each such set, in column
+    // order), then filled. Adding the columns one by one instead would leave V8 a slow dictionary
+    // object, which costs again at every read in the write. A cast column is always written,
+    // converted; any other only when the record has it.
+    const casts = this.columnCasts;
+    let shape = this.lastShape;
+    if (shape) {
+      const present = shape.present;
+      for (let i = 0; i < columns.length; i++) {
+        if (casts[i] === undefined && present[i] !== Object.hasOwn(source, columns[i] as string)) {
+          shape = null;
+          break;
+        }
+      }
+    }
+    if (!shape) shape = this.lastShape = this.rowShape(source);
+    const picked: Record<string, unknown> = { ...shape.template };
+    for (const i of shape.written) {
+      const col = columns[i] as string;
+      const mutate = casts[i];
+      picked[col] = mutate ? mutate(source[col]) : source[col];
     }
     return picked as PreparedRow<T>;
   }
