@@ -53,8 +53,8 @@ class SqlJsRunner implements StatementRunner {
       const bound = values as unknown as SqlJsValue[];
       for (let i = 0; i < values.length; i++) bound[i] = bindable(values[i] as BoundValue);
       stmt.bind(bound);
-      const list: SqlRow[] = [];
-      while (stmt.step()) list.push(stmt.getAsObject() as SqlRow);
+      let list: SqlRow[] | null = null;
+      while (stmt.step()) (list ??= []).push(stmt.getAsObject() as SqlRow);
       const rowsAffected = prepared.isWrite ? this.db.getRowsModified() : 0;
       let insertId: number | undefined;
       if (rowsAffected > 0 && prepared.isInsert) {
@@ -63,7 +63,7 @@ class SqlJsRunner implements StatementRunner {
         insertId = Number(this.lastId.get()[0]);
         this.lastId.reset();
       }
-      return { rows: list.length === 0 ? NO_ROWS : makeRows(list), insertId, rowsAffected };
+      return { rows: list ? makeRows(list) : NO_ROWS, insertId, rowsAffected };
     } finally {
       stmt.reset();
     }

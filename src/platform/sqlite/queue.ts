@@ -116,7 +116,9 @@ export class TransactionQueue {
         if (state === 'finished') throw new Error('Transaction is already finished');
         if (state === 'aborting') throw new Error('Transaction is rolling back');
         // Values are taken now: a caller may refill the same array for its next statement.
-        pending.push({ sql, values: values.map(normaliseValue), onSuccess: ok, onError: fail });
+        const copy = new Array<BoundValue>(values.length);
+        for (let i = 0; i < values.length; i++) copy[i] = normaliseValue(values[i]);
+        pending.push({ sql, values: copy, onSuccess: ok, onError: fail });
       },
     };
     let failure: SqlError | null = null;

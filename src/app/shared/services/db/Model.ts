@@ -104,8 +104,17 @@ function isScalarKey(value: unknown): value is SqlValue {
  * ("not given", as form records and spreads carry it) must not replace a default with NULL.
  */
 export function definedOnly(data: unknown): Record<string, unknown> {
+  if (!isRecord(data)) return {};
+  let complete = true;
+  for (const key in data) {
+    if (data[key] === undefined && Object.hasOwn(data, key)) {
+      complete = false;
+      break;
+    }
+  }
+  // A copy by spread keeps V8's fast object (bulk writes pass tens of thousands of records).
+  if (complete) return { ...data };
   const out: Record<string, unknown> = {};
-  if (!isRecord(data)) return out;
   for (const key of Object.keys(data)) {
     const value = data[key];
     if (value !== undefined) out[key] = value;
@@ -176,6 +185,9 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
   /** The write conversion of each of `columns`, by position (undefined: none). */
   private readonly columnCasts: readonly (((value: unknown) => SqlValue) | undefined)[];
 
+  /** The values of the record being prepared, by position in the column list. */
+  private readonly scratch: unknown[] = [];
+
   /** The row template of the set of columns the last prepared record gave. */
   private lastShape: RowShape | null = null;
 
@@ -214,7 +226,7 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
   /** Every key of a row to write must be a column of the table. */
   private checkRow(row: unknown): void {
     if (!isRecord(row)) return; // KIVDB refuses it with its own text
-    for (const key of Object.keys(row)) this.checkColumn(key);
+    for (const key in row) if (Object.hasOwn(row, key)) this.checkColumn(key);
   }
 
   /** Key column equal to one value, or IN a list (one placeholder per element). */
@@ -449,22 +461,19 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
     // object, which costs again at every read in the write. A cast column is always written,
     // converted; any other only when the record has it.
     const casts = this.columnCasts;
+    const values = this.scratch;
     let shape = this.lastShape;
-    if (shape) {
-      const present = shape.present;
-      for (let i = 0; i < columns.length; i++) {
-        if (casts[i] === undefined && present[i] !== Object.hasOwn(source, columns[i] as string)) {
-          shape = null;
-          break;
-        }
-      }
+    for (let i = 0; i < columns.length; i++) {
+      const col = columns[i] as string;
+      const value = source[col];
+      values[i] = value;
+      if (shape && casts[i] === undefined && shape.present[i] !== (value !== undefined || Object.hasOwn(source, col))) shape = null;
     }
     if (!shape) shape = this.lastShape = this.rowShape(source);
     const picked: Record<string, unknown> = { ...shape.template };
     for (const i of shape.written) {
-      const col = columns[i] as string;
       const mutate = casts[i];
-      picked[col] = mutate ? mutate(source[col]) : source[col];
+      picked[columns[i] as string] = mutate ? mutate(values[i]) : values[i];
     }
     return picked as PreparedRow<T>;
   }
