@@ -19,6 +19,9 @@ function bindable(v: BoundValue): SqlJsValue {
   return v as SqlJsValue;
 }
 
+/** The rows of every statement that returns none (most writes of a bulk transaction). */
+const NO_ROWS = Object.freeze(makeRows<SqlRow>([]));
+
 /** A prepared statement with what its text says about it, worked out once. */
 interface Prepared {
   stmt: Statement;
@@ -50,8 +53,8 @@ class SqlJsRunner implements StatementRunner {
       const bound = values as unknown as SqlJsValue[];
       for (let i = 0; i < values.length; i++) bound[i] = bindable(values[i] as BoundValue);
       stmt.bind(bound);
-      const list: SqlRow[] = [];
-      while (stmt.step()) list.push(stmt.getAsObject() as SqlRow);
+      let list: SqlRow[] | null = null;
+      while (stmt.step()) (list ??= []).push(stmt.getAsObject() as SqlRow);
       const rowsAffected = prepared.isWrite ? this.db.getRowsModified() : 0;
       let insertId: number | undefined;
       if (rowsAffected > 0 && prepared.isInsert) {
@@ -60,7 +63,7 @@ class SqlJsRunner implements StatementRunner {
         insertId = Number(this.lastId.get()[0]);
         this.lastId.reset();
       }
-      return { rows: makeRows(list), insertId, rowsAffected };
+      return { rows: list ? makeRows(list) : NO_ROWS, insertId, rowsAffected };
     } finally {
       stmt.reset();
     }
@@ -113,12 +116,15 @@ export class MemorySqlite implements SqliteAdapter {
   private file(fileName: string) {
     let f = this.files.get(fileName);
     if (!f) {
-      const runner = loadSqlJs().then((S) => new SqlJsRunner(new S.Database()));
+      // Until the engine has loaded, calls wait for it; after that they run synchronously, so a
+      // bulk transaction does not pay a promise per statement.
+      let ready: SqlJsRunner | null = null;
+      const runner = loadSqlJs().then((S) => (ready = new SqlJsRunner(new S.Database())));
       const lazy: StatementRunner = {
-        run: async (sql, values) => (await runner).run(sql, values),
-        begin: async () => (await runner).begin(),
-        commit: async () => (await runner).commit(),
-        rollback: async () => (await runner).rollback(),
+        run: (sql, values) => (ready ? ready.run(sql, values) : runner.then((r) => r.run(sql, values))),
+        begin: () => (ready ? ready.begin() : runner.then((r) => r.begin())),
+        commit: () => (ready ? ready.commit() : runner.then((r) => r.commit())),
+        rollback: () => (ready ? ready.rollback() : runner.then((r) => r.rollback())),
       };
       f = { queue: new TransactionQueue(lazy), runner };
       this.files.set(fileName, f);

@@ -41,6 +41,10 @@ export interface StatementRunner {
   rollback(): Promise<void> | void;
 }
 
+function isThenable<V>(v: V | Promise<V>): v is Promise<V> {
+  return typeof (v as { then?: unknown } | null)?.then === 'function';
+}
+
 interface Queued {
   sql: string;
   values: BoundValue[];
@@ -112,7 +116,9 @@ export class TransactionQueue {
         if (state === 'finished') throw new Error('Transaction is already finished');
         if (state === 'aborting') throw new Error('Transaction is rolling back');
         // Values are taken now: a caller may refill the same array for its next statement.
-        pending.push({ sql, values: values.map(normaliseValue), onSuccess: ok, onError: fail });
+        const copy = new Array<BoundValue>(values.length);
+        for (let i = 0; i < values.length; i++) copy[i] = normaliseValue(values[i]);
+        pending.push({ sql, values: copy, onSuccess: ok, onError: fail });
       },
     };
     let failure: SqlError | null = null;
@@ -137,7 +143,9 @@ export class TransactionQueue {
             head = 0;
           }
         }
-        const outcome = await this.runBatch(batch);
+        // A runner that answers synchronously (sql.js in node) is not awaited per statement.
+        const answer = this.runBatch(batch);
+        const outcome = isThenable(answer) ? await answer : answer;
         // A success callback may queue more (to the end of `pending`); a throw in it aborts.
         for (let i = 0; i < outcome.results.length; i++) {
           batch[i].onSuccess?.(tx, outcome.results[i]);
@@ -176,11 +184,13 @@ export class TransactionQueue {
     }
   }
 
-  private async runBatch(batch: Queued[]): Promise<BatchOutcome> {
-    const bound = batch.map((st) => ({ sql: st.sql, values: st.values }));
-    if (this.runner.runBatch) return this.runner.runBatch(bound);
+  private runBatch(batch: Queued[]): BatchOutcome | Promise<BatchOutcome> {
+    if (this.runner.runBatch) return this.runner.runBatch(batch.map((st) => ({ sql: st.sql, values: st.values })));
+    const st = batch[0] as Queued;
     try {
-      return { results: [await this.runner.run(bound[0].sql, bound[0].values)] };
+      const rs = this.runner.run(st.sql, st.values);
+      if (isThenable(rs)) return rs.then((r) => ({ results: [r] }), (error: unknown) => ({ results: [], error }));
+      return { results: [rs] };
     } catch (error) {
       return { results: [], error };
     }

@@ -50,6 +50,13 @@ import {
 import { isRecord } from '@/app/shared/extensions/values';
 import { makeRows } from '@/platform/sqlite/types';
 
+/** The number of a record's own enumerable keys, without building their list. */
+function ownKeyCount(row: Record<string, unknown>): number {
+  let n = 0;
+  for (const key in row) if (Object.hasOwn(row, key)) n++;
+  return n;
+}
+
 /** A row to write: some of the table's columns, each with a value to bind. */
 export type WriteRow<T extends TableName> = { [K in ColumnName<T>]?: SqlValue };
 
@@ -624,7 +631,7 @@ export class KIVDB {
         vals[j] = v as SqlValue;
       }
       // A column the first row lacks would be lost without a trace: refuse the call instead.
-      if (i > 0 && Object.keys(row).length > present) return this.refuse(REFUSE_EXTRA_COLUMN);
+      if (i > 0 && ownKeyCount(row) > present) return this.refuse(REFUSE_EXTRA_COLUMN);
       valueLists[i] = vals;
     }
     const query =

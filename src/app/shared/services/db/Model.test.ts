@@ -240,6 +240,28 @@ describe('writes', () => {
     expect(lookups.prepareData({ value: 'v', category: 'c' })).toEqual({ value: 'v', category: 'c' });
   });
 
+  it('prepareData gives each record its own columns when records in a row give different ones', () => {
+    const base = new Model(t.db, 'floorplans', {}, { casts: { dirty: 'bool' }, columns: ['id', 'project_id', 'uuid', 'name', 'dirty'] });
+    const records: ModelData<'floorplans'>[] = [
+      { uuid: 'a', name: 'A' },
+      { uuid: 'b', name: 'B' },
+      { uuid: 'c' },
+      { uuid: 'd', name: undefined, project_id: 7 },
+      { uuid: 'e', name: 'E' },
+    ];
+    const rows = records.map((r) => base.prepareData(r));
+    expect(rows.map((r) => Object.entries(r))).toEqual([
+      [['uuid', 'a'], ['name', 'A'], ['dirty', 0]],
+      [['uuid', 'b'], ['name', 'B'], ['dirty', 0]],
+      [['uuid', 'c'], ['dirty', 0]],
+      [['project_id', 7], ['uuid', 'd'], ['name', undefined], ['dirty', 0]],
+      [['uuid', 'e'], ['name', 'E'], ['dirty', 0]],
+    ]);
+    // Each row is an object of its own: changing one leaves the next ones alone.
+    (rows[0] as Record<string, unknown>).name = 'changed';
+    expect(base.prepareData({ uuid: 'f', name: 'F' })).toEqual({ uuid: 'f', name: 'F', dirty: 0 });
+  });
+
   it('insert and bulkInsert write prepared rows; an empty list touches nothing', async () => {
     const res = await fp.insert({ project_id: 7, name: 'A', use_map: true, created_at: new Date(2024, 0, 2, 3, 4, 5) });
     expect(res.successes[0]?.insertId).toBe(1);

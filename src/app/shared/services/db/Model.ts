@@ -104,8 +104,17 @@ function isScalarKey(value: unknown): value is SqlValue {
  * ("not given", as form records and spreads carry it) must not replace a default with NULL.
  */
 export function definedOnly(data: unknown): Record<string, unknown> {
+  if (!isRecord(data)) return {};
+  let complete = true;
+  for (const key in data) {
+    if (data[key] === undefined && Object.hasOwn(data, key)) {
+      complete = false;
+      break;
+    }
+  }
+  // A copy by spread keeps V8's fast object (bulk writes pass tens of thousands of records).
+  if (complete) return { ...data };
   const out: Record<string, unknown> = {};
-  if (!isRecord(data)) return out;
   for (const key of Object.keys(data)) {
     const value = data[key];
     if (value !== undefined) out[key] = value;
@@ -119,6 +128,13 @@ function givenColumns(prepared: object, data: unknown): Record<string, unknown> 
   const out: Record<string, unknown> = {};
   for (const [col, value] of Object.entries(prepared)) if (given[col] !== undefined) out[col] = value;
   return out;
+}
+
+/** A row template of `prepareData`: the columns a record gives, by position in the column list. */
+interface RowShape {
+  readonly present: readonly boolean[];
+  readonly written: readonly number[];
+  readonly template: object;
 }
 
 /** No id: none, null, 0 or an empty text. A list always counts as an id. */
@@ -163,6 +179,25 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
     this.tableMeta = Object.freeze(resolved);
     this.writeCasts = Object.entries(tableMeta.casts ?? {}).map(([col, cast]) => [col, mutators[cast as CastName]] as const);
     this.castByColumn = new Map(this.writeCasts);
+    this.columnCasts = (tableMeta.columns ?? []).map((col) => this.castByColumn.get(col));
+  }
+
+  /** The write conversion of each of `columns`, by position (undefined: none). */
+  private readonly columnCasts: readonly (((value: unknown) => SqlValue) | undefined)[];
+
+  /** The values of the record being prepared, by position in the column list. */
+  private readonly scratch: unknown[] = [];
+
+  /** The row template of the set of columns the last prepared record gave. */
+  private lastShape: RowShape | null = null;
+
+  private rowShape(source: Record<string, unknown>): RowShape {
+    const columns = this.tableMeta.columns ?? [];
+    const present = columns.map((col, i) => this.columnCasts[i] !== undefined || Object.hasOwn(source, col));
+    const written = present.flatMap((p, i) => (p ? [i] : []));
+    // Parsed JSON is a V8 object with fast properties; its copies keep them.
+    const template = JSON.parse(JSON.stringify(Object.fromEntries(written.map((i) => [columns[i], null])))) as object;
+    return { present, written, template };
   }
 
   /** The write conversions of the cast columns, worked out once. */
@@ -191,7 +226,7 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
   /** Every key of a row to write must be a column of the table. */
   private checkRow(row: unknown): void {
     if (!isRecord(row)) return; // KIVDB refuses it with its own text
-    for (const key of Object.keys(row)) this.checkColumn(key);
+    for (const key in row) if (Object.hasOwn(row, key)) this.checkColumn(key);
   }
 
   /** Key column equal to one value, or IN a list (one placeholder per element). */
@@ -420,14 +455,25 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
       for (const [col, mutate] of this.writeCasts) copy[col] = mutate(copy[col]);
       return copy as PreparedRow<T>;
     }
-    // One pass over the column list (bulk writes prepare tens of thousands of rows): a cast
-    // column is always written, converted; any other only when the record has it.
-    const picked: Record<string, unknown> = {};
-    const castOf = this.castByColumn;
-    for (const col of columns) {
-      const mutate = castOf.get(col);
-      if (mutate) picked[col] = mutate(source[col]);
-      else if (Object.hasOwn(source, col)) picked[col] = source[col];
+    // Bulk writes prepare tens of thousands of rows, nearly always giving the same columns: the
+    // row is a copy of a template with those columns (built once for each such set, in column
+    // order), then filled. Adding the columns one by one instead would leave V8 a slow dictionary
+    // object, which costs again at every read in the write. A cast column is always written,
+    // converted; any other only when the record has it.
+    const casts = this.columnCasts;
+    const values = this.scratch;
+    let shape = this.lastShape;
+    for (let i = 0; i < columns.length; i++) {
+      const col = columns[i] as string;
+      const value = source[col];
+      values[i] = value;
+      if (shape && casts[i] === undefined && shape.present[i] !== (value !== undefined || Object.hasOwn(source, col))) shape = null;
+    }
+    if (!shape) shape = this.lastShape = this.rowShape(source);
+    const picked: Record<string, unknown> = { ...shape.template };
+    for (const i of shape.written) {
+      const mutate = casts[i];
+      picked[columns[i] as string] = mutate ? mutate(values[i]) : values[i];
     }
     return picked as PreparedRow<T>;
   }

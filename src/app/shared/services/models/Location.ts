@@ -270,7 +270,8 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
       created_at: null,
       updated_at: null,
       path: null,
-      uuid: crypto.randomUUID(),
+      // Made only where the record has none: a download writes thousands of rows.
+      uuid: given.uuid === undefined ? crypto.randomUUID() : null,
       parent_uuid: null,
       uuid_path: '',
       cloned_from_uuid: null,
