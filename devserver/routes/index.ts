@@ -11,6 +11,7 @@ import { syncRoutes } from './sync';
 import { mediaUploadRoutes } from './mediaUpload';
 import { downloadRoutes } from './downloads';
 import { syncUploadRoutes } from './syncUpload';
+import { locationDownloadRoutes } from './locationDownloads';
 
 /** Under api/authenticate/: no bearer token. */
 export const authenticateRoutes: RouteModule[] = [authRoutes];
@@ -19,7 +20,7 @@ export const authenticateRoutes: RouteModule[] = [authRoutes];
 export const publicV3Routes: RouteModule[] = [appErrorRoutes];
 
 /** Under api/v3/ behind the bearer-token check. New data endpoints go here. */
-export const protectedV3Routes: RouteModule[] = [userRoutes, serverInfoRoutes, projectRoutes, mediaRoutes, photoCountRoutes, syncRoutes, mediaUploadRoutes, syncUploadRoutes, downloadRoutes];
+export const protectedV3Routes: RouteModule[] = [userRoutes, serverInfoRoutes, projectRoutes, mediaRoutes, photoCountRoutes, syncRoutes, mediaUploadRoutes, syncUploadRoutes, downloadRoutes, locationDownloadRoutes];
 
 /** At the base address, outside api/: photo image addresses and map tiles, which carry no token. */
 export const publicRootRoutes: RouteModule[] = [photoRoutes, tileRoutes];
