@@ -16,22 +16,15 @@ import {
   mergeLocationPage,
 } from './locationMerges';
 import { DownloadAnswerError } from './downloadJobs';
-import { SyncLocation, type SyncLocationContext } from './SyncLocation';
+import { SyncLocation, unixSeconds, type SyncLocationContext } from './SyncLocation';
 import type { ChunkyDownloadSyncJob, KivSyncV2Jobs } from './v2/jobs';
 import type { LocationCast } from '@/app/shared/services/models/Location';
-import dayjs from 'dayjs';
 
 export interface LocationSyncJobsDeps {
   jobs: KivSyncV2Jobs;
   merge: LocationMergeDeps;
 }
 
-/** Unix seconds of a stored time; null when it is not set or not a date-time. */
-function unixOrNull(value: unknown): string | null {
-  if (value === null || value === undefined || value === '') return null;
-  const d = dayjs(value as string | Date);
-  return d.isValid() ? String(d.unix()) : null;
-}
 
 export class LocationSyncJobs {
   constructor(readonly deps: LocationSyncJobsDeps) {}
@@ -62,7 +55,7 @@ export class LocationSyncJobs {
 
   createLocationDownloadJob(set: SyncLocation): ChunkyDownloadSyncJob {
     const data = {
-      locationDataLastDownloadedAt: unixOrNull(set.location.location_data_last_downloaded_at),
+      locationDataLastDownloadedAt: unixSeconds(set.location.location_data_last_downloaded_at) ?? null,
       subLocationIds: set.subLocations.map((s) => s.location_id).filter((id) => id !== null),
       parentLocationId: this.locationId(set),
     };

@@ -67,7 +67,7 @@ export interface ExistingAssessment {
 export type FloorplanRecord = Record<string, unknown>;
 
 /** Unix seconds of a stored local time, or nothing when it is not a valid date-time. */
-function unixSeconds(value: unknown): string | undefined {
+export function unixSeconds(value: unknown): string | undefined {
   if (value === null || value === undefined || value === '') return undefined;
   const d = dayjs(value as string | Date);
   return d.isValid() ? String(d.unix()) : undefined;
