@@ -83,7 +83,7 @@ export function fillLocation(
       type_id: 1,
       status_id: 310,
     })),
-    inventory: n(counts.inventory ?? 0).map((i) => ({ ...at, uuid: `${prefix}-inv-${i}`, asset_type_id: 1, quantity: i + 1, comments: `item ${i}` })),
+    inventory: n(counts.inventory ?? 0).map((i) => ({ ...at, uuid: `${prefix}-inv-${i}`, asset_type_id: 1, quantity: i + 1, description: `item ${i}` })),
     attributeRecord: n(counts.attributeRecords ?? 0).map((i) => ({
       project_id: projectId,
       uuid: `${prefix}-ar-${i}`,
@@ -99,8 +99,8 @@ export function fillLocation(
       issuable_type: MODEL_CLASSES.location,
       issuable_id: location.location_id,
       issuable_uuid: location.uuid,
-      issue_type_id: 1,
-      notes: `observation ${i}`,
+      type_id: 1,
+      description: `observation ${i}`,
     })),
   });
 }

@@ -130,6 +130,7 @@ export class SyncLocation {
   }
 
   async prepareDataForSync(): Promise<void> {
+    await this.refreshDirty();
     await this.loadExistingSubLocations();
     await this.loadExistingGeometry();
     await this.loadExistingAssessments();
@@ -160,6 +161,12 @@ export class SyncLocation {
     const now = dayjs(await this.service.serverNow());
     if (!now.isValid()) throw new Error('The server time could not be read');
     await this.m.spatialGeometry.touch(this.spatialGeometry, now.toDate());
+  }
+
+  /** The location's `dirty` as stored now: an edit made since the row was read keeps its records. */
+  private async refreshDirty(): Promise<void> {
+    const rs = await this.service.db.execute<{ dirty: unknown }>('SELECT dirty FROM locations WHERE id = ?', [this.location.id as SqlValue]);
+    if (rs.rows.length > 0) Object.assign(this.location, { dirty: truthy(rs.rows.item(0).dirty) });
   }
 
   // ---- loaders ----

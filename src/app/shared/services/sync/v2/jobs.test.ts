@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MemoryFiles } from '@/platform/files/memory';
 import { KivProgress } from '@/app/shared/services/AppHelper';
 import { STRINGS } from '@/app/shared/preload/strings';
 import { PlatformError, TransferError } from '@/platform/errors';
@@ -109,7 +110,7 @@ describe('second-generation jobs over the local server', () => {
 
 describe('file downloads', () => {
   const target = 'kiv-floorplans/plan.jpg';
-  const seedTarget = async () => w.s.platform.files.seed(target, 'old image');
+  const seedTarget = async () => (w.s.platform.files as MemoryFiles).seed(target, 'old image');
   const download = (path: string): SyncJob => w.s.kivSyncV2Jobs.mediaDownload('file', path, target, { params: { checksum: 'abc' } });
 
   it('resolve with nothing on 404 and leave the target for an empty file; the recorded request holds no token', async () => {
