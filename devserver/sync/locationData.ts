@@ -6,7 +6,7 @@
 // `putLocationData` is the fixture function of tests: it stores given rows under a location, or
 // makes N of a kind (`fillLocation`).
 import type { Database } from '../db';
-import { MODEL_CLASSES, putRow, SYNC_KINDS, withoutDeviceColumns, type Row, type SyncKind } from './store';
+import { MODEL_CLASSES, nextServerId, putRow, SYNC_KINDS, withoutDeviceColumns, type Row, type SyncKind } from './store';
 
 export const LOCATION_KINDS = {
   location: SYNC_KINDS.location,
@@ -72,9 +72,14 @@ export function fillLocation(
   prefix = location.uuid,
 ): void {
   const n = (k: number) => Array.from({ length: k }, (_, i) => i);
+  // Server ids given up front: working out the next one per row reads the whole kind each time.
+  const ids = (kind: SyncKind, rows: Row[]): Row[] => {
+    const first = nextServerId(db, kind);
+    return rows.map((r, i) => ({ ...r, [kind.idColumn]: first + i }));
+  };
   const at = { project_id: projectId, location_id: location.location_id, location_uuid: location.uuid };
   putLocationData(db, projectId, {
-    location: n(counts.subLocations ?? 0).map((i) => ({
+    location: ids(SYNC_KINDS.location, n(counts.subLocations ?? 0).map((i) => ({
       uuid: `${prefix}-loc-${i}`,
       name: `Room ${i}`,
       project_id: projectId,
@@ -82,9 +87,9 @@ export function fillLocation(
       parent_uuid: location.uuid,
       type_id: 1,
       status_id: 310,
-    })),
-    inventory: n(counts.inventory ?? 0).map((i) => ({ ...at, uuid: `${prefix}-inv-${i}`, asset_type_id: 1, quantity: i + 1, description: `item ${i}` })),
-    attributeRecord: n(counts.attributeRecords ?? 0).map((i) => ({
+    }))),
+    inventory: ids(SYNC_KINDS.inventory, n(counts.inventory ?? 0).map((i) => ({ ...at, uuid: `${prefix}-inv-${i}`, asset_type_id: 1, quantity: i + 1, description: `item ${i}` }))),
+    attributeRecord: ids(SYNC_KINDS.attributeRecord, n(counts.attributeRecords ?? 0).map((i) => ({
       project_id: projectId,
       uuid: `${prefix}-ar-${i}`,
       attribute_id: 1,
@@ -92,8 +97,8 @@ export function fillLocation(
       entity_id: location.location_id,
       entity_uuid: location.uuid,
       value: `value ${i}`,
-    })),
-    issue: n(counts.issues ?? 0).map((i) => ({
+    }))),
+    issue: ids(SYNC_KINDS.issue, n(counts.issues ?? 0).map((i) => ({
       ...at,
       uuid: `${prefix}-iss-${i}`,
       issuable_type: MODEL_CLASSES.location,
@@ -101,6 +106,6 @@ export function fillLocation(
       issuable_uuid: location.uuid,
       type_id: 1,
       description: `observation ${i}`,
-    })),
+    }))),
   });
 }
