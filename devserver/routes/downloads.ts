@@ -4,6 +4,7 @@ import { DOWNLOAD_KINDS, downloadRows, type DownloadKind } from '../sync/downloa
 import { findRow, SYNC_KINDS, type Row } from '../sync/store';
 import { memberProject } from '../sync/upload';
 import { MAX_PAGE } from './sync';
+import { projectLocation } from './locationDownloads';
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -89,6 +90,14 @@ export const downloadRoutes: RouteModule = (app, ctx) => {
       const q = listQuery(request.query);
       if ('errors' in q) return sendValidationError(reply, q.errors);
       let rows = downloadRows(db, kind, projectId, q.since);
+      const locationId = single(request.query.locationId);
+      if (kind === DOWNLOAD_KINDS.assessment && locationId !== undefined) {
+        // The location sync's list: the location's assessments only.
+        if (!WHOLE_NUMBER.test(locationId)) return sendValidationError(reply, { locationId: ['The location id must be a whole number.'] });
+        const location = projectLocation(db, projectId, Number(locationId), reply);
+        if (!location) return reply;
+        rows = rows.filter((r) => r.location_uuid === location.uuid || Number(r.location_id) === Number(locationId));
+      }
       if (kind === DOWNLOAD_KINDS.assetTypeSpace) {
         // The spaces of an asset type the project may no longer survey are not offered.
         const refused = new Set(

@@ -58,6 +58,8 @@ import { UploadJobs } from '@/app/shared/services/sync/uploadJobs';
 import { SyncLock } from '@/app/shared/services/sync/syncLock';
 import { ProjectSync } from '@/app/shared/services/sync/ProjectSync';
 import { InstallUpdates } from '@/app/shared/services/sync/installUpdates';
+import { KivSyncV2Jobs } from '@/app/shared/services/sync/v2/jobs';
+import { LocationSyncJobs } from '@/app/shared/services/sync/LocationSyncJobs';
 import { MapFactoryLoader } from '@/app/shared/services/maps';
 import { ENV, type MapTileSettings } from '@/env';
 
@@ -298,6 +300,24 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     db,
     models: { project, user, lookup, unitType },
   });
+  // The location sync's jobs.
+  const kivSyncV2Jobs = new KivSyncV2Jobs({
+    http,
+    serverUrl: () => serverService.getPreferedServerUrl(),
+    auth,
+    navigation,
+    tracker: globals.httpRequestTracker,
+    files: platform.files,
+    transfer: platform.transfer,
+    fileHelper,
+    trustedOrigins: () => serverService.getTrustedOrigins(),
+    timeout: syncTimeout,
+    retryBackoffMs: opts.syncRetryBackoffMs ?? CONSTS.sync.retryBackoffMs,
+  });
+  const locationSyncJobs = new LocationSyncJobs({
+    jobs: kivSyncV2Jobs,
+    merge: { db, models: { location, assessment, locationContact, inventory, issue, attributeRecord, spatialGeometry } },
+  });
   // Maps: the factory loads the map library when it is first asked for (`await mapFactory.get()`).
   const mapFactory = new MapFactoryLoader({
     store,
@@ -370,6 +390,8 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     uploadJobs,
     projectSync,
     installUpdates,
+    kivSyncV2Jobs,
+    locationSyncJobs,
     mapFactory,
   };
   for (const value of Object.values(registry)) {

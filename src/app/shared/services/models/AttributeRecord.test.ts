@@ -389,10 +389,11 @@ describe('AttributeRecord with the database', () => {
     expect(found[0]?.uuid).toBe('ar-loc');
     expect(found.every((r, i) => i === 0 || r.id < (found[i - 1]?.id ?? 0))).toBe(true);
 
+    // A record with changes not yet uploaded stays, deleted or not.
     await model.deleteByModels({ [MT.inventory]: [], [MT.location]: ['loc-a'] });
-    expect((await stored(db)).filter((r) => r.uuid.startsWith('ar-loc'))).toEqual([]);
+    expect((await stored(db)).filter((r) => r.uuid.startsWith('ar-loc')).map((r) => r.uuid)).toEqual(['ar-loc-gone']);
     await model.deleteByModels({ [MT.inventory]: many, [MT.location]: [] });
-    expect((await stored(db)).map((r) => r.uuid)).toEqual(['ar-iss']);
+    expect((await stored(db)).map((r) => r.uuid).sort()).toEqual(['ar-iss', 'ar-loc-gone']);
   });
 
   it('ofLocations reads the live records of the locations and of what was recorded at them', async () => {

@@ -697,12 +697,15 @@ export class AttributeRecord extends Model<'attribute_records', typeof RECORD_CA
   }
 
   /**
-   * Removes every record of the owners in the mapping, deleted ones included (the location sync
-   * replaces them by the server's). One transaction; no statement when no owner is given.
+   * Removes the records of the owners in the mapping, deleted ones included (the location sync
+   * replaces them by the server's), but never one with changes not yet uploaded (`dirty`). One
+   * transaction; no statement when no owner is given.
    */
   async deleteByModels(mapping: EntityTypeUUIDMapping | null | undefined): Promise<void> {
     const pieces = ownerConditions(mapping, { typeColumn: 'entity_type', uuidColumn: 'entity_uuid' });
-    await this.execTransaction(pieces.map((p) => ({ query: 'DELETE FROM attribute_records WHERE ' + p.where, values: p.values })));
+    await this.execTransaction(
+      pieces.map((p) => ({ query: `DELETE FROM attribute_records WHERE ${p.where} AND (dirty IS NULL OR dirty = 0)`, values: p.values })),
+    );
   }
 
   /**

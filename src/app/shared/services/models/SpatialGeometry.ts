@@ -370,10 +370,15 @@ export class SpatialGeometry extends Model<'spatial_geometry', typeof GEOMETRY_C
     );
   }
 
-  /** Removes the rows of the entities in the mapping (null uuids ignored); resolves true. */
+  /**
+   * Removes the rows of the entities in the mapping (null uuids ignored), but never one with
+   * changes not yet uploaded (`dirty`); resolves true.
+   */
   async deleteByModels(mapping: EntityTypeUUIDMapping | null | undefined): Promise<true> {
     const pieces = ownerConditions(mapping, { typeColumn: 'entity_type', uuidColumn: 'entity_uuid' });
-    await this.execTransaction(pieces.map((p) => ({ query: 'DELETE FROM spatial_geometry WHERE ' + p.where, values: p.values })));
+    await this.execTransaction(
+      pieces.map((p) => ({ query: `DELETE FROM spatial_geometry WHERE ${p.where} AND (dirty IS NULL OR dirty = 0)`, values: p.values })),
+    );
     return true;
   }
 

@@ -102,11 +102,11 @@ export function bulkProcessResponseHandler(result: BulkWriteResult): BulkWriteRe
   return result;
 }
 
-function written<R extends BulkWriteResult>(write: Promise<R>): Promise<R> {
+export function written<R extends BulkWriteResult>(write: Promise<R>): Promise<R> {
   return write.then(bulkProcessResponseHandler, bulkProcessErrorhandler) as Promise<R>;
 }
 
-function chunks<T>(list: readonly T[], size: number): T[][] {
+export function chunks<T>(list: readonly T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
   return out;
@@ -115,7 +115,7 @@ function chunks<T>(list: readonly T[], size: number): T[][] {
 const isKey = (v: unknown): v is string | number => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
 
 /** How one kind is matched and updated. */
-interface KindRule {
+export interface KindRule {
   model: MergeModel;
   /** The answer's columns that find the local row (one, or the pair of an asset type space). */
   match: readonly string[];
@@ -123,6 +123,8 @@ interface KindRule {
   localId?: boolean;
   /** Server-owned columns that a dirty row still takes. */
   serverFields?: readonly string[];
+  /** Told the key of each row that took the answer's values (a pristine row updated). */
+  onUpdated?: (key: string) => void;
 }
 
 function keyOf(row: MergeRow, match: readonly string[]): string | null {
@@ -136,7 +138,7 @@ function keyOf(row: MergeRow, match: readonly string[]): string | null {
 }
 
 /** The local rows (`id`, `dirty`) of the page's keys, by key; looked up in groups. */
-async function lookUp(deps: MergeDeps, rule: KindRule, keys: readonly MergeRow[]): Promise<Map<string, number>> {
+export async function lookUp(deps: Pick<MergeDeps, 'db'>, rule: KindRule, keys: readonly MergeRow[]): Promise<Map<string, number>> {
   const found = new Map<string, number>();
   const table = rule.model.table;
   const cols = rule.match;
@@ -182,7 +184,7 @@ const hasDirty = (table: TableName): boolean => 'dirty' in tables[table].cols;
  * Inserts the page's new rows and updates its known ones. Resolves the numbers once both writes
  * have finished; rejects when either fails.
  */
-async function upsert(deps: MergeDeps, rule: KindRule, rows: readonly MergeRow[]): Promise<MergeOutcome> {
+export async function upsert(deps: Pick<MergeDeps, 'db'>, rule: KindRule, rows: readonly MergeRow[]): Promise<MergeOutcome> {
   const outcome: MergeOutcome = { inserted: 0, updated: 0, kept: 0, removed: 0, passedOver: 0 };
   // One row per key: a key listed twice on a page is written once, with its last row.
   const byKey = new Map<string, MergeRow>();
@@ -198,6 +200,7 @@ async function upsert(deps: MergeDeps, rule: KindRule, rows: readonly MergeRow[]
   const updates: BulkUpdateItem<TableName>[] = [];
   /** Per update: whether it is the server-owned fields of a dirty row. */
   const ownedOnly: boolean[] = [];
+  const updateKeys: string[] = [];
   const guarded = hasDirty(rule.model.table);
   for (const [key, row] of byKey) {
     const id = local.get(key);
@@ -211,12 +214,14 @@ async function upsert(deps: MergeDeps, rule: KindRule, rows: readonly MergeRow[]
     if (Object.keys(full).length > 0) {
       updates.push({ data: full, where: guarded ? ['id = ?', '(dirty IS NULL OR dirty = 0)'] : ['id = ?'], whereParams: [id] });
       ownedOnly.push(false);
+      updateKeys.push(key);
     }
     if (guarded && rule.serverFields) {
       const owned = updateData(rule, row, rule.serverFields);
       if (Object.keys(owned).length > 0) {
         updates.push({ data: owned, where: ['id = ?', 'dirty = 1'], whereParams: [id] });
         ownedOnly.push(true);
+        updateKeys.push(key);
       }
     }
   }
@@ -229,7 +234,10 @@ async function upsert(deps: MergeDeps, rule: KindRule, rows: readonly MergeRow[]
     ownedOnly.forEach((owned, i) => {
       if ((result.successes[i]?.rowsAffected ?? 0) === 0) return;
       if (owned) outcome.kept++;
-      else outcome.updated++;
+      else {
+        outcome.updated++;
+        rule.onUpdated?.(updateKeys[i] as string);
+      }
     });
   }
   return outcome;
