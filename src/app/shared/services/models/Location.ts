@@ -236,7 +236,7 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
    * overlaid by the given fields (a given null wins); an empty `uuid_path` becomes the record's own
    * uuid. Callers that save a form set `dirty` themselves.
    */
-  override prepareData(data?: ModelData<'locations'> | null, ...context: unknown[]): PreparedRow<'locations'> {
+  override prepareData(data?: ModelData<'locations'> | null, ..._context: unknown[]): PreparedRow<'locations'> {
     const given = definedOnly(data);
     const record: Record<string, unknown> = {
       id: null,
@@ -286,7 +286,7 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
     // A row made on the device carries the time it was made, so the rule on what the server may
     // have can tell it from one a sync uploaded (a row from the server is told by its server id).
     if (!present(record.created_at)) record.created_at = this.stamp();
-    return super.prepareData(record as ModelData<'locations'>, ...context);
+    return this.prepareOwnRecord(record);
   }
 
   // ---- tree queries ----
