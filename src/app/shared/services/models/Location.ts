@@ -171,19 +171,31 @@ function queueBelowSeeds(tx: SqlTransaction, into: string, records: readonly Del
   };
   const ids = keysOf(records.map((r) => r.model_id).filter(present).map(String));
   const uuidKeys = keysOf(records.map((r) => r.model_uuid).filter(present));
-  const below = (value: unknown, keys: ReturnType<typeof keysOf>): boolean => {
+  // A key followed by "." lies in the path up to its last "." (the parent's part), which siblings
+  // share: each such part is matched once.
+  const below = (value: unknown, keys: ReturnType<typeof keysOf>, seen: Map<string, boolean>): boolean => {
     if (value === null || value === undefined) return false;
-    const text = likeFold(String(value));
-    const segments = text.split('.');
-    for (let i = 0; i < segments.length - 1; i++) if (keys.whole.has(segments[i] as string)) return true;
-    return keys.spanning.some((k) => text.startsWith(k + '.') || text.includes('.' + k + '.'));
+    const text = String(value);
+    const parent = text.slice(0, text.lastIndexOf('.') + 1);
+    if (parent === '') return false;
+    let hit = seen.get(parent);
+    if (hit === undefined) {
+      const folded = likeFold(parent);
+      const segments = folded.split('.');
+      hit = segments.some((seg, i) => i < segments.length - 1 && keys.whole.has(seg));
+      hit ||= keys.spanning.some((k) => folded.startsWith(k + '.') || folded.includes('.' + k + '.'));
+      seen.set(parent, hit);
+    }
+    return hit;
   };
   const uuids = new Set(records.map((r) => r.model_uuid).filter(present));
   tx.executeSql("SELECT uuid, path, uuid_path FROM locations WHERE instr(path, '.') > 0 OR instr(uuid_path, '.') > 0", [], (t, rs) => {
+    const seenIds = new Map<string, boolean>();
+    const seenUuids = new Map<string, boolean>();
     for (let i = 0; i < rs.rows.length; i++) {
       const row = rs.rows.item(i) as { uuid: unknown; path: unknown; uuid_path: unknown };
       if (typeof row.uuid !== 'string' || uuids.has(row.uuid)) continue;
-      if (below(row.path, ids) || below(row.uuid_path, uuidKeys)) uuids.add(row.uuid);
+      if (below(row.path, ids, seenIds) || below(row.uuid_path, uuidKeys, seenUuids)) uuids.add(row.uuid);
     }
     for (const part of chunk([...uuids], MAX_VARS)) {
       t.executeSql(`INSERT OR IGNORE INTO ${into} (uuid) VALUES ${part.map(() => '(?)').join(',')}`, part);
