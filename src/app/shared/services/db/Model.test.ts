@@ -368,6 +368,12 @@ describe('failures and safety', () => {
       'Unknown column',
     );
     await expect(lookups.bulkInsert([{ value: 'v', nope: 1 } as ModelData<'lookups'>])).rejects.toThrow('Unknown column');
+    // A later row of a bulk write is checked too, whatever the rows before it had.
+    for (const later of [{ value: 'b', nope: 1 }, { nope: 1, value: 'b' }, { value: 'b', id: 3, 'id) --': 1 }]) {
+      await expect(lookups.bulkInsert([{ value: 'a' }, { value: 'a' }, later] as ModelData<'lookups'>[])).rejects.toThrow(
+        'Unknown column',
+      );
+    }
     await expect(fp.delete({ id: 1 })).rejects.toThrow('Invalid key value');
     expect(t.statements).toEqual([]);
   });

@@ -226,8 +226,22 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
   /** Every key of a row to write must be a column of the table. */
   private checkRow(row: unknown): void {
     if (!isRecord(row)) return; // KIVDB refuses it with its own text
-    for (const key in row) if (Object.hasOwn(row, key)) this.checkColumn(key);
+    // Rows of a bulk write nearly always have the keys of the row before: a key equal to the one
+    // at its place in the last checked list is a declared column already.
+    const known = this.checkedKeys;
+    let i = 0;
+    for (const key in row) {
+      if (key !== known[i]) {
+        for (const k in row) if (Object.hasOwn(row, k)) this.checkColumn(k);
+        this.checkedKeys = Object.keys(row);
+        return;
+      }
+      i++;
+    }
   }
+
+  /** The keys of the last row `checkRow` checked one by one, every one a declared column. */
+  private checkedKeys: readonly string[] = [];
 
   /** Key column equal to one value, or IN a list (one placeholder per element). */
   private keyCondition(id: unknown, key: ColumnName<T>): { where: WhereCondition; values: SqlValue[] } {
@@ -448,6 +462,34 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
    * ignores them.
    */
   prepareData(data?: ModelData<T> | null, ..._context: unknown[]): PreparedRow<T> {
+    return this.buildRow(data);
+  }
+
+  /**
+   * What `super.prepareData` does, for a subclass whose defaults name every column in column
+   * order: `record` must be a new object of the subclass's own (its defaults with the given data
+   * over them), nobody else holds. When its keys are exactly the columns, in order, it becomes the
+   * row itself, its cast columns converted in place: no second copy of a wide row. Otherwise
+   * (an extra key, a missing column, another order) the row is built as `prepareData` builds it.
+   */
+  protected prepareOwnRecord(record: Record<string, unknown>): PreparedRow<T> {
+    const columns = this.tableMeta.columns;
+    if (!columns || !this.hasColumnsInOrder(record, columns)) return this.buildRow(record as ModelData<T>);
+    for (const [col, mutate] of this.writeCasts) record[col] = mutate(record[col]);
+    return record as PreparedRow<T>;
+  }
+
+  private hasColumnsInOrder(record: Record<string, unknown>, columns: readonly string[]): boolean {
+    let i = 0;
+    for (const key in record) {
+      // An inherited key comes after the own ones and so makes one too many.
+      if (key !== columns[i]) return false;
+      i++;
+    }
+    return i === columns.length;
+  }
+
+  private buildRow(data?: ModelData<T> | null): PreparedRow<T> {
     const source: Record<string, unknown> = isRecord(data) ? data : {};
     const columns = this.tableMeta.columns;
     if (!columns) {

@@ -211,7 +211,7 @@ export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
    * the signed-in user, `dirty` 0; the given fields over these (a given null wins). The quantity
    * becomes a number (null when absent or not a number).
    */
-  override prepareData(data?: InventoryInput | null, ...context: unknown[]): PreparedRow<'inventory'> {
+  override prepareData(data?: InventoryInput | null, ..._context: unknown[]): PreparedRow<'inventory'> {
     const given = definedOnly(data);
     const user = this.userId();
     const record: Record<string, unknown> = {
@@ -245,7 +245,7 @@ export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
       ...given,
     };
     record.quantity = toQuantity(record.quantity);
-    return super.prepareData(record as InventoryInput, ...context);
+    return this.prepareOwnRecord(record);
   }
 
   // ---- reads ----

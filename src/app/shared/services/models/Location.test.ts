@@ -496,6 +496,7 @@ describe('Location', () => {
         { id: 27, uuid: 'w8', location_id: 8, parent_uuid: null, parent_id: null, path: '12.800', uuid_path: 'w8', name: '12 first' },
         { id: 28, uuid: 'a.b', location_id: null, parent_uuid: null, parent_id: null, path: null, uuid_path: 'a.b', name: 'Dotted uuid' },
         { id: 29, uuid: 'w9', location_id: null, parent_uuid: null, parent_id: null, path: null, uuid_path: 'a.b.w9', name: 'Below the dotted uuid' },
+        { id: 31, uuid: 'w11', location_id: null, parent_uuid: null, parent_id: null, path: '124.13', uuid_path: 'q9.U.w11', name: 'Sibling of w2 by uuid path' },
         { id: 30, uuid: 'w10', location_id: null, parent_uuid: null, parent_id: null, path: null, uuid_path: 'aXb.w10', name: 'Not below it' },
       ];
       type Rec = { model_id: number | null; model_uuid: string | null };
@@ -519,12 +520,12 @@ describe('Location', () => {
       }
 
       it.each([
-        ['u (12)', [rec(12, 'u')], ['u', 'r', 'k', 'x', 'y', 'z', 'w1', 'w2', 'w3', 'w4', 'w8']],
+        ['u (12)', [rec(12, 'u')], ['u', 'r', 'k', 'x', 'y', 'z', 'w1', 'w2', 'w11', 'w3', 'w4', 'w8']],
         ['g (7)', [rec(7, 'g')], ['g', 'u', 'r', 'k', 'x', 'y', 'z', 'v', 'w1', 'w3', 'w4', 'w5', 'w6']],
         ['a device-made row and another tree', [rec(null, 'y'), rec(17, 'h')], ['y', 'z', 'h', 'h3']],
         ['a dotted uuid', [rec(null, 'a.b')], ['a.b', 'w9']],
         ['a row the device does not hold, with rows below it', [rec(12, 'gone'), rec(null, 'nowhere')], ['r', 'k', 'w1', 'w4', 'w8']],
-        ['overlapping records and one without uuid', [rec(12, 'u'), rec(40, 'r'), rec(7, null)], ['u', 'r', 'k', 'x', 'y', 'z', 'w1', 'w2', 'w3', 'w4', 'w8']],
+        ['overlapping records and one without uuid', [rec(12, 'u'), rec(40, 'r'), rec(7, null)], ['u', 'r', 'k', 'x', 'y', 'z', 'w1', 'w2', 'w11', 'w3', 'w4', 'w8']],
       ])('%s', async (_name, records, gone) => {
         await seed(EXTRA);
         const before = await uuids();

@@ -171,19 +171,31 @@ function queueBelowSeeds(tx: SqlTransaction, into: string, records: readonly Del
   };
   const ids = keysOf(records.map((r) => r.model_id).filter(present).map(String));
   const uuidKeys = keysOf(records.map((r) => r.model_uuid).filter(present));
-  const below = (value: unknown, keys: ReturnType<typeof keysOf>): boolean => {
+  // A key followed by "." lies in the path up to its last "." (the parent's part), which siblings
+  // share: each such part is matched once.
+  const below = (value: unknown, keys: ReturnType<typeof keysOf>, seen: Map<string, boolean>): boolean => {
     if (value === null || value === undefined) return false;
-    const text = likeFold(String(value));
-    const segments = text.split('.');
-    for (let i = 0; i < segments.length - 1; i++) if (keys.whole.has(segments[i] as string)) return true;
-    return keys.spanning.some((k) => text.startsWith(k + '.') || text.includes('.' + k + '.'));
+    const text = String(value);
+    const parent = text.slice(0, text.lastIndexOf('.') + 1);
+    if (parent === '') return false;
+    let hit = seen.get(parent);
+    if (hit === undefined) {
+      const folded = likeFold(parent);
+      const segments = folded.split('.');
+      hit = segments.some((seg, i) => i < segments.length - 1 && keys.whole.has(seg));
+      hit ||= keys.spanning.some((k) => folded.startsWith(k + '.') || folded.includes('.' + k + '.'));
+      seen.set(parent, hit);
+    }
+    return hit;
   };
   const uuids = new Set(records.map((r) => r.model_uuid).filter(present));
   tx.executeSql("SELECT uuid, path, uuid_path FROM locations WHERE instr(path, '.') > 0 OR instr(uuid_path, '.') > 0", [], (t, rs) => {
+    const seenIds = new Map<string, boolean>();
+    const seenUuids = new Map<string, boolean>();
     for (let i = 0; i < rs.rows.length; i++) {
       const row = rs.rows.item(i) as { uuid: unknown; path: unknown; uuid_path: unknown };
       if (typeof row.uuid !== 'string' || uuids.has(row.uuid)) continue;
-      if (below(row.path, ids) || below(row.uuid_path, uuidKeys)) uuids.add(row.uuid);
+      if (below(row.path, ids, seenIds) || below(row.uuid_path, uuidKeys, seenUuids)) uuids.add(row.uuid);
     }
     for (const part of chunk([...uuids], MAX_VARS)) {
       t.executeSql(`INSERT OR IGNORE INTO ${into} (uuid) VALUES ${part.map(() => '(?)').join(',')}`, part);
@@ -236,7 +248,7 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
    * overlaid by the given fields (a given null wins); an empty `uuid_path` becomes the record's own
    * uuid. Callers that save a form set `dirty` themselves.
    */
-  override prepareData(data?: ModelData<'locations'> | null, ...context: unknown[]): PreparedRow<'locations'> {
+  override prepareData(data?: ModelData<'locations'> | null, ..._context: unknown[]): PreparedRow<'locations'> {
     const given = definedOnly(data);
     const record: Record<string, unknown> = {
       id: null,
@@ -286,7 +298,7 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
     // A row made on the device carries the time it was made, so the rule on what the server may
     // have can tell it from one a sync uploaded (a row from the server is told by its server id).
     if (!present(record.created_at)) record.created_at = this.stamp();
-    return super.prepareData(record as ModelData<'locations'>, ...context);
+    return this.prepareOwnRecord(record);
   }
 
   // ---- tree queries ----
