@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { startDevServer, type DevServer } from '../../devserver/index';
 import type { FaultControls } from '../../devserver/faults';
-import { typeCode } from './support';
+import { installUpdates, openProjects as openProjectsAt, projectRow, projectsScreen, startProjectSync } from './support';
 
 // The projects screen against a local server of this file's own (fault controls on), one user
 // per test so that each test's syncs leave the others' projects alone.
@@ -36,18 +36,15 @@ test.beforeEach(() => {
   server.faults.clear();
 });
 
-const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('ion-title', { hasText: 'Projects' }) });
-const row = (page: Page, name: string) => screen(page).locator('.project-row', { hasText: name });
+const screen = projectsScreen;
+const row = projectRow;
+const openProjects = (page: Page, user: (typeof users)[number]) => openProjectsAt(page, server.url, user);
 
-async function openProjects(page: Page, user: (typeof users)[number]): Promise<void> {
-  await page.goto(server.url);
-  await expect(page.locator('.login-form')).toBeVisible();
-  await page.locator('.login-email input').fill(user.email);
-  await typeCode(page, user.accessCode);
-  await page.locator('ion-button.login-submit').click();
-  await expect(page).toHaveURL(/#\/base\/home$/);
-  await page.locator('.home-get-started').click();
-  await expect(screen(page).locator('.projects-update-card')).toBeVisible();
+/** Opens the side menu from the screen on show and taps `item`. */
+async function goByMenu(page: Page, item: string, url: RegExp): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click();
+  await page.locator('ion-menu ion-item', { hasText: item }).click();
+  await expect(page).toHaveURL(url);
 }
 
 /** Dismisses the alert on screen after checking its title and text. */
@@ -60,10 +57,7 @@ async function closeAlert(page: Page, title: string, text: string | RegExp): Pro
   await expect(alert).toHaveCount(0);
 }
 
-async function install(page: Page): Promise<void> {
-  await screen(page).locator('.projects-install').click();
-  await expect(row(page, 'Harbour View Primary School')).toContainText('Never synced');
-}
+const install = installUpdates;
 
 test('a fresh browser signs in, installs updates with the circle counting up, then lists the projects never synced', async ({ page }) => {
   await openProjects(page, users[0]!);
@@ -97,11 +91,11 @@ test('"Sync Project" shows the run in its row, survives leaving the screen, and 
   await row(page, 'Riverside Community Library').click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 
-  // Away and back: the new visit shows the same run.
-  await page.goto(server.url + '#/base/home');
-  await expect(page).toHaveURL(/#\/base\/home$/);
-  await page.goto(server.url + '#/base/projects');
-  await expect(row(page, 'Harbour View Primary School').locator('.project-sync-message')).toBeVisible();
+  // Away by the side menu and back the same way: the new visit shows the same run.
+  await goByMenu(page, 'Home', /#\/base\/home$/);
+  await goByMenu(page, 'Projects', /#\/base\/projects$/);
+  await expect(row(page, 'Harbour View Primary School').locator('.project-sync-message')).toContainText(/Downloading .*\.\.\./);
+  await expect(row(page, 'Harbour View Primary School').locator('.project-sync-bar')).toBeVisible();
 
   server.faults.clear();
   await expect(row(page, 'Harbour View Primary School')).toContainText(/Last synced/, { timeout: 30_000 });
@@ -117,8 +111,7 @@ test('failures say so: a download failing for good, and a failing unit-type requ
   await install(page);
 
   server.faults.add({ route: 'api/v3/project/:projectId/location-type', answer: { status: 500, body: { message: 'Server error' } }, times: Infinity });
-  await row(page, 'Riverside Community Library').click();
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Sync Project' }).click();
+  await startProjectSync(page, 'Riverside Community Library');
   // A development build shows the server's message alone.
   await closeAlert(page, 'Something went wrong', 'Server error');
   await expect(row(page, 'Riverside Community Library')).toContainText('Never synced');

@@ -1,5 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { loadSettings } from '../../devserver/settings';
+import type { Database } from '../../devserver/db';
+import { compareDeviceWithServer, type Comparison, type Row } from '../../src/testing/syncCompare';
 
 /** The demo account of the local server that the global set-up starts. */
 export const demo = loadSettings();
@@ -27,4 +29,54 @@ export async function signIn(page: Page): Promise<void> {
   await page.goto(appUrl());
   await signInHere(page);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('kiv-db-ver'))).toBe('0.115');
+}
+
+/** The projects screen on show (Ionic keeps left pages in the DOM, hidden). */
+export const projectsScreen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('ion-title', { hasText: 'Projects' }) });
+export const projectRow = (page: Page, name: string) => projectsScreen(page).locator('.project-row', { hasText: name });
+
+/** Signs in at `url` as a fresh browser and goes on to the projects screen, where updates are offered. */
+export async function openProjects(page: Page, url: string, user: { email: string; accessCode: string }): Promise<void> {
+  await page.goto(url);
+  await signInHere(page, user.email, user.accessCode);
+  await page.locator('.home-get-started').click();
+  await expect(projectsScreen(page).locator('.projects-update-card')).toBeVisible();
+}
+
+/** Taps "Install updates" and waits for the list. */
+export async function installUpdates(page: Page): Promise<void> {
+  await projectsScreen(page).locator('.projects-install').click();
+  await expect(projectRow(page, 'Harbour View Primary School')).toContainText('Never synced');
+}
+
+/** Opens a row's action sheet and taps "Sync Project". */
+export async function startProjectSync(page: Page, name: string): Promise<void> {
+  await projectRow(page, name).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Sync Project' }).click();
+}
+
+type Value = string | number | null;
+interface DebugWindow {
+  debugInjector: { db: { execute(sql: string, values: readonly Value[]): Promise<{ rows: { length: number; item(i: number): Row } }> } };
+}
+
+/**
+ * Runs one statement on the browser's database through the development build's debug hook and
+ * gives the rows it read.
+ */
+export async function deviceSql(page: Page, sql: string, values: readonly Value[] = []): Promise<Row[]> {
+  return page.evaluate(
+    async ([text, args]) => {
+      const rs = await (window as unknown as DebugWindow).debugInjector.db.execute(text, args);
+      const rows: Row[] = [];
+      for (let i = 0; i < rs.rows.length; i++) rows.push({ ...rs.rows.item(i) });
+      return rows;
+    },
+    [sql, values] as const,
+  );
+}
+
+/** The device/server comparison with the device rows read from the browser's database (photo files are not read). */
+export async function expectBrowserMatchesServer(page: Page, serverDb: Database, projectId: number, opts: Comparison = {}): Promise<void> {
+  await compareDeviceWithServer(expect, { select: (sql, values) => deviceSql(page, sql, values) }, serverDb, projectId, opts);
 }
