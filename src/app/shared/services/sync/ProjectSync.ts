@@ -2,10 +2,11 @@
 // the registry, so a run survives leaving the projects screen and a new visit shows it; its
 // `state` is a reactive object the screen binds to.
 //
-//   start checks   offline? photos on mobile data? project access, sync record, tidy-up, the
-//                  server clock (the run's stamp), delete history
+//   start checks   offline? photos on mobile data? project access, sync record, tidy-up, delete
+//                  history
 //   snapshot       the dirty rows and the keys of what the project holds, read once
-//   jobs           uploads (uploadJobs.ts), then downloads (downloadJobs.ts), one request at a
+//   jobs           uploads (uploadJobs.ts), the server clock (the stamp) and the deletions the
+//                  server recorded meanwhile, then downloads (downloadJobs.ts), one request at a
 //                  time through KivSync
 //   closing        last-sync stamps, sync record closed, screen refreshed,
 //                  then what the server refused, photos not sent and unsent work the server removed
@@ -177,9 +178,9 @@ interface RunRecord {
   rejected: RejectedRow[];
   unsentPhotos: UnsentPhoto[];
   removedUnsent: Partial<Record<string, number>>;
-  /** The server's time read before the delete history: the stamp of a completed run. */
+  /** The server's time read before the delete history. */
   serverTime: string;
-  /** The stamp, with the device time once the uploads are done (rows made before it went up). */
+  /** The stamp: the server clock read after the uploads, with the device time of the reading. */
   clock: { server: string; device: Date } | null;
   failed: boolean;
   settle: (outcome: 'done' | 'failed') => void;
@@ -249,8 +250,8 @@ export class ProjectSync {
       let removed: DeleteHistoryOutcome;
       let serverTime: string;
       try {
-        // The run's stamp is the server's time before its delete history is read: whatever the
-        // server changes or deletes from here on, the next sync asks for.
+        // The server's time before its delete history is read: once the uploads are in, the
+        // deletions recorded since then are asked for again.
         serverTime = await this.deps.serverInfo.getServerDateTime();
         removed = await this.deps.deleteHistory.checkDeleteHistory({ id: Number(project.id), last_sync_at: project.last_sync_at ?? null });
       } catch (e) {
@@ -495,7 +496,17 @@ export class ProjectSync {
     this.pushAll(run, uploads);
     await this.deps.kivSync.whenIdle();
     if (run.failed || this.run !== run) return run.settled;
-    run.clock = { server: run.serverTime, device: new Date() };
+    try {
+      // The stamp: the server's time once the uploads are in, so what they wrote on the server
+      // does not make the project look out of date afterwards.
+      run.clock = { server: await this.deps.serverInfo.getServerDateTime(), device: new Date() };
+      // Deletions the server recorded while this run uploaded are older than the stamp, so no
+      // later sync would ask for them: take them now, from the time read before the first look.
+      const late = await this.deps.deleteHistory.checkDeleteHistory({ id: Number(run.project.id), last_sync_at: dayjs(run.serverTime).toDate() });
+      for (const [table, count] of Object.entries(late.removedUnsent)) ctx.countRemovedUnsent(table, count ?? 0);
+    } catch (e) {
+      return this.stepBetweenJobsFailed(run, 'The server clock or its delete history could not be read', e);
+    }
     if (downloads.length === 0) run.settle('done');
     else this.pushAll(run, downloads);
     return run.settled;
@@ -568,7 +579,7 @@ export class ProjectSync {
     }
   }
 
-  /** Stores the server time read before the delete history, and the device time after the uploads. */
+  /** Stores the server clock read after the uploads, and the device time of the reading. */
   async updateLastSyncAt(run: RunRecord): Promise<void> {
     const clock = run.clock ?? { server: run.serverTime, device: new Date() };
     const server = dayjs(clock.server);

@@ -145,7 +145,7 @@ describe('the project sync, end to end', () => {
     await expectDeviceMatchesServer(w.s, w.p, w.server, P);
   });
 
-  it('stamps with the one server clock read before the delete history, once the last page is merged', async () => {
+  it('stamps with the server clock read after the last upload and before the first download, once the last page is merged', async () => {
     const w = await world();
     await surveyOnDevice(w);
     // Hold the last download's merge: the queue is idle by then (a paged job leaves it before its
@@ -188,13 +188,26 @@ describe('the project sync, end to end', () => {
 
     const order = w.server.faults.requests(/./).map((r) => r.route);
     const clock = order.flatMap((route, i) => (route === 'api/v3/server-info/now' ? [i] : []));
-    expect(clock).toHaveLength(1);
-    expect(clock[0]).toBeGreaterThan(order.indexOf(R('sync-history')));
-    // Before the delete history (none on a first sync) and so before the first upload.
+    // Once before the delete history, once (the stamp) between the uploads and the downloads,
+    // followed by the deletions the server recorded in between.
+    expect(clock).toHaveLength(2);
     expect(clock[0]).toBeLessThan(order.findIndex((route) => route.includes('/save-')));
+    expect(clock[1]).toBeGreaterThan(order.lastIndexOf(R('save-inventories')));
+    expect(order.indexOf(R('model-delete-history'), clock[1])).toBeLessThan(order.indexOf(R('location-type')));
+    expect(clock[1]).toBeLessThan(order.indexOf(R('location-type')));
   });
 
-  it('a deletion the server records while the uploads run is applied by the next sync', async () => {
+  it('after a sync that uploaded, the server counts the project up to date', async () => {
+    const w = await world();
+    await surveyOnDevice(w);
+    await w.sync();
+    const [row] = await select<{ last_sync_at: string }>(w.s.db, 'SELECT last_sync_at FROM projects WHERE id = ?', [P]);
+    const projects = [JSON.stringify({ id: P, last_sync_at: String(dayjs(row!.last_sync_at).unix()) })];
+    const res = await w.s.http.get(w.s.appHelper.apiUrl('/project/check-projects-updated'), { params: { projects } });
+    expect(res.data).toEqual({ [P]: false });
+  });
+
+  it('a deletion the server records while the uploads run is applied by the same run', async () => {
     const w = await world();
     await w.sync();
     await surveyOnDevice(w);
@@ -204,11 +217,9 @@ describe('the project sync, end to end', () => {
       beforeAnswer: () => changeOnServer(w.server.db, P, { delete: { location: [L.hall] } }),
     });
     await w.sync();
-    const hall = () => select(w.s.db, 'SELECT uuid FROM locations WHERE uuid = ?', [L.hall]);
-    // This run read the delete history before the deletion was made.
-    expect(await hall()).toHaveLength(1);
+    // Asked for again once the uploads were in, so this very run applies it.
+    expect(await select(w.s.db, 'SELECT uuid FROM locations WHERE uuid = ?', [L.hall])).toEqual([]);
     await w.sync();
-    expect(await hall()).toEqual([]);
     await expectDeviceMatchesServer(w.s, w.p, w.server, P);
   });
 
