@@ -4,12 +4,8 @@
 // on the same engine (SQLite WASM, OPFS SAH pool, WAL) in a worker of its own. Goal: <= 1.5.
 // Builds and serves the harness page (tests/e2e/harness) itself. The goal is printed met or not;
 // a browser that can't run here is reported, with the reason, and not counted as a miss.
-import { chromium } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../tests/e2e/chromium';
-import { buildHarness } from '../tests/e2e/harness/build';
-import { serveHarness } from '../tests/e2e/harness/serve';
 import type { BulkFigures } from '../tests/e2e/harness/api';
-import '../tests/e2e/harness/api';
+import { openHarnessPage } from './harnessPage';
 
 const ROUNDS = 3;
 const GOAL = 1.5;
@@ -27,23 +23,10 @@ function median(xs: number[]): number {
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 export default async function run(): Promise<{ name: string; ok: boolean }[]> {
-  let server: Awaited<ReturnType<typeof serveHarness>> | null = null;
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
+  const h = await openHarnessPage('browser bulk writes');
+  if (!h) return [];
+  const { page } = h;
   try {
-    await buildHarness();
-    server = await serveHarness();
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
-  } catch (e) {
-    console.log(`browser bulk writes: not measured, Chromium could not run the harness here (${e instanceof Error ? e.message : String(e)})`);
-    await server?.close();
-    return [];
-  }
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(server.url);
-    await page.waitForFunction(() => 'harness' in window);
-    const failure = await page.evaluate(() => window.harness.ready());
-    if (failure) throw new Error(failure);
     const goals: { name: string; ok: boolean }[] = [];
     for (const c of CASES) {
       const figures: BulkFigures[] = [];
@@ -66,7 +49,6 @@ export default async function run(): Promise<{ name: string; ok: boolean }[]> {
     }
     return goals;
   } finally {
-    await browser.close();
-    await server.close();
+    await h.close();
   }
 }

@@ -5,6 +5,8 @@
 //       through the inventory and attribute-record chunk processors, twice (updates; pristine delete and re-insert).
 // The floor: the same rows, prepared as the models prepare them, inserted by one prepared statement
 // in one transaction. Goal: merge / floor <= 2 for each and for their sum. Medians of interleaved rounds.
+// Then the same merges on the same pages in headless Chromium through the harness page (browser
+// SQLite form on OPFS), against the raw loop on the same engine in a worker; same ratios and goal.
 import type { Database } from 'sql.js';
 import { CONSTS } from '../src/app/shared/preload/consts';
 import { createServices, type Services } from '../src/app/shared/app/services';
@@ -16,6 +18,8 @@ import { KivProgress } from '../src/app/shared/services/AppHelper';
 import { createTestPlatform } from '../src/testing/platform';
 import { locationWorld, LS_LOCATION, LS_PROJECT } from '../src/testing/locationSync';
 import { fillLocation } from '../devserver/sync/locationData';
+import type { LocationMergeCase, LocationMergeFigures, LocationMergePages } from '../tests/e2e/harness/api';
+import { openHarnessPage } from './harnessPage';
 
 const ROUNDS = 3;
 const GOAL = 2;
@@ -165,11 +169,53 @@ export default async function run(): Promise<{ name: string; ok: boolean }[]> {
     const sum = sumMerge / sumFloor;
     console.log(`sum of merges / sum of floors: ${sum.toFixed(2)} (goal <= ${GOAL})`);
     console.log(`end to end over HTTP (10,000 locations, 25,000 inventory, 25,000 records): ${ms(e2e)} (no goal)`);
-    console.log('Chromium (OPFS): not run — the harness page has no location-merge entry yet.');
     goals.push({ name: `location sync (node): sum ${sum.toFixed(2)} <= ${GOAL}`, ok: sum <= GOAL });
+    goals.push(...(await inChromium({ location: { ...LS_LOCATION, project_id: LS_PROJECT, name: 'Block 9', type_id: 1 }, locations, inventory, records })));
     return goals;
   } finally {
     CONSTS.debug = debug;
     await w.server.close();
+  }
+}
+
+const CHROMIUM_CASES: { which: LocationMergeCase; label: string }[] = [
+  { which: 'locations', label: '10,000 locations, one page' },
+  { which: 'records', label: '25,000 inventory + 25,000 attribute records, pages of 10,000' },
+];
+
+/** The same merges on the same pages in headless Chromium over the browser form (OPFS), through the harness page. */
+async function inChromium(pages: LocationMergePages): Promise<{ name: string; ok: boolean }[]> {
+  const h = await openHarnessPage('Chromium (OPFS) location merges');
+  if (!h) return [];
+  const { page } = h;
+  try {
+    await page.evaluate((p) => window.harness.setLocationPages(p), pages);
+    const goals: { name: string; ok: boolean }[] = [];
+    let sumMerge = 0;
+    let sumFloor = 0;
+    for (const c of CHROMIUM_CASES) {
+      const figures: LocationMergeFigures[] = [];
+      // One warm-up round, then the measured ones.
+      for (let i = 0; i <= ROUNDS; i++) {
+        const f = await page.evaluate((which) => window.harness.benchLocationMerge(which), c.which);
+        if (i > 0) figures.push(f);
+      }
+      const [fm, m1, m2] = [median(figures.map((f) => f.floorMs)), median(figures.map((f) => f.firstMs)), median(figures.map((f) => f.againMs))];
+      sumMerge += m1 + m2;
+      sumFloor += 2 * fm;
+      console.log(`Chromium (OPFS): ${c.label} (median of ${ROUNDS})`);
+      console.log(`  floor (prepared insert loop, same engine, in a worker): ${ms(fm)}`);
+      for (const [name, m] of [['merge into empty', m1], ['merge again', m2]] as const) {
+        const ok = m / fm <= GOAL;
+        console.log(`  ${`${name}:`.padEnd(18)} ${ms(m)}  ratio ${(m / fm).toFixed(2)} (goal <= ${GOAL}) ${ok ? 'met' : 'not met: the page also prepares the rows, looks them up and copies every statement to the database worker, which answers each with a result set'}`);
+        goals.push({ name: `location sync (browser): ${c.label}, ${name === 'merge into empty' ? 'first' : 'again'} ${(m / fm).toFixed(2)} <= ${GOAL}`, ok });
+      }
+    }
+    const sum = sumMerge / sumFloor;
+    console.log(`Chromium (OPFS): sum of merges / sum of floors: ${sum.toFixed(2)} (goal <= ${GOAL}) ${sum <= GOAL ? 'met' : 'not met'}`);
+    goals.push({ name: `location sync (browser): sum ${sum.toFixed(2)} <= ${GOAL}`, ok: sum <= GOAL });
+    return goals;
+  } finally {
+    await h.close();
   }
 }

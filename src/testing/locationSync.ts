@@ -1,7 +1,7 @@
 // A signed-in registry over the local server with one location on both sides, for the location
 // sync's tests and benchmark.
 //
-//   const w = await locationWorld();      // w.s services, w.server, w.location (device row, cast)
+//   const w = await locationWorld();      // w.s services, w.p platform, w.server, w.location (device row, cast)
 //   const set = w.workingSet();           // a SyncLocation of it
 import { startTestServer, type TestServer } from '../../devserver/testing';
 import { putLocationData } from '../../devserver/sync/locationData';
@@ -9,7 +9,7 @@ import { createServices, type Services } from '@/app/shared/app/services';
 import { optionsFor } from '@/app/shared/services/http/testing';
 import type { LocationCast } from '@/app/shared/services/models/Location';
 import { SyncLocation } from '@/app/shared/services/sync/SyncLocation';
-import { createTestPlatform } from './platform';
+import { createTestPlatform, type TestPlatform } from './platform';
 import { addDeviceProject } from './syncRun';
 
 export const LS_PROJECT = 1;
@@ -17,6 +17,7 @@ export const LS_LOCATION = { uuid: 'aaaaaaaa-0000-4000-8000-000000000900', locat
 
 export interface LocationWorld {
   s: Services;
+  p: TestPlatform;
   server: TestServer;
   location: LocationCast;
   project: { floorplans_enabled: boolean; spatial_enabled: boolean };
@@ -25,7 +26,8 @@ export interface LocationWorld {
 
 export async function locationWorld(opts: { floorplans?: boolean } = {}): Promise<LocationWorld> {
   const server = await startTestServer();
-  const s = createServices(createTestPlatform(), {
+  const p = createTestPlatform();
+  const s = createServices(p, {
     serverOptions: optionsFor(server.url),
     development: true,
     syncRequestTimeoutMs: 5000,
@@ -57,5 +59,5 @@ export async function locationWorld(opts: { floorplans?: boolean } = {}): Promis
       floorplan: m.floorplan,
     },
   };
-  return { s, server, location, project, workingSet: () => new SyncLocation(context, location) };
+  return { s, p, server, location, project, workingSet: () => new SyncLocation(context, location) };
 }

@@ -28,6 +28,30 @@ export interface HarnessApi {
    * prepared-statement loop on the same engine in a worker of its own. Milliseconds of each.
    */
   benchBulk(table: 'locations' | 'inventory', count: number): Promise<BulkFigures>;
+  /** Hands the page the location sync benchmark's pages (as the local server answered them). */
+  setLocationPages(pages: LocationMergePages): void;
+  /**
+   * One round of a location sync benchmark case: both merge passes on a fresh file (KIVDB and the
+   * models over the browser adapter), and the same rows by the raw prepared-statement loop.
+   */
+  benchLocationMerge(which: LocationMergeCase): Promise<LocationMergeFigures>;
+}
+
+export interface LocationMergePages {
+  /** The location the pages belong to, as stored on the device before the sync. */
+  location: Record<string, unknown>;
+  /** One page of sub-locations. */
+  locations: Record<string, unknown>[];
+  inventory: Record<string, unknown>[][];
+  records: Record<string, unknown>[][];
+}
+
+export type LocationMergeCase = 'locations' | 'records';
+
+export interface LocationMergeFigures {
+  firstMs: number;
+  againMs: number;
+  floorMs: number;
 }
 
 export interface BulkFigures {

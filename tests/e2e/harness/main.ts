@@ -12,6 +12,7 @@ import { createNamespacedStore } from '../../../src/platform/storage/store';
 import type { SqlValue } from '../../../src/platform/sqlite/types';
 import { inventoryRecords, locationRecords } from '../../../bench/records';
 import type { FloorReply, FloorRequest } from './floor.worker';
+import { benchLocationMerge, setLocationPages } from './locationMerges';
 import type { BulkFigures, ExecResult, HarnessApi } from './api';
 
 // Room for every contract case's file (database + WAL each) and the storage checks' files;
@@ -22,6 +23,8 @@ const describe = (e: unknown) => (e instanceof Error ? `${e.message}\n${e.stack 
 
 const harness: HarnessApi = {
   benchBulk: (table, count) => benchBulk(table, count),
+  setLocationPages: (pages) => setLocationPages(pages),
+  benchLocationMerge: (which) => benchLocationMerge(sqlite, which, floorRun),
 
   async ready() {
     try {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivProgress } from '@/app/shared/services/AppHelper';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { select } from '@/testing/db';
+import { expectDeviceMatchesServer } from '@/testing/sync';
 import { locationWorld, LS_LOCATION, LS_PROJECT, type LocationWorld } from '@/testing/locationSync';
 import { fillLocation, putLocationData } from '../../../../../devserver/sync/locationData';
 import type { SyncLocation } from './SyncLocation';
@@ -29,6 +30,9 @@ async function syncRecords(set?: SyncLocation): Promise<SyncLocation> {
   await Promise.all(jobs.map((j) => j.run(new KivProgress('test', 7))));
   return ws;
 }
+
+/** Device and server agree per uuid; the dirty rows are exactly these. */
+const matchesServer = (dirty: string[] = []) => expectDeviceMatchesServer(w.s, w.p, w.server, LS_PROJECT, { dirty });
 
 const dump = async () => {
   const out: Record<string, unknown[]> = {};
@@ -140,6 +144,7 @@ describe('the record downloads', () => {
     for (const t of ['assessments', 'location_contacts', 'inventory', 'issues', 'spatial_geometry']) expect(first[t]).toHaveLength(1);
     expect(first.attribute_records.map((r: any) => r.uuid)).toEqual(['ar-as', 'ar-inv', 'ar-iss', 'ar-loc']);
     for (const list of Object.values(first)) for (const r of list as any[]) expect(r.dirty).toBe(0);
+    await matchesServer();
 
     const again = await syncRecords();
     expect(again.updatedPristineInventoryUUIDs).toEqual(['inv-1']);
@@ -147,6 +152,7 @@ describe('the record downloads', () => {
     // Rows were rewritten (a pristine inventory's observations come back once): same values, no duplicates.
     const strip = (d: Record<string, unknown[]>) => Object.fromEntries(Object.entries(d).map(([t, l]) => [t, (l as any[]).map(({ id: _id, updated_at: _u, created_at: _c, ...r }) => r)]));
     expect(strip(second)).toEqual(strip(first));
+    await matchesServer();
   });
 
   it('leave every dirty row alone, with what hangs below it, and insert no second row of its uuid', async () => {
@@ -186,6 +192,7 @@ describe('the record downloads', () => {
     expect(d.issues).toEqual([expect.objectContaining({ description: 'mine', dirty: 1 })]);
     expect(d.spatial_geometry).toHaveLength(1);
     expect(d.location_contacts).toEqual([expect.objectContaining({ name: 'edited', dirty: 1 })]);
+    await matchesServer(['iss-1', 'c-1']);
   });
 
   it('clear 1,200 observations in groups and bring them back once each', async () => {

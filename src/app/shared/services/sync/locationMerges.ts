@@ -37,9 +37,11 @@ function merged(rows: readonly unknown[], drop: readonly string[] = []): MergeRo
   const out: MergeRow[] = [];
   for (const row of rows) {
     if (row === null || typeof row !== 'object' || Array.isArray(row)) continue;
-    const r: MergeRow = { ...(row as MergeRow), dirty: 0 };
-    delete r.id;
-    for (const col of drop) delete r[col];
+    // Copied key by key rather than spread and deleted from: a deleted key leaves the copy a slow
+    // object for everything downstream.
+    const r: MergeRow = {};
+    for (const key in row) if (key !== 'id' && key !== 'dirty' && !drop.includes(key) && Object.hasOwn(row, key)) r[key] = (row as MergeRow)[key];
+    r.dirty = 0;
     out.push(r);
   }
   return out;

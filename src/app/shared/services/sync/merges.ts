@@ -137,12 +137,19 @@ function keyOf(row: MergeRow, match: readonly string[]): string | null {
   return parts.join(':');
 }
 
-/** The local rows (`id`, `dirty`) of the page's keys, by key; looked up in groups. */
-export async function lookUp(deps: Pick<MergeDeps, 'db'>, rule: KindRule, keys: readonly MergeRow[]): Promise<Map<string, number>> {
-  const found = new Map<string, number>();
+/** A local row as the merge sees it: its id, and whether it was dirty when looked up. */
+interface LocalRow {
+  id: number;
+  dirty: boolean;
+}
+
+/** The local rows of the page's keys, by key; looked up in groups, reading `dirty` when asked. */
+async function localRows(deps: Pick<MergeDeps, 'db'>, rule: KindRule, keys: readonly MergeRow[], withDirty: boolean): Promise<Map<string, LocalRow>> {
+  const found = new Map<string, LocalRow>();
   const table = rule.model.table;
   const cols = rule.match;
   const perGroup = Math.max(1, Math.floor(GROUP / cols.length));
+  const select = `SELECT id, ${withDirty ? 'dirty, ' : ''}${cols.join(', ')} FROM ${table} WHERE `;
   for (const group of chunks(keys, perGroup)) {
     const values: SqlValue[] = [];
     const where =
@@ -150,13 +157,20 @@ export async function lookUp(deps: Pick<MergeDeps, 'db'>, rule: KindRule, keys: 
         ? `${cols[0]} IN (${group.map(() => '?').join(',')})`
         : group.map(() => '(' + cols.map((c) => `${c} = ?`).join(' AND ') + ')').join(' OR ');
     for (const row of group) for (const c of cols) values.push(row[c] as SqlValue);
-    const rs = await deps.db.execute<MergeRow>(`SELECT id, ${cols.join(', ')} FROM ${table} WHERE ${where}`, values);
+    const rs = await deps.db.execute<MergeRow>(select + where, values);
     for (let i = 0; i < rs.rows.length; i++) {
       const local = rs.rows.item(i);
       const key = keyOf(local, cols);
-      if (key !== null && !found.has(key)) found.set(key, Number(local.id));
+      if (key !== null && !found.has(key)) found.set(key, { id: Number(local.id), dirty: withDirty && local.dirty != null && Number(local.dirty) !== 0 });
     }
   }
+  return found;
+}
+
+/** The local ids of the page's keys, by key; looked up in groups. */
+export async function lookUp(deps: Pick<MergeDeps, 'db'>, rule: KindRule, keys: readonly MergeRow[]): Promise<Map<string, number>> {
+  const found = new Map<string, number>();
+  for (const [key, row] of await localRows(deps, rule, keys, false)) found.set(key, row.id);
   return found;
 }
 
@@ -164,16 +178,26 @@ function columnsOf(model: MergeModel): readonly string[] {
   return model.tableMeta.columns ?? Object.keys(tables[model.table].cols);
 }
 
-/** The answer's columns that an update may write, in stored form. */
-function updateData(rule: KindRule, row: MergeRow, only?: readonly string[]): Record<string, SqlValue> {
+/** The columns an update of this kind may write, with their casts: worked out once per page. */
+interface UpdatePlan {
+  cols: readonly string[];
+  casts: CastMap;
+}
+
+function updatePlan(rule: KindRule, only?: readonly string[]): UpdatePlan {
   const { model } = rule;
   const skip = new Set<string>(['id', 'dirty', model.tableMeta.primaryKey, ...rule.match, ...(model.tableMeta.unfillable ?? [])]);
-  const casts = model.tableMeta.casts ?? {};
-  const data: Record<string, SqlValue> = {};
-  for (const col of only ?? columnsOf(model)) {
-    if (skip.has(col) || !Object.hasOwn(row, col) || row[col] === undefined) continue;
-    const cast = casts[col];
-    data[col] = cast ? mutators[cast](row[col]) : (row[col] as SqlValue);
+  return { cols: (only ?? columnsOf(model)).filter((c) => !skip.has(c)), casts: model.tableMeta.casts ?? {} };
+}
+
+/** The answer's columns that an update may write, in stored form; null when it has none. */
+function updateData(plan: UpdatePlan, row: MergeRow): Record<string, SqlValue> | null {
+  let data: Record<string, SqlValue> | null = null;
+  for (const col of plan.cols) {
+    const v = row[col];
+    if (v === undefined || !Object.hasOwn(row, col)) continue;
+    const cast = plan.casts[col];
+    (data ??= {})[col] = cast ? mutators[cast](v) : (v as SqlValue);
   }
   return data;
 }
@@ -194,35 +218,47 @@ export async function upsert(deps: Pick<MergeDeps, 'db'>, rule: KindRule, rows: 
     else byKey.set(key, row);
   }
   if (byKey.size === 0) return outcome;
-  const local = await lookUp(deps, rule, [...byKey.values()]);
+  const guarded = hasDirty(rule.model.table);
+  const local = await localRows(deps, rule, [...byKey.values()], guarded);
 
   const inserts: MergeRow[] = [];
   const updates: BulkUpdateItem<TableName>[] = [];
   /** Per update: whether it is the server-owned fields of a dirty row. */
   const ownedOnly: boolean[] = [];
   const updateKeys: string[] = [];
-  const guarded = hasDirty(rule.model.table);
+  const fullPlan = updatePlan(rule);
+  const ownedPlan = guarded && rule.serverFields ? updatePlan(rule, rule.serverFields) : null;
+  /** The server-owned fields of rows pristine when looked up, for those that turn out dirty at write time. */
+  const later = new Map<string, BulkUpdateItem<TableName>>();
   for (const [key, row] of byKey) {
-    const id = local.get(key);
-    if (id === undefined) {
-      const record = { ...row };
-      if (rule.localId) delete record.id;
-      inserts.push(record);
+    const found = local.get(key);
+    if (found === undefined) {
+      // The models' insert does not change the records it is given, so only a row whose `id` must
+      // go is copied.
+      if (rule.localId && Object.hasOwn(row, 'id')) {
+        const { id: _id, ...record } = row;
+        inserts.push(record);
+      } else inserts.push(row);
       continue;
     }
-    const full = updateData(rule, row);
-    if (Object.keys(full).length > 0) {
+    const { id } = found;
+    const full = updateData(fullPlan, row);
+    if (full !== null) {
       updates.push({ data: full, where: guarded ? ['id = ?', '(dirty IS NULL OR dirty = 0)'] : ['id = ?'], whereParams: [id] });
       ownedOnly.push(false);
       updateKeys.push(key);
     }
-    if (guarded && rule.serverFields) {
-      const owned = updateData(rule, row, rule.serverFields);
-      if (Object.keys(owned).length > 0) {
-        updates.push({ data: owned, where: ['id = ?', 'dirty = 1'], whereParams: [id] });
+    const owned = ownedPlan ? updateData(ownedPlan, row) : null;
+    if (owned !== null) {
+      const item: BulkUpdateItem<TableName> = { data: owned, where: ['id = ?', 'dirty = 1'], whereParams: [id] };
+      // A row dirty when looked up gets both statements in one go (whichever matches at write time
+      // applies). A pristine one gets its full update alone; should it be dirtied before the write
+      // lands, the guard stops that update and the server-owned fields follow on their own.
+      if (found.dirty || full === null) {
+        updates.push(item);
         ownedOnly.push(true);
         updateKeys.push(key);
-      }
+      } else later.set(key, item);
     }
   }
   if (inserts.length > 0) {
@@ -231,14 +267,24 @@ export async function upsert(deps: Pick<MergeDeps, 'db'>, rule: KindRule, rows: 
   }
   if (updates.length > 0) {
     const result = await written(deps.db.bulkUpdate(rule.model.table, updates));
+    const followUps: BulkUpdateItem<TableName>[] = [];
     ownedOnly.forEach((owned, i) => {
-      if ((result.successes[i]?.rowsAffected ?? 0) === 0) return;
+      const key = updateKeys[i] as string;
+      if ((result.successes[i]?.rowsAffected ?? 0) === 0) {
+        const item = owned ? undefined : later.get(key);
+        if (item) followUps.push(item);
+        return;
+      }
       if (owned) outcome.kept++;
       else {
         outcome.updated++;
-        rule.onUpdated?.(updateKeys[i] as string);
+        rule.onUpdated?.(key);
       }
     });
+    if (followUps.length > 0) {
+      const more = await written(deps.db.bulkUpdate(rule.model.table, followUps));
+      for (const rs of more.successes) if ((rs?.rowsAffected ?? 0) > 0) outcome.kept++;
+    }
   }
   return outcome;
 }
