@@ -88,9 +88,9 @@ async function reloadDuring(page: Page, server: TestServer, route: string, messa
 
 async function syncToTheEnd(page: Page, server: TestServer): Promise<void> {
   await startProjectSync(page, HARBOUR);
-  // The status after the run is left out: the run is stamped before its uploads, so the server
-  // may count the run's own rows as newer than the stamp and call the project out of date.
   await expect(projectRow(page, HARBOUR)).toContainText(/Last synced/, { timeout: 30_000 });
+  // The run's own uploads are older than its stamp: the project is up to date.
+  await expect(projectRow(page, HARBOUR).locator('.project-status')).toHaveText(/This project is up to date/);
   await expect(projectsScreen(page).locator('.projects-synchronising')).toHaveCount(0);
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expectBrowserMatchesServer(page, server.db, P);
