@@ -60,6 +60,7 @@ import { ProjectSync } from '@/app/shared/services/sync/ProjectSync';
 import { InstallUpdates } from '@/app/shared/services/sync/installUpdates';
 import { KivSyncV2Jobs } from '@/app/shared/services/sync/v2/jobs';
 import { LocationSyncJobs } from '@/app/shared/services/sync/LocationSyncJobs';
+import { LocationMediaJobs } from '@/app/shared/services/sync/locationMediaJobs';
 import { MapFactoryLoader } from '@/app/shared/services/maps';
 import { ENV, type MapTileSettings } from '@/env';
 
@@ -318,6 +319,7 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     jobs: kivSyncV2Jobs,
     merge: { db, models: { location, assessment, locationContact, inventory, issue, attributeRecord, spatialGeometry } },
   });
+  const locationMediaJobs = new LocationMediaJobs({ jobs: kivSyncV2Jobs, db, models: { media, spatialGeometry, floorplan }, fileHelper });
   // Maps: the factory loads the map library when it is first asked for (`await mapFactory.get()`).
   const mapFactory = new MapFactoryLoader({
     store,
@@ -392,6 +394,7 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     installUpdates,
     kivSyncV2Jobs,
     locationSyncJobs,
+    locationMediaJobs,
     mapFactory,
   };
   for (const value of Object.values(registry)) {
