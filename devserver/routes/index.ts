@@ -13,6 +13,7 @@ import { downloadRoutes } from './downloads';
 import { syncUploadRoutes } from './syncUpload';
 import { appDataRoutes } from './appData';
 import { locationDownloadRoutes } from './locationDownloads';
+import { locationSyncRoutes } from './locationSync';
 
 /** Under api/authenticate/: no bearer token. */
 export const authenticateRoutes: RouteModule[] = [authRoutes];
@@ -21,7 +22,7 @@ export const authenticateRoutes: RouteModule[] = [authRoutes];
 export const publicV3Routes: RouteModule[] = [appErrorRoutes];
 
 /** Under api/v3/ behind the bearer-token check. New data endpoints go here. */
-export const protectedV3Routes: RouteModule[] = [userRoutes, serverInfoRoutes, projectRoutes, mediaRoutes, photoCountRoutes, syncRoutes, mediaUploadRoutes, syncUploadRoutes, downloadRoutes, appDataRoutes, locationDownloadRoutes];
+export const protectedV3Routes: RouteModule[] = [userRoutes, serverInfoRoutes, projectRoutes, mediaRoutes, photoCountRoutes, syncRoutes, mediaUploadRoutes, syncUploadRoutes, downloadRoutes, appDataRoutes, locationDownloadRoutes, locationSyncRoutes];
 
 /** At the base address, outside api/: photo image addresses and map tiles, which carry no token. */
 export const publicRootRoutes: RouteModule[] = [photoRoutes, tileRoutes];

@@ -60,6 +60,8 @@ import { ProjectSync } from '@/app/shared/services/sync/ProjectSync';
 import { InstallUpdates } from '@/app/shared/services/sync/installUpdates';
 import { KivSyncV2Jobs } from '@/app/shared/services/sync/v2/jobs';
 import { LocationSyncJobs } from '@/app/shared/services/sync/LocationSyncJobs';
+import { LocationMediaJobs } from '@/app/shared/services/sync/locationMediaJobs';
+import { LocationSync } from '@/app/shared/services/sync/LocationSync';
 import { MapFactoryLoader } from '@/app/shared/services/maps';
 import { ENV, type MapTileSettings } from '@/env';
 
@@ -318,6 +320,23 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     jobs: kivSyncV2Jobs,
     merge: { db, models: { location, assessment, locationContact, inventory, issue, attributeRecord, spatialGeometry } },
   });
+  const locationMediaJobs = new LocationMediaJobs({ jobs: kivSyncV2Jobs, db, models: { media, spatialGeometry, floorplan }, fileHelper });
+  // The location screen's download of one location or a subtree.
+  const locationSync = new LocationSync({
+    http,
+    apiUrl: (path) => appHelper.apiUrl(path),
+    network,
+    auth,
+    appHelper: { alert: (m, t) => appHelper.alert(m, t), toast: (m) => appHelper.toast(m) },
+    ui: platform.ui,
+    keepAwake: platform.keepAwake,
+    serverNow: () => serverInfo.getServerDateTime(),
+    jobs: locationSyncJobs,
+    mediaJobs: locationMediaJobs,
+    db,
+    models: { location, spatialGeometry, assessment, inventory, media, locationContact, attributeRecord, issue, floorplan },
+    timeout: syncTimeout,
+  });
   // Maps: the factory loads the map library when it is first asked for (`await mapFactory.get()`).
   const mapFactory = new MapFactoryLoader({
     store,
@@ -392,6 +411,8 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     installUpdates,
     kivSyncV2Jobs,
     locationSyncJobs,
+    locationMediaJobs,
+    locationSync,
     mapFactory,
   };
   for (const value of Object.values(registry)) {

@@ -309,6 +309,11 @@ class CascadePlan {
           values: withs.values,
         });
       }
+      if (kind === 'media') {
+        // A location whose primary photo goes loses the pointer with it.
+        const withs = this.withClause(['media']);
+        out.push({ kind: 'location', sql: `${CLEAR_PRIMARY_PHOTO} WHERE primary_photo_uuid IN (${withs.sql} SELECT uuid FROM ${cteName('media')})`, values: withs.values });
+      }
       out.push(this.deleteOf(kind));
     }
     return out;
@@ -337,6 +342,7 @@ class CascadePlan {
       if (kind === 'assessment') {
         out.push({ sql: `${UNLINK_FROM_ASSESSMENT} WHERE assessment_uuid IN (SELECT uuid FROM ${setOf(kind)})`, values: [] });
       }
+      if (kind === 'media') out.push({ sql: `${CLEAR_PRIMARY_PHOTO} WHERE primary_photo_uuid IN (SELECT uuid FROM ${setOf(kind)})`, values: [] });
       out.push({ sql: `DELETE FROM ${CASCADE[kind].table} WHERE id IN (SELECT id FROM ${setOf(kind)})`, values: [] });
     }
     for (const kind of this.kinds) out.push({ sql: `DELETE FROM ${setOf(kind)}`, values: [] });
@@ -418,6 +424,9 @@ class CascadePlan {
 
 /** Takes observations off a removed assessment: they keep their location and upload without it. */
 const UNLINK_FROM_ASSESSMENT = 'UPDATE issues SET assessment_id = NULL, assessment_uuid = NULL, dirty = 1';
+
+/** Clears a location's primary photo pointer; its `dirty` stays as it is. */
+const CLEAR_PRIMARY_PHOTO = 'UPDATE locations SET primary_photo_id = NULL, primary_photo_uuid = NULL';
 
 /** Bound uuids (or ids) per statement of the device-side removal: the limit, less one model type. */
 const BOUND_LIST_SIZE = CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER - 1;
@@ -634,6 +643,11 @@ export class DeleteCascade {
         if (k === 'assessment') {
           for (const part of chunk([...(affected.get(k)?.uuids ?? [])], BOUND_LIST_SIZE)) {
             tx.executeSql(`${UNLINK_FROM_ASSESSMENT} WHERE assessment_uuid IN (${part.map(() => '?').join(',')})`, part);
+          }
+        }
+        if (k === 'media') {
+          for (const part of chunk([...(affected.get(k)?.uuids ?? [])], BOUND_LIST_SIZE)) {
+            tx.executeSql(`${CLEAR_PRIMARY_PHOTO} WHERE primary_photo_uuid IN (${part.map(() => '?').join(',')})`, part);
           }
         }
         for (const part of chunk([...(affected.get(k)?.ids ?? [])], BOUND_LIST_SIZE)) {

@@ -150,7 +150,7 @@ describe('the record downloads', () => {
     expect(again.updatedPristineInventoryUUIDs).toEqual(['inv-1']);
     const second = await dump();
     // Rows were rewritten (a pristine inventory's observations come back once): same values, no duplicates.
-    const strip = (d: Record<string, unknown[]>) => Object.fromEntries(Object.entries(d).map(([t, l]) => [t, (l as any[]).map(({ id: _id, updated_at: _u, created_at: _c, ...r }) => r)]));
+    const strip = (d: Record<string, unknown[]>) => Object.fromEntries(Object.entries(d).map(([t, l]) => [t, (l as any[]).map(({ id: _id, updated_at: _u, created_at: _c, recorded_at: _r, ...r }) => r)]));
     expect(strip(second)).toEqual(strip(first));
     await matchesServer();
   });

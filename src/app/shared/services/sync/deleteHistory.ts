@@ -95,10 +95,18 @@ function isHistoryRecord(value: unknown): value is DeleteHistoryRecord {
 export class DeleteHistory {
   private readonly dispatch: ReadonlyMap<string, HistoryTarget>;
 
-  constructor(private readonly deps: DeleteHistoryDeps) {
+  /**
+   * `kinds`, where given, replaces the project sync's table of model classes and models (the
+   * location sync applies seven kinds of its own); `deps.models` is then not read.
+   */
+  constructor(
+    private readonly deps: Omit<DeleteHistoryDeps, 'models'> & { models?: DeleteHistoryModels },
+    kinds?: readonly (readonly [string, HistoryTarget])[],
+  ) {
     const t = CONSTS.modelTypes;
-    const m = deps.models;
-    const table: [string, HistoryTarget][] = [
+    const m = deps.models as DeleteHistoryModels;
+    if (!kinds && !m) throw new Error('The delete history needs its models');
+    const table: (readonly [string, HistoryTarget])[] = kinds ? [...kinds] : [
       [t.location, m.location],
       [t.space, m.space],
       [t.assetType, m.assetType],
