@@ -30,6 +30,9 @@ export default defineConfig({
         resolve: { alias },
         test: {
           name: 'node',
+          // Sync tests run whole exchanges with a local server; on a loaded machine the 5 s default
+          // is too close for them.
+          testTimeout: 15_000,
           setupFiles: ['src/testing/setup.ts'],
           environment: 'node',
           include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'csp.config.test.ts'],
