@@ -10,6 +10,7 @@ import { createServices, type Services } from '../src/app/shared/app/services';
 import type { TableName } from '../src/app/shared/services/db/schema';
 import { MemorySqlite } from '../src/platform/sqlite/memory';
 import { createTestPlatform } from '../src/testing/platform';
+import { rawLoop } from './floor';
 import { inventoryRecords, locationRecords } from './records';
 
 const ROUNDS = 5;
@@ -35,23 +36,6 @@ async function fresh(): Promise<Side> {
   const services = createServices(platform);
   await services.db.initTables();
   return { services, raw: await platform.sqlite.database(CONSTS.db.fullName) };
-}
-
-/** The floor: the same prepared rows, one prepared statement, bind/step/reset, one transaction. */
-function rawLoop(raw: Database, table: TableName, rows: readonly Rec[]): number {
-  const cols = Object.keys(rows[0] as Rec);
-  const stmt = raw.prepare(`INSERT INTO ${table} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`);
-  const t0 = performance.now();
-  raw.run('BEGIN');
-  for (const row of rows) {
-    stmt.bind(cols.map((c) => (row[c] ?? null) as string | number | null));
-    stmt.step();
-    stmt.reset();
-  }
-  raw.run('COMMIT');
-  const t = performance.now() - t0;
-  stmt.free();
-  return t;
 }
 
 export interface BulkCase {

@@ -10,12 +10,12 @@
 import type { Database } from 'sql.js';
 import { CONSTS } from '../src/app/shared/preload/consts';
 import { createServices, type Services } from '../src/app/shared/app/services';
-import type { TableName } from '../src/app/shared/services/db/schema';
 import type { LocationCast } from '../src/app/shared/services/models/Location';
 import { mergeAttributeRecordPage, mergeInventoryPage, mergeLocationPage } from '../src/app/shared/services/sync/locationMerges';
 import { SyncLocation } from '../src/app/shared/services/sync/SyncLocation';
 import { KivProgress } from '../src/app/shared/services/AppHelper';
 import { createTestPlatform } from '../src/testing/platform';
+import { rawLoop } from './floor';
 import { locationWorld, LS_LOCATION, LS_PROJECT } from '../src/testing/locationSync';
 import { fillLocation } from '../devserver/sync/locationData';
 import type { LocationMergeCase, LocationMergeFigures, LocationMergePages } from '../tests/e2e/harness/api';
@@ -37,22 +37,6 @@ async function fresh(): Promise<{ s: Services; raw: Database; set: SyncLocation 
   const location = (await s.location.find(LS_LOCATION.uuid, 'uuid')) as LocationCast;
   const set = new SyncLocation({ db: s.db, project: null, serverNow: async () => '', models: s as never }, location);
   return { s, raw: await platform.sqlite.database(CONSTS.db.fullName), set };
-}
-
-function rawLoop(raw: Database, table: TableName, rows: readonly Rec[]): number {
-  const cols = Object.keys(rows[0] as Rec);
-  const stmt = raw.prepare(`INSERT INTO ${table} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`);
-  const t0 = performance.now();
-  raw.run('BEGIN');
-  for (const row of rows) {
-    stmt.bind(cols.map((c) => (row[c] ?? null) as string | number | null));
-    stmt.step();
-    stmt.reset();
-  }
-  raw.run('COMMIT');
-  const t = performance.now() - t0;
-  stmt.free();
-  return t;
 }
 
 interface Case {
