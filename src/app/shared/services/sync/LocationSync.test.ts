@@ -120,6 +120,15 @@ describe('the geometry conflict', () => {
     expect(await geometry()).toEqual(expected);
   });
 
+  it('"Keep mine" is remembered: with nothing newer on the server, the next run does not ask', async () => {
+    p.answerPopup(0);
+    await ls().sync(await fresh());
+    ageServerData(w.server.db);
+    await ls().sync(await fresh());
+    expect(p.recorded.popups).toHaveLength(1);
+    expect(await geometry()).toEqual([{ uuid: 'g-local', dirty: 1 }]);
+  });
+
   it('is asked again in the next run', async () => {
     p.answerPopup(0, 1);
     await ls().sync(await fresh());
