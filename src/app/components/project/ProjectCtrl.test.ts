@@ -4,9 +4,10 @@ import { createServices, type Services } from '@/app/shared/app/services';
 import { settle } from '@/testing/settle';
 import { createTestPlatform, type TestPlatform } from '@/testing/platform';
 import { select } from '@/testing/db';
+import { insertLocation, SEED_PROJECT_ID, seedProject } from '@/testing/projectSeeds';
 import { CACHED_LOOKUP_CATEGORIES, PAGE_DEBOUNCE_MS, PROJECT_TEXTS as T, ProjectCtrl } from './ProjectCtrl';
 
-const PID = 7;
+const PID = SEED_PROJECT_ID;
 // A Monday: "Monday 3rd June 2024".
 const NOW = new Date(2024, 5, 3, 10, 0, 0);
 
@@ -41,23 +42,11 @@ async function world(): Promise<World> {
   return { s, p, go, back };
 }
 
-async function seedProject(s: Services, fields: Record<string, unknown> = {}): Promise<void> {
-  const row = { id: PID, name: 'Harbour Estate', scheduling_enabled: 1, last_sync_at: '2024-05-01 10:00:00', ...fields };
-  const cols = Object.keys(row);
-  await s.db.execute(`INSERT INTO projects (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, Object.values(row) as never);
-}
-
 async function seedRoots(s: Services, n: number, extra: Record<string, unknown> = {}): Promise<void> {
   for (let i = 1; i <= n; i++) {
     const uuid = `root-${String(i).padStart(3, '0')}`;
     await insertLocation(s, { uuid, name: `Block ${String(i).padStart(3, '0')}`, location_id: 1000 + i, ...extra });
   }
-}
-
-async function insertLocation(s: Services, fields: Record<string, unknown>): Promise<void> {
-  const row = { project_id: PID, status_id: 310, is_assessed: 0, dirty: 0, type_id: 1, area_calculation_id: 250, volume_calculation_id: 260, cost_multiplier: 1, is_private: 0, uuid_path: fields.uuid, ...fields };
-  const cols = Object.keys(row);
-  await s.db.execute(`INSERT INTO locations (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, Object.values(row) as never);
 }
 
 function makeCtrl(w: World, projectId = PID): ProjectCtrl {
