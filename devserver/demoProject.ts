@@ -18,26 +18,36 @@ export const DEMO_PROJECT = {
   bookings: ['9d3f9c4a-2e77-4b2a-9c65-3b2d8c5e3001'],
 } as const;
 
+/** A stored location row of a demo tree: active, unassessed, public. */
+export function locationRow(
+  projectId: number,
+  created: string,
+  l: { uuid: string; id: number; name: string; typeId: number; parent: [string, number] | null; path: string; uuidPath: string },
+) {
+  return {
+    uuid: l.uuid,
+    location_id: l.id,
+    name: l.name,
+    type_id: l.typeId,
+    parent_uuid: l.parent?.[0] ?? null,
+    parent_id: l.parent?.[1] ?? null,
+    path: l.path,
+    uuid_path: l.uuidPath,
+    status_id: 310,
+    is_assessed: 0,
+    is_private: 0,
+    project_id: projectId,
+    created_at: created,
+    updated_at: created,
+  };
+}
+
 /** The demo project's rows, by kind. */
 export function demoProjectData(): ProjectData {
   const p = DEMO_PROJECT.projectId;
   const L = DEMO_PROJECT.locations;
-  const location = (uuid: string, id: number, name: string, typeId: number, parent: [string, number] | null, path: string, uuidPath: string) => ({
-    uuid,
-    location_id: id,
-    name,
-    type_id: typeId,
-    parent_uuid: parent?.[0] ?? null,
-    parent_id: parent?.[1] ?? null,
-    path,
-    uuid_path: uuidPath,
-    status_id: 310,
-    is_assessed: 0,
-    is_private: 0,
-    project_id: p,
-    created_at: CREATED,
-    updated_at: CREATED,
-  });
+  const location = (uuid: string, id: number, name: string, typeId: number, parent: [string, number] | null, path: string, uuidPath: string) =>
+    locationRow(p, CREATED, { uuid, id, name, typeId, parent, path, uuidPath });
   return {
     locationType: [
       { id: 1, location_type_id: 1, name: 'Site', parent_id: null, path: '1', display_order: 1, allow_assessment: 0, allow_floorplan: 0, allow_location_contact: 1 },

@@ -1,6 +1,6 @@
 import bcrypt from 'bcryptjs';
 import { ACCESS_CODE_PATTERN, type DevServerSettings } from './settings';
-import { getMeta, insertMedia, MEDIA_CONVERSIONS, ORIGINAL, putMediaFile, setMeta, type Database } from './db';
+import { getMeta, insertMedia, MEDIA_CONVERSIONS, ORIGINAL, PROJECT_FLAGS, putMediaFile, setMeta, type Database } from './db';
 import { solidPng, type Rgb } from './images';
 import { DEMO_PROJECT, demoProjectData } from './demoProject';
 import { loadProjectData, type ProjectData } from './sync/downloads';
@@ -28,6 +28,10 @@ export interface FixtureProject {
   preferences?: Record<string, unknown> | null;
   /** Last change on the server, UTC "YYYY-MM-DD HH:mm:ss"; default: the load time. */
   updatedAt?: string;
+  /** Project flags (`PROJECT_FLAGS`), such as `scheduling_enabled: 1`. */
+  flags?: Partial<Record<keyof typeof PROJECT_FLAGS, number>>;
+  /** Users of the base (or of the fixture) who are members, besides those naming it in `projectIds`. */
+  memberIds?: number[];
 }
 
 /**
@@ -191,6 +195,14 @@ export async function loadFixture(
       const userId = Number(insertUser.run(u.id ?? null, u.firstname, u.lastname, u.email.trim(), hashes[i]).lastInsertRowid);
       for (const projectId of u.projectIds ?? []) insertMember.run(userId, projectId);
     });
+    for (const p of projects) {
+      for (const [col, value] of Object.entries(p.flags ?? {})) {
+        if (!Object.hasOwn(PROJECT_FLAGS, col)) throw new Error(`Fixture project ${p.name}: no flag ${col}`);
+        db.prepare(`UPDATE projects SET ${col} = ? WHERE name = ?`).run(value, p.name);
+      }
+      const id = p.id ?? (db.prepare('SELECT id FROM projects WHERE name = ?').get(p.name) as { id: number }).id;
+      for (const userId of p.memberIds ?? []) insertMember.run(userId, id);
+    }
     for (const m of given.media ?? []) addFixtureMedia(db, m);
     if (base === 'demo') loadProjectData(db, DEMO_PROJECT.projectId, demoProjectData());
     for (const p of given.projectData ?? []) loadProjectData(db, p.projectId, p.data);

@@ -1,13 +1,13 @@
 // Creates the app: preload globals first, then the platform and services, the router, and the
 // start-up sequence. The first screen is entered without waiting for the database step.
-import { createApp, reactive } from 'vue';
+import { createApp, inject, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { installMathDecimals } from '@/app/shared/extensions/round10';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { configureLogging, debugErrorLog } from '@/app/shared/preload/log';
 import { attachGlobalErrorHook, createErrorHook, installFrameworkErrorHook } from '@/app/shared/preload/ErrorHandler';
 import { IONIC_CONFIG, pickPlatform } from '@/platform';
-import { NAVIGATION_CONFIG } from '@/platform/ui/transitions';
+import { NAVIGATION_CONFIG, noTransition, type IonNavManager } from '@/platform/ui/transitions';
 import { BrowserSqlite } from '@/platform/sqlite/browser';
 import { DeviceSqlite } from '@/platform/sqlite/device';
 import App from '@/app/shared/app/App.vue';
@@ -35,6 +35,14 @@ const router = createAppRouter({ hasToken: () => services.auth.getToken() !== nu
 services.navigation.connect({
   async go(name, params, opts) {
     const to = { name, params: (params ?? {}) as Record<string, string>, ...(opts?.query ? { query: opts.query } : {}) };
+    if (opts?.animate === false && !opts.replace) {
+      // Ionic's own navigation carries the animation; a push through the router alone would slide.
+      const navManager = app.runWithContext(() => inject<IonNavManager | undefined>('navManager'));
+      if (navManager) {
+        navManager.navigate({ routerLink: to, routerDirection: 'forward', routerAnimation: noTransition });
+        return;
+      }
+    }
     await (opts?.replace ? router.replace(to) : router.push(to));
   },
   back(steps = 1) {

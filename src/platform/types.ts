@@ -317,6 +317,12 @@ export interface TileCache {
   stats(): Promise<TileCacheStats>;
 }
 
+export interface PopupCheckbox {
+  /** Plain text. */
+  label: string;
+  checked: boolean;
+}
+
 export interface UiButton {
   /** Plain text. */
   text: string;
@@ -344,6 +350,11 @@ export interface UiAdapter {
   }): Promise<string | null>;
   /** A popup with the given buttons: the index of the button tapped, or null when closed otherwise. */
   popup(opts: { title: string; message: string; buttons: UiButton[] }): Promise<number | null>;
+  /**
+   * A popup with one checkbox above its buttons: the index of the button tapped (null when closed
+   * otherwise) and whether the box was ticked when it closed.
+   */
+  checkboxPopup(opts: { title: string; message: string; buttons: UiButton[]; checkbox: PopupCheckbox }): Promise<{ button: number | null; checked: boolean }>;
   /**
    * An action sheet: the index (in `buttons`) of the button tapped, or null when cancelled.
    * `title` defaults to "Choose an action", `cancelText` to "Cancel" (the cancel button is added).

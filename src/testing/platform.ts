@@ -26,7 +26,7 @@
 //   p.recorded.toasts        { message, duration, position, styling?, offsetY? }
 //   p.recorded.loadingDepth  shows not yet hidden; p.recorded.loadingShown: message of every overlay put up
 //   p.recorded.confirms      { title, message, okText, cancelText }
-//   p.recorded.prompts, .popups { title, message, buttons }, .actionSheets { title, buttons, cancelText }
+//   p.recorded.prompts, .popups { title, message, buttons, checkbox? }, .actionSheets { title, buttons, cancelText }
 //   p.recorded.choices       { title, options: { label, checked } }
 //   p.recorded.modals, .popovers { component, props }
 //
@@ -34,6 +34,7 @@
 //   p.answerConfirm(true | false, ...)        default true (OK)
 //   p.answerPrompt("text" | null, ...)        default null (cancelled)
 //   p.answerPopup(index | null, ...)          default 0 (the first button)
+//   p.answerCheckbox(true | false, ...)       a checkbox popup's box; default: left as offered
 //   p.answerActionSheet(index | null, ...)    default null (cancelled)
 //   p.answerChoice(index | null, ...)         default null (closed without a choice)
 //   p.answerModal(result, ...), p.answerPopover(result, ...)   default undefined (closed without data)
@@ -116,6 +117,7 @@ export interface TestPlatform extends Platform {
   answerConfirm(...answers: boolean[]): void;
   answerPrompt(...answers: (string | null)[]): void;
   answerPopup(...answers: (number | null)[]): void;
+  answerCheckbox(...answers: boolean[]): void;
   answerActionSheet(...answers: (number | null)[]): void;
   answerChoice(...answers: (number | null)[]): void;
   answerModal(...results: unknown[]): void;
@@ -180,6 +182,7 @@ export function createTestPlatform(overrides: Partial<Omit<Platform, 'kind'>> = 
     answerConfirm: (...a) => void ui.answers.confirm.push(...a),
     answerPrompt: (...a) => void ui.answers.prompt.push(...a),
     answerPopup: (...a) => void ui.answers.popup.push(...a),
+    answerCheckbox: (...a) => void ui.answers.checkbox.push(...a),
     answerActionSheet: (...a) => void ui.answers.actionSheet.push(...a),
     answerChoice: (...a) => void ui.answers.choose.push(...a),
     answerModal: (...a) => void ui.answers.modal.push(...a),

@@ -109,6 +109,28 @@ export function createIonicUi(): UiAdapter {
       return indexOf(data);
     },
 
+    async checkboxPopup({ title, message, buttons, checkbox }) {
+      ensurePlainTextStyle();
+      let checked = checkbox.checked;
+      const el = await alertController.create({
+        header: plainText(title),
+        message: plainText(message),
+        cssClass: PLAIN_TEXT_CLASS,
+        inputs: [{ type: 'checkbox', label: plainText(checkbox.label), value: 'checked', checked: checkbox.checked }],
+        // A button's handler receives the ticked values; the box's state is taken from there.
+        buttons: buttons.map((b, index) => ({
+          text: plainText(b.text),
+          ...(b.role && b.role !== 'cancel' ? { role: b.role } : {}),
+          handler: (values: unknown) => {
+            checked = Array.isArray(values) && values.includes('checked');
+            return { index };
+          },
+        })),
+      });
+      const { data } = await presentUntilClosed(el);
+      return { button: indexOf(data), checked };
+    },
+
     async actionSheet({ title = DEFAULT_ACTION_SHEET_TITLE, buttons, cancelText = DEFAULT_CANCEL_TEXT }) {
       const el = await actionSheetController.create({
         header: plainText(title),

@@ -2,9 +2,10 @@
 // and answers from queues the test fills, with a fixed default when a queue is empty:
 //   confirm → true (OK)            prompt → null (cancelled)     popup → 0 (first button)
 //   actionSheet → null (cancelled) modal, popover → undefined (closed without data)
+//   checkbox popup → first button, the box left as offered
 // An answer that names a button the overlay does not have rejects, so the test finds its mistake.
 import type { Component } from 'vue';
-import type { ModalOptions, PopoverOptions, UiAdapter, UiButton } from '../types';
+import type { ModalOptions, PopoverOptions, PopupCheckbox, UiAdapter, UiButton } from '../types';
 import { DEFAULT_ACTION_SHEET_TITLE, DEFAULT_CANCEL_TEXT, DEFAULT_OK_TEXT } from './defaults';
 
 export interface ConfirmRecord {
@@ -22,6 +23,8 @@ export interface PopupRecord {
   title: string;
   message: string;
   buttons: UiButton[];
+  /** The checkbox as offered, for a checkbox popup. */
+  checkbox?: PopupCheckbox;
 }
 export interface ActionSheetRecord {
   title: string;
@@ -50,6 +53,8 @@ export class TestUi implements UiAdapter {
     confirm: [] as boolean[],
     prompt: [] as (string | null)[],
     popup: [] as (number | null)[],
+    /** The state a checkbox popup's box is left in; the offered state when empty. */
+    checkbox: [] as boolean[],
     actionSheet: [] as (number | null)[],
     choose: [] as (number | null)[],
     modal: [] as unknown[],
@@ -74,6 +79,13 @@ export class TestUi implements UiAdapter {
   async popup(opts: { title: string; message: string; buttons: UiButton[] }): Promise<number | null> {
     this.popups.push({ title: opts.title, message: opts.message, buttons: opts.buttons.map((b) => ({ ...b })) });
     return pick('popup', this.answers.popup, 0, opts.buttons.length);
+  }
+
+  async checkboxPopup(opts: Parameters<UiAdapter['checkboxPopup']>[0]): Promise<{ button: number | null; checked: boolean }> {
+    this.popups.push({ title: opts.title, message: opts.message, buttons: opts.buttons.map((b) => ({ ...b })), checkbox: { ...opts.checkbox } });
+    const button = pick('popup', this.answers.popup, 0, opts.buttons.length);
+    const checked = this.answers.checkbox.length > 0 ? (this.answers.checkbox.shift() as boolean) : opts.checkbox.checked;
+    return { button, checked };
   }
 
   async actionSheet(opts: { title?: string; buttons: UiButton[]; cancelText?: string }): Promise<number | null> {

@@ -14,3 +14,11 @@ export const NAVIGATION_CONFIG = {
   swipeBackEnabled: false,
   navAnimation: screenTransition,
 } as const;
+
+/** A screen change that shows the new screen at once. */
+export const noTransition: AnimationBuilder = (baseEl, opts) => iosTransitionAnimation(baseEl, { ...opts, duration: 0 });
+
+/** The part of Ionic's navigation manager (provided as "navManager") that moves with a chosen animation. */
+export interface IonNavManager {
+  navigate(options: { routerLink: unknown; routerDirection?: 'forward' | 'back' | 'root' | 'none'; routerAnimation?: AnimationBuilder }): void;
+}

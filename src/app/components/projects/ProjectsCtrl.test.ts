@@ -6,6 +6,7 @@ import { giveProject, setLookups, takeProject } from '../../../../devserver/appD
 import { DEMO } from '../../../../devserver/fixtures';
 import { createServices, type Services } from '@/app/shared/app/services';
 import { optionsFor } from '@/app/shared/services/http/testing';
+import { settle } from '@/testing/settle';
 import { createTestPlatform, type TestPlatform } from '@/testing/platform';
 import { select } from '@/testing/db';
 import { INSTALL_FAILED } from '@/app/shared/services/sync/installUpdates';
@@ -24,21 +25,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** Waits for the promise while fake time moves on and real I/O (SQLite, HTTP) gets its turns. */
-async function settle<R>(p: Promise<R>): Promise<R> {
-  let done = false;
-  void p.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  const until = Date.now() + 15_000;
-  while (!done && Date.now() < until) {
-    await new Promise((r) => setImmediate(r));
-    await vi.advanceTimersByTimeAsync(25);
-  }
-  return p;
-}
 
 interface World {
   s: Services;

@@ -123,6 +123,7 @@ const pages: Record<string, Loader> = {
   'base.changeAccessCode': () => import('@/app/components/settings/changeAccessCode/AccessCodePage.vue'),
   'base.preferences': () => import('@/app/components/preferences/PreferencesPage.vue'),
   'base.projects': () => import('@/app/components/projects/ProjectsPage.vue'),
+  'base.project': () => import('@/app/components/project/ProjectPage.vue'),
 };
 
 /** Typed screen parameters: whole numbers where the route says so, optional query values as text. */

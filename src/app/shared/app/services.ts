@@ -65,9 +65,16 @@ import { LocationSync } from '@/app/shared/services/sync/LocationSync';
 import { MapFactoryLoader } from '@/app/shared/services/maps';
 import { ENV, type MapTileSettings } from '@/env';
 
+/** How a move between screens goes; `animate` false shows the new screen without a transition. */
+export interface NavigationOptions {
+  replace?: boolean;
+  query?: Record<string, string>;
+  animate?: boolean;
+}
+
 /** Moves between screens by route name; main.ts connects it to the router. */
 export interface Navigation {
-  go(name: string, params?: Record<string, unknown>, opts?: { replace?: boolean; query?: Record<string, string> }): Promise<void>;
+  go(name: string, params?: Record<string, unknown>, opts?: NavigationOptions): Promise<void>;
   back(steps?: number): void;
   /** The name of the route on screen, or null before the router runs. */
   current(): string | null;
@@ -81,7 +88,7 @@ export class DeferredNavigation implements Navigation {
     this.target = target;
   }
 
-  go(name: string, params?: Record<string, unknown>, opts?: { replace?: boolean; query?: Record<string, string> }): Promise<void> {
+  go(name: string, params?: Record<string, unknown>, opts?: NavigationOptions): Promise<void> {
     if (!this.target) return Promise.reject(new Error('Navigation is not ready'));
     return this.target.go(name, params, opts);
   }

@@ -473,21 +473,23 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
   }
 
   /**
-   * Lifts a deletion request: status 315 and a text naming the user and the time on the location
-   * and, when `recursively`, on every row below it by server path (whatever its status). `dirty`
-   * stays as it is.
+   * Lifts a deletion request: status 315, a text naming the user and the time, and `dirty` 1 (so
+   * the next sync tells the server) on the location, found by its uuid, and, when `recursively`, on
+   * every row below it by server path, uuid path or parent link (whatever its status).
    */
   restoreLocation(location: LocationKeys, recursively = false): Promise<SqlResultSet> {
+    if (!present(location.uuid)) return Promise.reject(new Error('A location without a uuid cannot be restored'));
     const text = `${this.auth.getUser().name} restored the location at ${this.stamp()}.`;
-    const cond = ['location_id = ?'];
-    const values: SqlValue[] = [location.location_id ?? null];
-    if (recursively && present(location.path)) {
-      cond.push('path' + LIKE);
-      values.push(escapeLike(location.path) + '.%');
+    const cond = ['uuid = ?'];
+    const values: SqlValue[] = [location.uuid];
+    if (recursively) {
+      const below = belowCondition(location);
+      cond.push(below.sql);
+      values.push(...below.values);
     }
     return this.db.update(
       'locations',
-      { status_id: STATUS_NEW, status_description: text },
+      { status_id: STATUS_NEW, status_description: text, dirty: 1 },
       '(' + cond.join(' OR ') + ')',
       values,
     );
