@@ -312,5 +312,12 @@ describe('the project sync, end to end', () => {
     const doc = w.server.db.prepare("SELECT data FROM records WHERE kind = 'location' AND uuid = 'sent-room'").get() as { data: string };
     expect(JSON.parse(doc.data)).toMatchObject({ status_id: 311 });
     await expectDeviceMatchesServer(w.s, w.p, w.server, P);
+
+    // Restored after the deletion request went up: the next sync takes the restore to the server.
+    await w.s.location.restoreLocation({ uuid: 'sent-room' });
+    await w.sync();
+    const restored = w.server.db.prepare("SELECT data FROM records WHERE kind = 'location' AND uuid = 'sent-room'").get() as { data: string };
+    expect(JSON.parse(restored.data)).toMatchObject({ status_id: 315 });
+    await expectDeviceMatchesServer(w.s, w.p, w.server, P);
   });
 });
