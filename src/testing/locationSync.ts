@@ -61,3 +61,11 @@ export async function locationWorld(opts: { floorplans?: boolean } = {}): Promis
   };
   return { s, p, server, location, project, workingSet: () => new SyncLocation(context, location) };
 }
+
+/** A location world whose location sync is ready to run: online, on a project without maps or floorplans. */
+export async function locationSyncWorld(): Promise<LocationWorld> {
+  const w = await locationWorld();
+  await w.s.network.init();
+  w.s.locationSync.init({ id: LS_PROJECT, spatial_enabled: 0, floorplans_enabled: 0 });
+  return w;
+}

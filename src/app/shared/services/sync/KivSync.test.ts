@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AxiosError } from 'axios';
-import { startTestServer, type TestServer } from '../../../../../devserver/testing';
+import { useSharedTestServer, type TestServer } from '../../../../../devserver/testing';
 import { createServices, type Services } from '@/app/shared/app/services';
 import { optionsFor } from '@/app/shared/services/http/testing';
 import { createTestPlatform, type TestPlatform } from '@/testing/platform';
@@ -14,14 +14,11 @@ const SAVE = 'api/v3/project/:projectId/save-locations';
 const LIST = 'api/v3/project/:projectId/location';
 const MEDIA = 'api/v3/project/:projectId/media';
 
+// One server for the file; its fault rules and request log are cleared before each test.
+const shared = useSharedTestServer({ beforeAll, afterAll, beforeEach });
 let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.faults.clear();
-  server.faults.clearLog();
+beforeAll(() => {
+  server = shared.current();
 });
 
 interface World {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { select } from '@/testing/db';
 import type { TestPlatform } from '@/testing/platform';
 import { expectDeviceMatchesServer } from '@/testing/sync';
-import { locationWorld, LS_LOCATION, LS_PROJECT, type LocationWorld } from '@/testing/locationSync';
+import { locationSyncWorld, LS_LOCATION, LS_PROJECT, type LocationWorld } from '@/testing/locationSync';
 import type { LocationCast } from '@/app/shared/services/models/Location';
 import { fillLocation, putLocationData } from '../../../../../devserver/sync/locationData';
 import { LOCATION_SYNC_STATES as S, LOCATION_SYNC_TEXTS as TXT } from './LocationSync';
@@ -14,10 +14,8 @@ const INVENTORY = 'api/v3/project/:projectId/inventory';
 let w: LocationWorld;
 let p: TestPlatform;
 beforeEach(async () => {
-  w = await locationWorld();
-  p = w.s.platform as unknown as TestPlatform;
-  await w.s.network.init();
-  w.s.locationSync.init({ id: LS_PROJECT, spatial_enabled: 0, floorplans_enabled: 0 });
+  w = await locationSyncWorld();
+  p = w.p;
   fillLocation(w.server.db, LS_PROJECT, L, { inventory: 3, subLocations: 1 });
 });
 afterEach(async () => {

@@ -3,7 +3,7 @@ import { CONSTS } from '@/app/shared/preload/consts';
 import { STRINGS } from '@/app/shared/preload/strings';
 import { select } from '@/testing/db';
 import type { TestPlatform } from '@/testing/platform';
-import { locationWorld, LS_LOCATION, LS_PROJECT, type LocationWorld } from '@/testing/locationSync';
+import { locationSyncWorld, LS_LOCATION, LS_PROJECT, type LocationWorld } from '@/testing/locationSync';
 import type { LocationCast } from '@/app/shared/services/models/Location';
 import { fillLocation, putLocationData } from '../../../../../devserver/sync/locationData';
 import { ageServerData, putLocationGeometry } from '../../../../../devserver/sync/locationSyncData';
@@ -15,10 +15,8 @@ const L = LS_LOCATION;
 let w: LocationWorld;
 let p: TestPlatform;
 beforeEach(async () => {
-  w = await locationWorld();
-  p = w.s.platform as unknown as TestPlatform;
-  await w.s.network.init();
-  w.s.locationSync.init({ id: LS_PROJECT, spatial_enabled: 0, floorplans_enabled: 0 });
+  w = await locationSyncWorld();
+  p = w.p;
 });
 afterEach(async () => {
   await w.server.close();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../../devserver/testing';
+import { useSharedTestServer, type TestServer } from '../../../../../devserver/testing';
 import { createServices, type Services } from '@/app/shared/app/services';
 import { optionsFor } from '@/app/shared/services/http/testing';
 import { createTestPlatform, TEST_JPEG, type TestPlatform } from '@/testing/platform';
@@ -10,14 +10,11 @@ import { TRY_AGAIN, type SyncProject } from './ProjectSync';
 
 const R = (path: string) => `api/v3/project/:projectId/${path}`;
 
+// One server for the file; its fault rules and request log are cleared before each test.
+const shared = useSharedTestServer({ beforeAll, afterAll, beforeEach });
 let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.faults.clear();
-  server.faults.clearLog();
+beforeAll(() => {
+  server = shared.current();
 });
 
 interface World {

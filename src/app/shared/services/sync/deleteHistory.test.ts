@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import dayjs from 'dayjs';
-import { startTestServer, type TestServer } from '../../../../../devserver/testing';
+import { useSharedTestServer, type TestServer } from '../../../../../devserver/testing';
 import { deleteOnServer, MODEL_CLASSES } from '../../../../../devserver/sync/store';
 import { createServices, type Services } from '@/app/shared/app/services';
 import { optionsFor } from '@/app/shared/services/http/testing';
@@ -15,14 +15,13 @@ const HISTORY = 'api/v3/project/:projectId/model-delete-history';
 const LAST_SYNC = '2024-03-01 00:00:00';
 const synced = { id: PROJECT, last_sync_at: LAST_SYNC };
 
+// One server for the file; its fault rules and request log are cleared before each test.
+const shared = useSharedTestServer({ beforeAll, afterAll, beforeEach });
 let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
+beforeAll(() => {
+  server = shared.current();
 });
-afterAll(() => server.close());
 beforeEach(() => {
-  server.faults.clear();
-  server.faults.clearLog();
   server.db.exec('DELETE FROM delete_history');
 });
 
