@@ -61,8 +61,8 @@ export function demoProjectData(): ProjectData {
       { id: 4, condition_id: 4, description: 'Very poor', value: 4, color: '#c62828', display_order: 4 },
     ],
     space: [
-      { id: 1, space_id: 1, name: 'Teaching space', code: 'TS', cost_multiplier: 1, utilisation_multiplier: 1, is_verified: 1 },
-      { id: 2, space_id: 2, name: 'Circulation', code: 'CI', cost_multiplier: 0.8, utilisation_multiplier: 1, is_verified: 1 },
+      { id: 1, space_id: 1, name: 'Teaching space', description: 'Classrooms and other rooms where lessons are held', code: 'TS', cost_multiplier: 1, utilisation_multiplier: 1, is_verified: 1 },
+      { id: 2, space_id: 2, name: 'Circulation', description: 'Corridors, stairs and lobbies', code: 'CI', cost_multiplier: 0.8, utilisation_multiplier: 1, is_verified: 1 },
     ],
     locationTemplate: [
       { id: 1, location_template_id: 1, name: 'Classroom', short_name: 'CR', type_id: 3, space_id: 1, display_order: 1 },

@@ -203,6 +203,8 @@ export class LocationFormCtrl {
 
   /** The surveyor changed a field of the form. */
   changedByUser = false;
+  /** The fields the surveyor changed (their error lines show from then on). */
+  touched: Record<string, boolean> = {};
   /** The page's form state (its fields, attribute fields included), when the page has one. */
   form: FormChangedState | null = null;
 
@@ -410,8 +412,9 @@ export class LocationFormCtrl {
   // ---- user edits ----
 
   /** A field was changed by the surveyor (the guard then asks before leaving). */
-  markChanged(): void {
+  markChanged(field?: string): void {
     this.changedByUser = true;
+    if (field !== undefined && !this.touched[field]) this.touched = { ...this.touched, [field]: true };
   }
 
   get isChanged(): boolean {
@@ -420,8 +423,26 @@ export class LocationFormCtrl {
 
   onNameChange(name: string | null): void {
     this.location.name = name;
-    this.markChanged();
+    this.markChanged('name');
     if (this.nameSameAsAddress) this.location.address = name;
+  }
+
+  /** A text field other than the name. */
+  setText(field: 'address' | 'short_name' | 'code' | 'description', value: unknown): void {
+    this.location[field] = value === null || value === undefined ? null : String(value);
+    this.markChanged(field);
+  }
+
+  setAssessed(on: boolean): void {
+    this.location.is_assessed = on;
+    this.markChanged('is_assessed');
+  }
+
+  /** The error keys of a field the surveyor changed; none before. */
+  fieldErrors(field: 'name' | 'type_id' | 'area_calculation_id' | Dimension | 'area' | 'volume'): Record<string, boolean> | null {
+    if (!this.touched[field]) return null;
+    if (field === 'name' || field === 'type_id' || field === 'area_calculation_id') return { required: !present(this.location[field] as string) };
+    return this.numberErrors[field] ?? null;
   }
 
   /** The tick "Address is same as location name?". */
@@ -434,14 +455,14 @@ export class LocationFormCtrl {
   /** The type chosen in its select. */
   switchLocationType(typeId: unknown): Promise<void> {
     this.location.type_id = present(typeId as string) ? Number(typeId) : null;
-    this.markChanged();
+    this.markChanged('type_id');
     return this.loadAttributes();
   }
 
   /** The space chosen in its select. */
   switchSpace(spaceId: unknown): Promise<void> {
     this.location.space_id = present(spaceId as string) ? Number(spaceId) : null;
-    this.markChanged();
+    this.markChanged('space_id');
     return this.loadAttributes();
   }
 
@@ -450,12 +471,12 @@ export class LocationFormCtrl {
     const entry = numberEntry(text);
     this.numberErrors = { ...this.numberErrors, [field]: entry.errors };
     this.location[field] = entry.value;
-    this.markChanged();
+    this.markChanged(field);
   }
 
   setAreaCalculationMethod(id: unknown): void {
     this.location.area_calculation_id = present(id as string) ? Number(id) : null;
-    this.markChanged();
+    this.markChanged('area_calculation_id');
   }
 
   // ---- dimensions ----
