@@ -265,6 +265,30 @@ describe('save', () => {
     expect(await row(w.s, uuid)).toMatchObject({ name: 'Plant room', uuid_path: `${SITE}.${BUILDING}.${uuid}`, created_at: '2024-06-03 10:00:00' });
   });
 
+  it('rolls the assessed flag up on create, and on an edit that changed it', async () => {
+    const w = await world();
+    const ctrl = await opened(w, { parentLocationUUID: BUILDING });
+    ctrl.onNameChange('Lab');
+    ctrl.location.type_id = TYPES.room;
+    ctrl.setAssessed(true);
+    await settle(ctrl.submitLocationForm());
+    const uuid = String(ctrl.location.uuid);
+    const flags = async () => [(await row(w.s, uuid)).is_assessed, (await row(w.s, BUILDING)).is_assessed, (await row(w.s, SITE)).is_assessed];
+    expect(await flags()).toEqual([1, 1, 1]);
+
+    const edit = await opened(w, { locationUUID: uuid }, 'edit');
+    edit.setAssessed(false);
+    await settle(edit.submitLocationForm());
+    expect(await flags()).toEqual([0, 0, 0]);
+
+    // An edit that leaves the flag alone does not recompute the parents.
+    await w.s.db.execute('UPDATE locations SET is_assessed = 1 WHERE uuid = ?', [BUILDING]);
+    const again = await opened(w, { locationUUID: uuid }, 'edit');
+    again.onNameChange('Lab 2');
+    await settle(again.submitLocationForm());
+    expect(await flags()).toEqual([0, 1, 0]);
+  });
+
   it('names the location in new attribute records by its server id, or none, never by its local id', async () => {
     const w = await world();
     const edit = await opened(w, { locationUUID: BUILDING }, 'edit');
