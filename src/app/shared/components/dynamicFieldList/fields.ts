@@ -39,12 +39,12 @@ export interface FieldRecord {
 }
 
 /** One entry of a choice field's list. */
-export interface ChoiceItem {
+export type ChoiceItem = {
   id: number | null;
   value: string | null | undefined;
   text: string | null | undefined;
   description: string | null | undefined;
-}
+};
 
 /** The owner of the values, handed on to photo fields. */
 export interface FieldModel {
