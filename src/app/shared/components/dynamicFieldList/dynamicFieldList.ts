@@ -35,6 +35,11 @@ export class DynamicFieldList {
   private inputs: FieldListInputs = {};
   /** The values the last build set, to tell the user's changes for the host's form. */
   private built: AttrsModel = {};
+  /**
+   * Widgets write their starting form once shown (today for a use_current_time date, a list for
+   * a multiple choice): the first validation after a build takes the values as they then are.
+   */
+  private baselinePending = false;
   private readonly rebuild = debounce((self: DynamicFieldList) => self.initFieldDefinitions(), REBUILD_MS);
   private readonly validate = debounce((self: DynamicFieldList) => self.validateAttrsModel(), VALIDATE_MS);
   private onMultiSelect: (e: AppEvents['multiSelectValueChanged']) => void = () => undefined;
@@ -90,6 +95,7 @@ export class DynamicFieldList {
     this.fieldDefinitions = fields;
     this.attributesRules = rules;
     this.isInitialised = true;
+    this.baselinePending = true;
     if (changed) this.valuesChanged();
   }
 
@@ -133,6 +139,10 @@ export class DynamicFieldList {
   private updateForm(failing: Record<string, string[]>): void {
     const form = this.inputs.form;
     if (!form) return;
+    if (this.baselinePending) {
+      this.baselinePending = false;
+      for (const f of this.fieldDefinitions) this.built[f.key] = cloneDeep(this.attrsModel[f.key]);
+    }
     for (const f of this.fieldDefinitions) {
       const state = form.register(f.key);
       if (!isEqual(this.attrsModel[f.key], this.built[f.key])) state.changed = true;
