@@ -18,6 +18,8 @@ export type AppEvents = {
   'location.saved': { location: LocationInput };
   /** The location form's changes were discarded; `location` has no local `id` when it was never stored. */
   'location.unsaved': { location: LocationInput };
+  /** A multiple-choice field was toggled: its key and its list (the same list object it holds). */
+  multiSelectValueChanged: { key: string; value: unknown[] };
 };
 
 export type AppEventBus = Emitter<AppEvents>;
