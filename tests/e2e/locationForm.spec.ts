@@ -65,6 +65,9 @@ test('a location is created under a parent with a contact and dimensions, edited
   await expect(page.locator('ion-popover ion-radio')).toHaveText(['Select a location type', 'Building', 'Room']);
   await pick(page, 'Building');
 
+  // An attribute of every location: the demo's required text.
+  await form(page).locator('[data-field-key="condition_note"] input').fill('Sound, recently painted');
+
   // A contact, through the modal; "Save" without a type says what is missing.
   await form(page).locator('.location-contact-add').click();
   const modal = page.locator('ion-modal.location-contact-modal');
@@ -96,12 +99,16 @@ test('a location is created under a parent with a contact and dimensions, edited
   const uuid = String(created[0]?.uuid);
   expect(created[0]).toMatchObject({ uuid_path: `${SITE}.${uuid}`, parent_uuid: SITE, parent_id: 1, type_id: 2, area: 10, volume: 30, dirty: 1, status_id: 315 });
   expect(await deviceSql(page, 'SELECT name, type_id, dirty FROM location_contacts WHERE location_uuid = ?', [uuid])).toEqual([{ name: 'Ada Lovelace', type_id: 11, dirty: 1 }]);
+  expect(await deviceSql(page, 'SELECT value, entity_id, entity_type, dirty FROM attribute_records WHERE entity_uuid = ? AND attribute_id = 3', [uuid])).toEqual([
+    { value: 'Sound, recently painted', entity_id: null, entity_type: 'KIV\\Models\\Location', dirty: 1 },
+  ]);
 
   // Edit: the stored values come back; the new name is saved, the tree path kept.
   await openInApp(page, 'base.editLocation', { projectId: 1, locationUUID: uuid });
   await expect(form(page).locator('ion-title')).toHaveText('Edit location');
   await expect(form(page).locator('.location-form-name input')).toHaveValue('Science Block');
   await expect(form(page).locator('.location-form-area input')).toHaveValue('10');
+  await expect(form(page).locator('[data-field-key="condition_note"] input')).toHaveValue('Sound, recently painted');
   await typeInto(page, '.location-form-name', 'Science Wing');
   await form(page).locator('.location-form-save').click();
   await expect(page).toHaveURL(new RegExp(`/location/${uuid}$`));

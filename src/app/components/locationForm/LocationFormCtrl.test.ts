@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { decodeHTML } from 'entities';
+import { decode } from '@/app/shared/extensions/optionLabelDecoder';
 import { createServices, type Services } from '@/app/shared/app/services';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { createTestPlatform, type TestPlatform } from '@/testing/platform';
@@ -87,7 +87,7 @@ function makeCtrl(w: World, params: LocationFormParams, mode: LocationFormMode):
         navigation: s.navigation,
         events: s.events,
         ui: s.platform.ui,
-        decode: decodeHTML,
+        decode,
       },
       { projectId: P, ...params },
       mode,
@@ -352,6 +352,25 @@ describe('attributes that stop applying', () => {
   });
 });
 
+describe('attributes of a new location', () => {
+  it('a type or space change keeps what was recorded for attributes that still apply', async () => {
+    const w = await world();
+    const ctrl = await opened(w, { parentLocationUUID: BUILDING });
+    ctrl.onAttributesValidationSuccess({ values: { notes: 'Draughty' } });
+    const lists = [ctrl.attributes, ctrl.attributeRecords];
+    // The same attributes: the field list's inputs stay as they are.
+    await settle(ctrl.switchLocationType(String(TYPES.kiosk)));
+    expect([ctrl.attributes, ctrl.attributeRecords]).toEqual(lists);
+    expect(ctrl.attributes).toBe(lists[0]);
+    await settle(ctrl.switchSpace(String(SPACES.teaching)));
+    expect(ctrl.attributes.map((a) => a.field)).toEqual(['notes', 'heating']);
+    expect(ctrl.attributeRecords.map((r) => r.value)).toEqual(['Draughty']);
+    ctrl.onAttributesValidationSuccess({ values: { notes: 'Draughty', heating: 'None' } });
+    await settle(ctrl.switchSpace(''));
+    expect(ctrl.attributeRecords.map((r) => r.value)).toEqual(['Draughty']);
+  });
+});
+
 describe('leaving', () => {
   it('an untouched form leaves at once and says the location was not saved', async () => {
     const w = await world();
@@ -361,6 +380,18 @@ describe('leaving', () => {
     await settle(ctrl.onBack());
     expect(w.p.recorded.popups).toHaveLength(0);
     expect(w.events).toEqual(['location.unsaved', 'back']);
+  });
+
+  it('an attribute field the surveyor changed counts as a change', async () => {
+    const w = await world();
+    const ctrl = await opened(w, { locationUUID: BUILDING }, 'edit');
+    ctrl.form.register('notes');
+    expect(ctrl.isChanged).toBe(false);
+    ctrl.form.markChanged('notes');
+    w.p.answerPopup(null);
+    await settle(ctrl.onBack());
+    expect(w.p.recorded.popups).toHaveLength(1);
+    expect(w.events).toEqual([]);
   });
 
   it('a touched form asks; discarding a never-stored location deletes its observations', async () => {
@@ -491,9 +522,12 @@ describe('dimensions', () => {
     const shown = () => Object.entries(ctrl.dimensionPropertiesDisplay).filter(([, v]) => v).map(([k]) => k).sort();
     expect(shown()).toEqual(['height', 'length', 'width']);
     expect(ctrl.location.area).toBeNull();
+    const forFields = ctrl.fieldListLocation;
     ctrl.setNumber('width', '2.5');
     ctrl.setNumber('length', '4');
     expect(ctrl.location).toMatchObject({ area: 10, volume: null });
+    // The field list keeps its copy of the location (a new one would reset its fields).
+    expect(ctrl.fieldListLocation).toBe(forFields);
     ctrl.setNumber('height', '2');
     expect(ctrl.location.volume).toBe(20);
 

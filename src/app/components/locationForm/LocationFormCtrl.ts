@@ -31,6 +31,7 @@ import type { LocationContactRecord } from '@/app/shared/services/models/Locatio
 import type { ProjectRecord } from '@/app/shared/services/models/Project';
 import type { UserPreferences } from '@/app/shared/services/Preference';
 import type { CurrentUser } from '@/app/shared/services/KivAuth';
+import { FormState } from '@/app/shared/templates/formState';
 import {
   calculateCircularArea,
   calculateConeVolume,
@@ -136,11 +137,6 @@ export type LocationFormDeps = Pick<
   now?: () => Date;
 };
 
-/** The changed state of the page's form. */
-export interface FormChangedState {
-  readonly changed: boolean;
-}
-
 type AreaOption = LookupRow & { value: string };
 
 /** A message list's lines: the values of a list or a record, flattened. */
@@ -201,12 +197,8 @@ export class LocationFormCtrl {
   /** Broken rules of the number inputs (`min`, `number`), by field. */
   numberErrors: Record<string, { min: boolean; number: boolean }> = {};
 
-  /** The surveyor changed a field of the form. */
-  changedByUser = false;
-  /** The fields the surveyor changed (their error lines show from then on). */
-  touched: Record<string, boolean> = {};
-  /** The page's form state (its fields, attribute fields included), when the page has one. */
-  form: FormChangedState | null = null;
+  /** The form's fields, attribute fields included: which the surveyor changed (the guard reads it). */
+  readonly form = new FormState();
 
   private readonly deps: LocationFormDeps;
   private stopWatch: WatchStopHandle | null = null;
@@ -215,6 +207,10 @@ export class LocationFormCtrl {
   private attributeLoads = 0;
   private storedIsAssessed: boolean | null = null;
   private disposed = false;
+  /** Not reactive: the getter below keeps its copy here while the page renders. */
+  /** The attributes were read once (later reads that find the same ones change nothing). */
+  private attributesRead = false;
+  private readonly fieldListBox = markRaw({ copy: null as LocationFormRecord | null });
 
   constructor(deps: LocationFormDeps, params: LocationFormParams, mode: LocationFormMode) {
     this.deps = markRaw({ ...deps });
@@ -377,6 +373,20 @@ export class LocationFormCtrl {
     return this.spaces.find((s) => sameId(s.space_id, this.location.space_id)) ?? null;
   }
 
+  /**
+   * The location as the field list gets it: a new object only when the location's identity
+   * changes (its ids), not with every recomputed area, which would make the list rebuild its
+   * fields from the records and drop values typed but not yet valid.
+   */
+  get fieldListLocation(): LocationFormRecord {
+    const l = this.location;
+    const kept = this.fieldListBox.copy;
+    if (kept && kept.uuid === l.uuid && kept.id === l.id && kept.location_id === l.location_id && kept.project_id === l.project_id) return kept;
+    const copy = { ...l };
+    this.fieldListBox.copy = copy;
+    return copy;
+  }
+
   /** The id the field list hands its photo fields: the location's server id, or none. */
   get fieldListModelId(): number | null {
     return (this.location.location_id as number | null | undefined) ?? null;
@@ -413,12 +423,11 @@ export class LocationFormCtrl {
 
   /** A field was changed by the surveyor (the guard then asks before leaving). */
   markChanged(field?: string): void {
-    this.changedByUser = true;
-    if (field !== undefined && !this.touched[field]) this.touched = { ...this.touched, [field]: true };
+    this.form.markChanged(field);
   }
 
   get isChanged(): boolean {
-    return this.changedByUser || this.form?.changed === true || this.modifiedLocationContacts.length > 0;
+    return this.form.changed || this.modifiedLocationContacts.length > 0;
   }
 
   onNameChange(name: string | null): void {
@@ -440,7 +449,7 @@ export class LocationFormCtrl {
 
   /** The error keys of a field the surveyor changed; none before. */
   fieldErrors(field: 'name' | 'type_id' | 'area_calculation_id' | Dimension | 'area' | 'volume'): Record<string, boolean> | null {
-    if (!this.touched[field]) return null;
+    if (this.form.field(field)?.changed !== true) return null;
     if (field === 'name' || field === 'type_id' || field === 'area_calculation_id') return { required: !present(this.location[field] as string) };
     return this.numberErrors[field] ?? null;
   }
@@ -549,6 +558,11 @@ export class LocationFormCtrl {
     const list = uniqBy(rows, (a) => a.id);
     if (load !== this.attributeLoads || this.disposed) return;
 
+    // The same attributes as before (a type or space with the same ones): the field list keeps
+    // its fields as they are, values typed but not yet valid included.
+    const same = this.attributesRead && list.length === this.attributes.length && list.every((a, i) => a.id === this.attributes[i]?.id);
+    this.attributesRead = true;
+    if (same) return;
     this.retire(list);
     this.attributes = list;
     this.mappedAttributes = keyBy(list, (a) => String(a.field));
@@ -581,7 +595,9 @@ export class LocationFormCtrl {
   /** The stored records of the list's attributes; records edited in the form keep their edits. */
   async loadAttributeRecords(load = this.attributeLoads): Promise<void> {
     if (!present(this.location.id)) {
-      this.attributeRecords = [];
+      // Nothing stored yet: the records built in the form for attributes that still apply stay.
+      const ids = new Set(this.attributes.map((a) => String(a.id)));
+      this.attributeRecords = this.attributeRecords.filter((r) => ids.has(String(r.attribute_id)));
       return;
     }
     const stored = await this.deps.attributeRecord.ofEntityAttributes(
