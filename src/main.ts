@@ -12,6 +12,7 @@ import { BrowserSqlite } from '@/platform/sqlite/browser';
 import { DeviceSqlite } from '@/platform/sqlite/device';
 import App from '@/app/shared/app/App.vue';
 import { createAppRouter } from '@/app/shared/app/router';
+import { ViewHistory } from '@/app/shared/app/viewHistory';
 import { createServices, provideServices } from '@/app/shared/app/services';
 import { StartUp } from '@/app/shared/app/startup';
 import { STARTUP_KEY } from '@/app/shared/app/startupKey';
@@ -31,15 +32,22 @@ const platform = pickPlatform({ device: () => new DeviceSqlite(), browser: () =>
 configureLogging({ storage: platform.storage });
 
 const services = createServices(platform, { currentUrl: () => window.location.hash });
-const router = createAppRouter({ hasToken: () => services.auth.getToken() !== null });
+const viewHistory = new ViewHistory();
+const router = createAppRouter({ hasToken: () => services.auth.getToken() !== null, viewHistory });
 services.navigation.connect({
   async go(name, params, opts) {
     const to = { name, params: (params ?? {}) as Record<string, string>, ...(opts?.query ? { query: opts.query } : {}) };
-    if (opts?.animate === false && !opts.replace) {
-      // Ionic's own navigation carries the animation; a push through the router alone would slide.
+    const root = viewHistory.rootPending;
+    if ((opts?.animate === false || root) && !opts?.replace) {
+      // Ionic's own navigation carries the animation, and a root move makes Ionic forget its back
+      // stack too; a push through the router alone would slide and keep it.
       const navManager = app.runWithContext(() => inject<IonNavManager | undefined>('navManager'));
       if (navManager) {
-        navManager.navigate({ routerLink: to, routerDirection: 'forward', routerAnimation: noTransition });
+        navManager.navigate({
+          routerLink: to,
+          routerDirection: root ? 'root' : 'forward',
+          ...(opts?.animate === false ? { routerAnimation: noTransition } : {}),
+        });
         return;
       }
     }
@@ -52,6 +60,9 @@ services.navigation.connect({
     const name = router.currentRoute.value.name;
     return typeof name === 'string' ? name : null;
   },
+  history: () => viewHistory.snapshot(),
+  makeNextViewRoot: () => viewHistory.makeNextViewRoot(),
+  clearHistory: () => viewHistory.clear(),
 });
 
 const startup = reactive(new StartUp(services)) as StartUp;
