@@ -4,6 +4,7 @@
 // history stays the walk the user made).
 import type { Navigation } from '@/app/shared/app/services';
 import type { HistorySnapshot } from '@/app/shared/app/viewHistory';
+import type { Project, ProjectRecord } from '@/app/shared/services/models/Project';
 
 export const BREADCRUMBS_TEXTS = Object.freeze({
   more: '...',
@@ -39,7 +40,7 @@ export interface BreadcrumbsInputs {
 export interface BreadcrumbsDeps {
   navigation: Pick<Required<Navigation>, 'go' | 'history' | 'makeNextViewRoot'>;
   appHelper: { goBack(count?: number): void };
-  project: { getCachedProject(): { readonly name?: unknown } | null };
+  project: Pick<Project, 'getCachedProject'>;
 }
 
 /** `maxItems` as a whole number; 2 when absent, 0 or not a number. */
@@ -59,7 +60,7 @@ export class LocationBreadcrumbsCtrl {
   maxBreadcrumbsItems = DEFAULT_MAX_ITEMS;
   fullLocationTree: BreadcrumbItem[] = [];
   visibleLocationTree: BreadcrumbItem[] = [];
-  readonly project: { readonly name?: unknown } | null;
+  readonly project: ProjectRecord | null;
   modalOpen = false;
 
   constructor(private readonly deps: BreadcrumbsDeps) {
