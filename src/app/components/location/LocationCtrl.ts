@@ -8,6 +8,8 @@
 // reads its photos, builds the tabs and the first page of sub-locations; the header map and the
 // check for new server data follow without being waited for. When the location or its photos
 // cannot be read the screen goes back one view.
+import dayjs from 'dayjs';
+import advancedFormat from 'dayjs/plugin/advancedFormat';
 import { markRaw, watch, type WatchStopHandle } from 'vue';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { debugErrorLog } from '@/app/shared/preload/log';
@@ -22,6 +24,8 @@ import type { AssessmentRow } from '@/app/shared/services/models/Assessment';
 import type { ProjectRecord } from '@/app/shared/services/models/Project';
 import type { NamespacedStore } from '@/platform/types';
 import { LOCATION_SYNC_STATES as STATES } from '@/app/shared/services/sync/LocationSync';
+
+dayjs.extend(advancedFormat);
 
 export const LOCATION_TEXTS = Object.freeze({
   location: 'Location',
@@ -122,6 +126,17 @@ export interface HeaderMapFactory {
 }
 
 export type ScreenPhoto = MediaRow & { thumbnailURL: string; nativeURL: string | null };
+
+/**
+ * The header photo's next image after `failed` would not load: the server image, then the device
+ * copy, then the placeholder; null once the placeholder itself failed.
+ */
+export function nextPhotoSource(photo: Pick<ScreenPhoto, 'thumbnailURL' | 'nativeURL'>, failed: string | null): string | null {
+  const chain = [photo.thumbnailURL, ...(present(photo.nativeURL) ? [photo.nativeURL] : []), CONSTS.fallbackImage];
+  if (failed === null) return chain[0] ?? null;
+  const at = chain.indexOf(failed);
+  return at >= 0 ? (chain[at + 1] ?? null) : null;
+}
 
 export type LocationCtrlDeps = Pick<
   Services,
@@ -543,6 +558,12 @@ export class LocationCtrl {
         this.scrollComplete?.();
       }
     }
+  }
+
+  /** An assessment's creation day as the list shows it, such as "4th Mar 2024"; empty without one. */
+  assessmentDate(assessment: Pick<AssessmentRow, 'created_at'>): string {
+    const d = assessment.created_at ? dayjs(assessment.created_at) : null;
+    return d && d.isValid() ? d.format('Do MMM YYYY') : '';
   }
 
   moreAssessmentsCanBeLoaded(): boolean {
