@@ -251,6 +251,10 @@ export class LocationCtrl {
     return this.enter();
   }
 
+  onLeave(): void {
+    this.syncMenuOpen = false;
+  }
+
   dispose(): void {
     this.disposed = true;
     for (const stop of this.stops) stop();
