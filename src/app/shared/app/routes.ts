@@ -126,6 +126,7 @@ const pages: Record<string, Loader> = {
   'base.project': () => import('@/app/components/project/ProjectPage.vue'),
   'base.createLocation': () => import('@/app/components/locationForm/LocationFormPage.vue'),
   'base.editLocation': () => import('@/app/components/locationForm/LocationFormPage.vue'),
+  'base.location': () => import('@/app/components/location/LocationPage.vue'),
 };
 
 /** Typed screen parameters: whole numbers where the route says so, optional query values as text. */
