@@ -54,6 +54,7 @@ export function demoProjectData(): ProjectData {
       { id: 1, location_type_id: 1, name: 'Site', parent_id: null, path: '1', display_order: 1, allow_assessment: 0, allow_floorplan: 0, allow_location_contact: 1 },
       { id: 2, location_type_id: 2, name: 'Building', parent_id: 1, path: '1.2', display_order: 2, allow_assessment: 1, allow_floorplan: 1, allow_location_contact: 1 },
       { id: 3, location_type_id: 3, name: 'Room', parent_id: 2, path: '1.2.3', display_order: 3, allow_assessment: 1, allow_floorplan: 1, allow_location_contact: 0 },
+      { id: 4, location_type_id: 4, name: 'Wing', parent_id: 2, path: '1.2.4', display_order: 4, allow_assessment: 1, allow_floorplan: 0, allow_location_contact: 1 },
     ],
     condition: [
       { id: 1, condition_id: 1, description: 'Good', value: 1, color: '#2e7d32', display_order: 1 },
