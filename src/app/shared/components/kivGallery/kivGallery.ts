@@ -8,7 +8,7 @@
 // others are marked deleted (and uploaded as such); the card follows what the database did.
 //
 // The logic lives here as a plain class; KivGallery.vue and its two modal pages bind it.
-import { markRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { storedTime } from '@/app/shared/services/db/casts';
 import type { DisplayedPhoto, MediaService, RemappedAddresses } from '@/app/shared/services/MediaService';
@@ -81,14 +81,16 @@ export interface GalleryPages {
 const installed = new WeakMap<OrientationAdapter, { owner: object; remove: () => void }>();
 
 export function installOrientationListener(orientation: OrientationAdapter, owner: object, listener: () => void): void {
-  installed.get(orientation)?.remove();
-  installed.set(orientation, { owner, remove: orientation.onChange(listener) });
+  const key = toRaw(orientation);
+  installed.get(key)?.remove();
+  installed.set(key, { owner, remove: key.onChange(listener) });
 }
 
 /** Removes the installed listener (a destroyed gallery removes it, as the newest one installed it). */
 export function removeOrientationListener(orientation: OrientationAdapter): void {
-  installed.get(orientation)?.remove();
-  installed.delete(orientation);
+  const key = toRaw(orientation);
+  installed.get(key)?.remove();
+  installed.delete(key);
 }
 
 export function photoName(photo: { name?: unknown } | null | undefined): string {
@@ -145,7 +147,8 @@ export class KivGallery {
     private readonly inputs: () => GalleryInputs,
     private readonly pages: GalleryPages = {},
   ) {
-    // The pages are handed to the modals as they are, never wrapped by reactivity.
+    // Services and pages are used as they are, never wrapped by reactivity.
+    markRaw(deps);
     markRaw(pages);
     for (const page of [pages.details, pages.zoom]) if (page && typeof page === 'object') markRaw(page);
   }

@@ -109,7 +109,8 @@ export class PhotoHandler {
     private readonly galleryModalComponent: unknown = null,
   ) {
     this.autoOpenCamera = deps.preferences().autoOpenCamera === true;
-    // A component is handed to the modal as it is, never wrapped by reactivity.
+    // Services and the modal's component are used as they are, never wrapped by reactivity.
+    markRaw(deps);
     if (galleryModalComponent && typeof galleryModalComponent === 'object') markRaw(galleryModalComponent);
   }
 

@@ -41,6 +41,7 @@ export class ZoomView {
     private readonly onViewModalHide: () => void,
     private readonly page: unknown = null,
   ) {
+    markRaw(deps);
     if (page && typeof page === 'object') markRaw(page);
   }
 
