@@ -23,7 +23,7 @@ import type { LookupRow } from '@/app/shared/services/models/Lookup';
 import type { MediaData } from '@/app/shared/services/models/Media';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { UiAdapter } from '@/platform/types';
-import { IssueTypePicker } from '@/app/shared/components/issueTypePicker/issueTypePicker';
+import { IssueTypePicker, type IssueTypePickerHost } from '@/app/shared/components/issueTypePicker/issueTypePicker';
 
 const T = CONSTS.modelTypes;
 const INTENT = CONSTS.lookups.intent;
@@ -164,7 +164,7 @@ export function getIssuableId(issuable: Issuable | null | undefined, issuableIdK
   return intParse(value);
 }
 
-export abstract class IssueFormCore {
+export abstract class IssueFormCore implements IssueTypePickerHost {
   /** The observation on the form. */
   issue: IssueRecord | null = null;
   project: IssueProject | null = null;
@@ -195,10 +195,8 @@ export abstract class IssueFormCore {
   private insertedBySave = false;
 
   constructor(protected readonly deps: IssueFormDeps) {
-    this.picker = new IssueTypePicker({
-      currentTypeId: () => this.issue?.type_id ?? null,
-      chooseType: (type) => this.chooseIssueType(type),
-    });
+    // The picker calls back through whatever reaches it: the reactive form when the page holds one.
+    this.picker = new IssueTypePicker(this);
     this.setIssueTypes(deps.issueType.getCachedIssueTypes() ?? []);
     this.setStatuses(deps.lookup.getCached(CONSTS.lookups.categories.issueStatus) ?? []);
   }
@@ -398,6 +396,15 @@ export abstract class IssueFormCore {
 
   private get attributeRecord(): IssueFormDeps['attributeRecord'] {
     return this.deps.attributeRecord;
+  }
+
+  /** The picker's view of the observation's type. */
+  currentTypeId(): unknown {
+    return this.issue?.type_id ?? null;
+  }
+
+  chooseType(type: IssueTypeRawRow): Promise<void> {
+    return this.chooseIssueType(type);
   }
 
   /** The picker chose a type: it becomes the observation's, and the fields follow it. */
