@@ -22,7 +22,7 @@ export default defineConfig({
     outDir: path.join(repo, 'dist-harness'),
     emptyOutDir: true,
     sourcemap: true,
-    // The SQLite page, the map page and the attribute fields page.
-    rollupOptions: { input: { index: path.join(here, 'index.html'), map: path.join(here, 'map.html'), fields: path.join(here, 'fields.html') } },
+    // The SQLite page, the map page, the attribute fields page and the observations page.
+    rollupOptions: { input: { index: path.join(here, 'index.html'), map: path.join(here, 'map.html'), fields: path.join(here, 'fields.html'), observations: path.join(here, 'observations.html') } },
   },
 });
