@@ -113,6 +113,8 @@ test('from the location screen a location is created under it with a contact, di
   await expect(form(page).locator('.location-form-area input')).toHaveValue('10');
   await expect(form(page).locator('[data-field-key="condition_note"] input')).toHaveValue('Sound, recently painted');
   await expect(form(page).locator('.location-contact-card')).toHaveText([/Caretaker\s*Ada Lovelace/]);
+  await expect(form(page).locator('.location-form-issues .issue-manager-entry')).toContainText('Observations');
+  await expect(form(page).locator('.location-form-issues .issue-manager-count')).toHaveText('0');
   await typeInto(page, '.location-form-name', 'Science Wing');
   await form(page).locator('.location-form-save').click();
   await expect(building.locator('.location-list-name', { hasText: 'Science Wing' })).toHaveCount(1);

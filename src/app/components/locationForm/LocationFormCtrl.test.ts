@@ -402,10 +402,15 @@ describe('leaving', () => {
       await insertRow(w.s, 'issues', { uuid: `issue-${n}`, project_id: P, issuable_type: LOCATION_TYPE, issuable_uuid: uuid, location_uuid: uuid, dirty: 1, recorded_at: '2024-06-03 10:00:00' });
     }
     await insertRow(w.s, 'issues', { uuid: 'issue-other', project_id: P, issuable_type: LOCATION_TYPE, issuable_uuid: BUILDING, location_uuid: BUILDING, dirty: 1 });
+    // Untouched, but with observations to lose: it asks all the same.
+    w.p.answerPopup(null);
+    await settle(ctrl.onBack());
+    expect(w.p.recorded.popups).toHaveLength(1);
+    expect(w.events).toEqual([]);
     ctrl.onNameChange('Half typed');
     w.p.answerPopup(1);
     await settle(ctrl.onBack());
-    expect(w.p.recorded.popups).toEqual([
+    expect(w.p.recorded.popups.slice(1)).toEqual([
       { title: 'Unsaved changes', message: 'Are you sure you want to abort all the unsaved changes?', buttons: [{ text: 'Save & Close' }, { text: 'Discard changes', role: 'destructive' }] },
     ]);
     expect(await select(w.s.db, 'SELECT uuid FROM issues WHERE deleted_at IS NULL')).toEqual([{ uuid: 'issue-other' }]);
@@ -522,12 +527,12 @@ describe('dimensions', () => {
     const shown = () => Object.entries(ctrl.dimensionPropertiesDisplay).filter(([, v]) => v).map(([k]) => k).sort();
     expect(shown()).toEqual(['height', 'length', 'width']);
     expect(ctrl.location.area).toBeNull();
-    const forFields = ctrl.fieldListLocation;
+    const forFields = ctrl.embeddedLocation;
     ctrl.setNumber('width', '2.5');
     ctrl.setNumber('length', '4');
     expect(ctrl.location).toMatchObject({ area: 10, volume: null });
     // The field list keeps its copy of the location (a new one would reset its fields).
-    expect(ctrl.fieldListLocation).toBe(forFields);
+    expect(ctrl.embeddedLocation).toBe(forFields);
     ctrl.setNumber('height', '2');
     expect(ctrl.location.volume).toBe(20);
 

@@ -374,11 +374,12 @@ export class LocationFormCtrl {
   }
 
   /**
-   * The location as the field list gets it: a new object only when the location's identity
-   * changes (its ids), not with every recomputed area, which would make the list rebuild its
-   * fields from the records and drop values typed but not yet valid.
+   * The location as the field list and the observation manager get it: a new object only when the
+   * location's identity changes (its ids), not with every recomputed area, which would make the
+   * field list rebuild its fields from the records and drop values typed but not yet valid, and
+   * the manager read its observations again.
    */
-  get fieldListLocation(): LocationFormRecord {
+  get embeddedLocation(): LocationFormRecord {
     const l = this.location;
     const kept = this.fieldListBox.copy;
     if (kept && kept.uuid === l.uuid && kept.id === l.id && kept.location_id === l.location_id && kept.project_id === l.project_id) return kept;
@@ -822,7 +823,8 @@ export class LocationFormCtrl {
   /** The back arrow and the hardware back button. */
   async onBack(): Promise<void> {
     if (this.submittingLocationForm) return;
-    if (this.isChanged) {
+    // Observations recorded on a location never stored go with a discard: that asks first too.
+    if (this.isChanged || (await this.hasUnsavedIssues())) {
       await this.popOutDirtyFormWarning();
       return;
     }
@@ -848,6 +850,16 @@ export class LocationFormCtrl {
     }
     this.deps.events.emit('location.unsaved', { location: { ...this.location } });
     this.deps.appHelper.goBack();
+  }
+
+  private async hasUnsavedIssues(): Promise<boolean> {
+    if (present(this.location.id)) return false;
+    try {
+      return (await this.loadIssues()).length > 0;
+    } catch (e) {
+      debugErrorLog('The observations of the unsaved location could not be read', e);
+      return true;
+    }
   }
 
   async clearLocationIfCreating(): Promise<void> {
