@@ -99,4 +99,12 @@ test('walk the demo tree and back through the jump modal; download a location, t
   await expect(screen(page).locator('.location-header-map-area')).not.toHaveClass(/location-no-map/);
   await expect(map.locator('path.leaflet-interactive')).toHaveCount(1);
   await page.screenshot({ path: 'test-results/location-map.png' });
+
+  // "Home" starts the history afresh.
+  await screen(page).locator('.location-breadcrumbs').click();
+  await modal.locator('.jump-home').click();
+  await expect(page).toHaveURL(/#\/base\/home$/);
+  const history = () => page.evaluate(() => (window as unknown as { debugInjector: { navigation: { history(): { views: { name: string | null }[]; cursor: number } } } }).debugInjector.navigation.history());
+  await expect.poll(async () => JSON.stringify(await history())).toContain('"cursor":0');
+  expect((await history()).views.map((v) => v.name)).toEqual(['base.home']);
 });
