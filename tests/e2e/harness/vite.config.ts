@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -8,6 +9,8 @@ const repo = path.resolve(here, '../../..');
 // Builds the harness pages (SQLite, map) the way the app is built (relative base, module worker).
 export default defineConfig({
   root: here,
+  // The photo page mounts the app's components.
+  plugins: [vue()],
   base: './',
   logLevel: 'warn',
   resolve: { alias: { '@': path.join(repo, 'src') } },
@@ -18,7 +21,7 @@ export default defineConfig({
     outDir: path.join(repo, 'dist-harness'),
     emptyOutDir: true,
     sourcemap: true,
-    // The SQLite page and the map page.
-    rollupOptions: { input: { index: path.join(here, 'index.html'), map: path.join(here, 'map.html') } },
+    // The SQLite page, the map page and the photo page.
+    rollupOptions: { input: { index: path.join(here, 'index.html'), map: path.join(here, 'map.html'), photos: path.join(here, 'photos.html') } },
   },
 });
