@@ -1,9 +1,12 @@
 // Photos in Chromium at phone size, on the app's services over the browser platform: two images
 // picked through the file chooser become files in the origin-private file system and photo rows;
 // the gallery shows them, zooms and pans without changing slide, closes on a swipe down, renames,
-// deletes and restores.
+// deletes and restores; and a photo taken in Chromium goes up with the project sync.
 import { expect, test, type Page } from '@playwright/test';
 import { solidPng } from '../../devserver/images';
+import { startTestServer } from '../../devserver/testing';
+import { DEMO_PROJECT } from '../../devserver/demoProject';
+import { mediaFileOf, ORIGINAL } from '../../devserver/db';
 import { serveHarness, type StaticServer } from './harness/serve';
 import './harness/photosApi';
 
@@ -120,4 +123,39 @@ test('pick two images, view, zoom and pan, swipe down, rename, delete and restor
   await expect(page.locator('[data-test=gallery-card]')).toHaveCount(0);
   expect(await page.evaluate(() => window.photoHarness.heard())).toMatchObject({ deleted: [], errors: [] });
   await context.close();
+});
+
+test('a photo taken in Chromium goes up with the project sync, file and record', async ({ browser }) => {
+  const server = await startTestServer({ corsOrigins: [new URL(harness.url).origin] });
+  try {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    const q = new URLSearchParams({ server: server.url, email: server.settings.demoEmail, code: server.settings.demoAccessCode, hall: DEMO_PROJECT.locations.hall });
+    await page.goto(`${harness.url}photos.html?${q.toString()}`);
+    await page.waitForFunction(() => document.body.dataset.ready !== undefined);
+    expect(await page.evaluate(() => document.body.dataset.error ?? null)).toBeNull();
+    expect(await page.evaluate(() => window.photoHarness.sync())).toEqual([]);
+
+    await page.locator('[data-test=photo-handler]').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Take New Photo' }).click();
+    const fc = await chooser;
+    expect(fc.isMultiple()).toBe(false);
+    const image = solidPng(160, 120, [30, 160, 60]);
+    await fc.setFiles({ name: 'door.png', mimeType: 'image/png', buffer: image });
+    await expect(page.locator('ion-toast')).toContainText('Photo saved!');
+    const [taken] = await rows(page);
+    if (!taken) throw new Error('no photo stored');
+
+    expect(await page.evaluate(() => window.photoHarness.sync())).toEqual([]);
+    const onServer = server.db.prepare('SELECT id, name, location_uuid, deleted_at FROM media WHERE uuid = ?').get(taken.uuid) as
+      | { id: number; name: string; location_uuid: string; deleted_at: string | null }
+      | undefined;
+    expect(onServer).toMatchObject({ name: taken.name, location_uuid: DEMO_PROJECT.locations.hall, deleted_at: null });
+    expect(Buffer.from(mediaFileOf(server.db, onServer?.id ?? 0, ORIGINAL)?.data ?? []).equals(image)).toBe(true);
+    expect((await rows(page))[0]?.dirty).toBe(0);
+    await context.close();
+  } finally {
+    await server.close();
+  }
 });

@@ -17,6 +17,8 @@ export interface PhotoHarnessApi {
   files(): Promise<string[]>;
   /** What the host heard: photos added and removed for good. */
   heard(): { added: string[]; deleted: string[]; errors: string[] };
+  /** One project sync (a page opened with a server); the alerts shown while it ran. */
+  sync(): Promise<string[]>;
 }
 
 declare global {
