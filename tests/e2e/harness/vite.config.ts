@@ -6,12 +6,13 @@ import path from 'node:path';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../../..');
 
-// Builds the harness pages (SQLite, map) the way the app is built (relative base, module worker).
+// Builds the harness pages (SQLite, map, fields, photos) the way the app is built (relative base, module worker).
 export default defineConfig({
   root: here,
-  // The photo page mounts the app's components.
-  plugins: [vue()],
   base: './',
+  plugins: [vue()],
+  // The app's images (the photo placeholder) at the same paths as in the app.
+  publicDir: path.join(repo, 'public'),
   logLevel: 'warn',
   resolve: { alias: { '@': path.join(repo, 'src') } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -21,7 +22,14 @@ export default defineConfig({
     outDir: path.join(repo, 'dist-harness'),
     emptyOutDir: true,
     sourcemap: true,
-    // The SQLite page, the map page and the photo page.
-    rollupOptions: { input: { index: path.join(here, 'index.html'), map: path.join(here, 'map.html'), photos: path.join(here, 'photos.html') } },
+    // The SQLite page, the map page, the attribute fields page and the photo page.
+    rollupOptions: {
+      input: {
+        index: path.join(here, 'index.html'),
+        map: path.join(here, 'map.html'),
+        fields: path.join(here, 'fields.html'),
+        photos: path.join(here, 'photos.html'),
+      },
+    },
   },
 });

@@ -9,6 +9,7 @@ import { select } from '@/testing/db';
 import { addDeviceProject, runDownloads } from '@/testing/syncRun';
 import { DOWNLOADS, DownloadJobs } from './downloadJobs';
 import { ResolveHandlerError } from './jobs';
+import { DEMO_ATTRIBUTE_ASSOCIATIONS, DEMO_ATTRIBUTE_OPTIONS, DEMO_ATTRIBUTES } from '../../../../../devserver/demoAttributes';
 
 const P = DEMO_PROJECT.projectId;
 const L = DEMO_PROJECT.locations;
@@ -95,9 +96,9 @@ describe('the project downloads over the local server', () => {
       asset_types: 2,
       asset_type_spaces: 2,
       issue_types: 2,
-      attributes: 2,
-      attribute_associations: 2,
-      attribute_options: 2,
+      attributes: 2 + DEMO_ATTRIBUTES.length,
+      attribute_associations: 2 + DEMO_ATTRIBUTE_ASSOCIATIONS.length,
+      attribute_options: 2 + DEMO_ATTRIBUTE_OPTIONS.length,
     });
     // Non-paged jobs count as finished with no increment; each paged one ends with its last page.
     expect(run.progress.filter((p) => p.increasedBy === undefined)).toHaveLength(8);
@@ -170,7 +171,7 @@ describe('the project downloads over the local server', () => {
     expect(await select(s.db, 'SELECT asset_type_id FROM asset_types')).toEqual([{ asset_type_id: 1 }]);
     expect(await select(s.db, 'SELECT COUNT(*) AS n FROM asset_type_spaces')).toEqual([{ n: 0 }]);
     expect(await select(s.db, 'SELECT uuid FROM inventory')).toEqual([]);
-    expect(await select(s.db, 'SELECT id FROM attribute_associations')).toEqual([{ id: 1 }]);
+    expect(await select(s.db, 'SELECT id FROM attribute_associations WHERE id <= 2')).toEqual([{ id: 1 }]);
     expect(await select(s.db, 'SELECT uuid FROM attribute_records')).toEqual([]);
     expect(run.removedUnsent).toEqual({ inventory: 1 });
   });
