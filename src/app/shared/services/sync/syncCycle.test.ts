@@ -7,11 +7,11 @@ import { startTestServer, type TestServer } from '../../../../../devserver/testi
 import { changeOnServer } from '../../../../../devserver/sync/downloads';
 import { deleteOnServer, SYNC_KINDS } from '../../../../../devserver/sync/store';
 import { DEMO_PROJECT } from '../../../../../devserver/demoProject';
-import { createServices, type Services } from '@/app/shared/app/services';
-import { optionsFor } from '@/app/shared/services/http/testing';
-import { createTestPlatform, type TestPlatform } from '@/testing/platform';
+import type { Services } from '@/app/shared/app/services';
+import type { TestPlatform } from '@/testing/platform';
 import { select } from '@/testing/db';
 import { expectDeviceMatchesServer } from '@/testing/sync';
+import { demoDevice } from '@/testing/demoDevice';
 import type { SyncProject } from './ProjectSync';
 import { DEMO_ATTRIBUTE_OPTIONS } from '../../../../../devserver/demoAttributes';
 
@@ -38,17 +38,7 @@ interface World {
 async function world(): Promise<World> {
   const srv = await startTestServer();
   server = srv;
-  const p = createTestPlatform();
-  const s = createServices(p, { serverOptions: optionsFor(srv.url), development: true, syncRequestTimeoutMs: 5000, syncRetryBackoffMs: 0 });
-  await s.db.initTables();
-  await s.network.init();
-  s.navigation.connect({ go: async () => undefined, back: () => undefined, current: () => null });
-  const res = await s.auth.login({ email: srv.settings.demoEmail, access_code: srv.settings.demoAccessCode });
-  await s.auth.setToken(res.data.token);
-  p.storage.setItem('UID', '1');
-  await s.db.execute('INSERT INTO projects (id, name) VALUES (?, ?)', [P, 'Harbour View Primary School']);
-  const project = (await s.project.getAllResults(await s.db.execute('SELECT * FROM projects WHERE id = ?', [P])))[0] as SyncProject;
-  return { s, p, server: srv, project, sync: () => s.projectSync.startSync(null, project) };
+  return { ...(await demoDevice(srv)), server: srv };
 }
 
 /** Every device table, row by row (the project's sync stamps left out). */
