@@ -53,6 +53,9 @@ export interface FixtureMedia {
   locationId?: number | null;
   locationUuid?: string | null;
   name?: string | null;
+  description?: string | null;
+  /** When it was taken ("YYYY-MM-DD HH:mm:ss"); none by default. */
+  capturedAt?: string | null;
   /** Default "<uuid>.png". */
   fileName?: string;
   colour?: Rgb;
@@ -86,6 +89,8 @@ export function addFixtureMedia(db: Database, m: FixtureMedia): number {
     location_id: m.locationId ?? null,
     location_uuid: m.locationUuid ?? null,
     name: m.name ?? null,
+    description: m.description ?? null,
+    captured_at: m.capturedAt ?? null,
     file_name: m.fileName ?? `${m.uuid}.png`,
     type: 'image/png',
   });
