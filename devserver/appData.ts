@@ -34,8 +34,9 @@ export const DEMO_LOOKUPS: readonly LookupRow[] = [
   { id: 4, category: 'inventory_state', value: 'Installed', display_order: 1 },
   { id: 5, category: 'inventory_state', value: 'Removed', display_order: 2 },
   { id: 6, category: 'contact_type', value: 'Site manager', display_order: 1 },
-  { id: 7, category: 'issue_status', value: 'Open', display_order: 1 },
-  { id: 8, category: 'issue_status', value: 'Resolved', display_order: 2 },
+  { id: 500, category: 'issue_status', value: 'Identified', display_order: 1 },
+  { id: 501, category: 'issue_status', value: 'Resolved', display_order: 2 },
+  { id: 502, category: 'issue_status', value: 'Updated', display_order: 3 },
   { id: 9, category: 'inventory_status', value: 'Active', display_order: 1 },
   { id: 10, category: 'booking_status', value: 'Booked', display_order: 1 },
 ];
