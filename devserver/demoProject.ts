@@ -3,6 +3,7 @@
 // demo's first project ("Harbour View Primary School"); tests read the ids from DEMO_PROJECT.
 import type { ProjectData } from './sync/downloads';
 import { DEMO_ATTRIBUTE_ASSOCIATIONS, DEMO_ATTRIBUTE_OPTIONS, DEMO_ATTRIBUTES } from './demoAttributes';
+import { DEMO_ISSUE_TYPES, DEMO_OBSERVATION_ASSOCIATIONS, DEMO_OBSERVATION_ATTRIBUTES, DEMO_OBSERVATION_OPTIONS } from './demoObservations';
 
 const CREATED = '2024-03-04 09:00:00';
 
@@ -114,24 +115,24 @@ export function demoProjectData(): ProjectData {
       { uuid: '3e4f5a6b-7c8d-4e9f-8a0b-1c2d3e4f5001', asset_type_space_id: 1, asset_type_id: 2, space_id: 1 },
       { uuid: '3e4f5a6b-7c8d-4e9f-8a0b-1c2d3e4f5002', asset_type_space_id: 2, asset_type_id: 2, space_id: 2 },
     ],
-    issueType: [
-      { id: 1, issue_type_id: 1, name: 'Defect', parent_id: null, path: '1', icon: 'fa-warning', color: '#c62828', display_order: 1, has_recommendations: 1 },
-      { id: 2, issue_type_id: 2, name: 'Water damage', parent_id: 1, path: '1.2', icon: 'fa-tint', color: '#1565c0', display_order: 2, has_recommendations: 0 },
-    ],
+    issueType: [...DEMO_ISSUE_TYPES],
     attribute: [
       { id: 1, name: 'Notes', field: 'notes', code: 'NOTES', type_id: 330, validation_rules: 'max:255', use_current_time: 0 },
       { id: 2, name: 'Access', field: 'access', code: 'ACCESS', type_id: 338, validation_rules: 'required', use_current_time: 0 },
       ...DEMO_ATTRIBUTES,
+      ...DEMO_OBSERVATION_ATTRIBUTES,
     ],
     attributeAssociation: [
       { id: 1, attribute_id: 1, entity_type: 'KIV\\Models\\Location', entity_id: null, intent_id: 523, display_order: 1, can_be_surveyed: true },
       { id: 2, attribute_id: 2, entity_type: 'KIV\\Models\\AssetType', entity_id: 2, intent_id: 524, display_order: 2, can_be_surveyed: true },
       ...DEMO_ATTRIBUTE_ASSOCIATIONS,
+      ...DEMO_OBSERVATION_ASSOCIATIONS,
     ],
     attributeOption: [
       { id: 1, attribute_id: 2, name: 'Open', value: 'open', is_default: 1, display_order: 1 },
       { id: 2, attribute_id: 2, name: 'Restricted', value: 'restricted', is_default: 0, display_order: 2 },
       ...DEMO_ATTRIBUTE_OPTIONS,
+      ...DEMO_OBSERVATION_OPTIONS,
     ],
   };
 }
