@@ -4,6 +4,8 @@ import { getMeta, insertMedia, MEDIA_CONVERSIONS, ORIGINAL, PROJECT_FLAGS, putMe
 import { solidPng, type Rgb } from './images';
 import { DEMO_PROJECT, demoProjectData } from './demoProject';
 import { loadProjectData, type ProjectData } from './sync/downloads';
+import { putLocationGeometry } from './sync/locationSyncData';
+import type { Row } from './sync/store';
 
 export interface FixtureUser {
   /** Server user id; the next free id when left out. */
@@ -51,6 +53,9 @@ export interface FixtureMedia {
   locationId?: number | null;
   locationUuid?: string | null;
   name?: string | null;
+  description?: string | null;
+  /** When it was taken ("YYYY-MM-DD HH:mm:ss"); none by default. */
+  capturedAt?: string | null;
   /** Default "<uuid>.png". */
   fileName?: string;
   colour?: Rgb;
@@ -84,6 +89,8 @@ export function addFixtureMedia(db: Database, m: FixtureMedia): number {
     location_id: m.locationId ?? null,
     location_uuid: m.locationUuid ?? null,
     name: m.name ?? null,
+    description: m.description ?? null,
+    captured_at: m.capturedAt ?? null,
     file_name: m.fileName ?? `${m.uuid}.png`,
     type: 'image/png',
   });
@@ -103,6 +110,8 @@ export interface Fixture {
   media?: FixtureMedia[];
   /** Survey data of projects (reference data, locations, assessments, bookings), by project. */
   projectData?: { projectId: number; data: ProjectData }[];
+  /** Map geometry of locations (`putLocationGeometry`), loaded after the survey data. */
+  locationGeometry?: { projectId: number; location: { uuid: string; location_id: number }; row: Row & { uuid: string } }[];
 }
 
 /** Ids of the demo organisation, for tests. */
@@ -206,6 +215,7 @@ export async function loadFixture(
     for (const m of given.media ?? []) addFixtureMedia(db, m);
     if (base === 'demo') loadProjectData(db, DEMO_PROJECT.projectId, demoProjectData());
     for (const p of given.projectData ?? []) loadProjectData(db, p.projectId, p.data);
+    for (const g of given.locationGeometry ?? []) putLocationGeometry(db, g.projectId, g.location, g.row);
     setMeta(db, 'fixture', base);
   })();
   return true;

@@ -72,3 +72,40 @@ test('an image whose source and alt-src both fail ends on the placeholder', asyn
   await expect(img).toHaveAttribute('src', 'img/placeholder-640-480.png');
   await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(640);
 });
+
+test('choices toggle in their modal, a single choice resets, a date clears, a list of texts grows', async ({ page }) => {
+  await open(page);
+  await field(page, 'notes_text').locator('input').fill('x');
+  const values = page.locator('#values');
+  await expect(values).toContainText('"hazards":[102]');
+
+  await field(page, 'hazards').click();
+  const modal = page.locator('ion-modal.choice-modal:not(.overlay-hidden)');
+  await modal.locator('.choice-item', { hasText: 'Mould' }).click();
+  await expect(modal.locator('.choice-item.selected')).toHaveCount(2);
+  await modal.locator('.choice-close').click();
+  await expect(field(page, 'hazards').locator('.choice-summary')).toHaveText('Lead <paint>, Mould');
+  await expect(values).toContainText('"hazards":[102,103]');
+
+  await field(page, 'finish').click();
+  await page.locator('ion-modal.choice-modal:not(.overlay-hidden) .choice-reset').click();
+  await expect(field(page, 'finish').locator('.choice-summary')).toHaveText('');
+  await expect(values).toContainText('"finish":null');
+
+  await field(page, 'inspected_on').locator('.picker-clear').click();
+  await expect(field(page, 'inspected_on').locator('.picker-text')).toHaveText('Set date');
+  await expect(values).toContainText('"inspected_on":null');
+
+  // Tapping a picker row opens the platform's picker in a modal.
+  await field(page, 'start_time').locator('ion-label').click();
+  const picker = page.locator('ion-modal.picker-modal:not(.overlay-hidden)');
+  await expect(picker.locator('ion-datetime')).toBeVisible();
+  await picker.getByText('Done', { exact: true }).last().click();
+  await expect(picker).toHaveCount(0);
+
+  const defects = page.locator('.kiv-textarea-list').first();
+  await defects.locator('.textarea-list-add').click();
+  await expect(defects.locator('textarea').nth(1)).toHaveAttribute('placeholder', 'Enter details of item #2');
+  await defects.locator('textarea').first().fill('Cracked pane');
+  await expect(values).toContainText('"value":"Cracked pane"');
+});
