@@ -55,6 +55,7 @@ export function demoProjectData(): ProjectData {
       { id: 1, location_type_id: 1, name: 'Site', parent_id: null, path: '1', display_order: 1, allow_assessment: 0, allow_floorplan: 0, allow_location_contact: 1 },
       { id: 2, location_type_id: 2, name: 'Building', parent_id: 1, path: '1.2', display_order: 2, allow_assessment: 1, allow_floorplan: 1, allow_location_contact: 1 },
       { id: 3, location_type_id: 3, name: 'Room', parent_id: 2, path: '1.2.3', display_order: 3, allow_assessment: 1, allow_floorplan: 1, allow_location_contact: 0 },
+      { id: 4, location_type_id: 4, name: 'Wing', parent_id: 2, path: '1.2.4', display_order: 4, allow_assessment: 1, allow_floorplan: 0, allow_location_contact: 1 },
     ],
     condition: [
       { id: 1, condition_id: 1, description: 'Good', value: 1, color: '#2e7d32', display_order: 1 },
@@ -63,8 +64,8 @@ export function demoProjectData(): ProjectData {
       { id: 4, condition_id: 4, description: 'Very poor', value: 4, color: '#c62828', display_order: 4 },
     ],
     space: [
-      { id: 1, space_id: 1, name: 'Teaching space', code: 'TS', cost_multiplier: 1, utilisation_multiplier: 1, is_verified: 1 },
-      { id: 2, space_id: 2, name: 'Circulation', code: 'CI', cost_multiplier: 0.8, utilisation_multiplier: 1, is_verified: 1 },
+      { id: 1, space_id: 1, name: 'Teaching space', description: 'Classrooms and other rooms where lessons are held', code: 'TS', cost_multiplier: 1, utilisation_multiplier: 1, is_verified: 1 },
+      { id: 2, space_id: 2, name: 'Circulation', description: 'Corridors, stairs and lobbies', code: 'CI', cost_multiplier: 0.8, utilisation_multiplier: 1, is_verified: 1 },
     ],
     locationTemplate: [
       { id: 1, location_template_id: 1, name: 'Classroom', short_name: 'CR', type_id: 3, space_id: 1, display_order: 1 },

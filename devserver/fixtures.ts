@@ -125,7 +125,7 @@ export const DEMO = {
 export function demoFixture(settings: DevServerSettings): Required<Pick<Fixture, 'projects' | 'users'>> {
   return {
     projects: [
-      { id: 1, name: 'Harbour View Primary School', code: 'HVPS', summary: 'Condition survey of the school campus' },
+      { id: 1, name: 'Harbour View Primary School', code: 'HVPS', summary: 'Condition survey of the school campus', flags: { enforce_location_type_hierarchy: 1 } },
       { id: 2, name: 'Riverside Community Library', code: 'RCL', summary: 'Building condition and inventory' },
       { id: 3, name: 'Northgate Council Offices', code: 'NCO', summary: 'Asset condition survey, all floors' },
     ],

@@ -124,6 +124,8 @@ const pages: Record<string, Loader> = {
   'base.preferences': () => import('@/app/components/preferences/PreferencesPage.vue'),
   'base.projects': () => import('@/app/components/projects/ProjectsPage.vue'),
   'base.project': () => import('@/app/components/project/ProjectPage.vue'),
+  'base.createLocation': () => import('@/app/components/locationForm/LocationFormPage.vue'),
+  'base.editLocation': () => import('@/app/components/locationForm/LocationFormPage.vue'),
   'base.location': () => import('@/app/components/location/LocationPage.vue'),
 };
 

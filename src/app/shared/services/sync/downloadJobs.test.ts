@@ -84,7 +84,7 @@ describe('the project downloads over the local server', () => {
     expect(messages).toEqual(DOWNLOADS.map((d) => d.name));
     const once = await counts(s);
     expect(once).toEqual({
-      location_types: 3,
+      location_types: 4,
       conditions: 4,
       spaces: 2,
       location_templates: 2,
