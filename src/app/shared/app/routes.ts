@@ -124,6 +124,8 @@ const pages: Record<string, Loader> = {
   'base.preferences': () => import('@/app/components/preferences/PreferencesPage.vue'),
   'base.projects': () => import('@/app/components/projects/ProjectsPage.vue'),
   'base.project': () => import('@/app/components/project/ProjectPage.vue'),
+  'base.editAssessment': () => import('@/app/components/assessmentForm/AssessmentFormPage.vue'),
+  'base.createAssessment': () => import('@/app/components/assessmentForm/AssessmentFormPage.vue'),
 };
 
 /** Typed screen parameters: whole numbers where the route says so, optional query values as text. */

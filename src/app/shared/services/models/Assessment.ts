@@ -618,6 +618,20 @@ export class Assessment extends Model<'assessments', typeof ASSESSMENT_CASTS> {
     );
   }
 
+  /**
+   * Whether observations are on the assessment or on its inventory, or were recorded during it
+   * (deleted ones included).
+   */
+  async hasObservations(uuid: string | null | undefined): Promise<boolean> {
+    if (!present(uuid)) return false;
+    const rs = await this.db.execute<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM issues WHERE (issuable_type = ? AND issuable_uuid = ?) OR assessment_uuid = ?' +
+        ' OR (issuable_type = ? AND issuable_uuid IN (SELECT uuid FROM inventory WHERE assessment_uuid = ?))',
+      [T.assessment, uuid, uuid, T.inventory, uuid],
+    );
+    return Number(rs.rows.item(0).n) > 0;
+  }
+
   // ---- categories ----
 
   private typeOf(assessment: Pick<AssessmentInput, 'type_id'> | null | undefined): AssessmentTypeRow | undefined {
