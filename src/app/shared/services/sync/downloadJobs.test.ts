@@ -9,6 +9,7 @@ import { select } from '@/testing/db';
 import { addDeviceProject, runDownloads } from '@/testing/syncRun';
 import { DOWNLOADS, DownloadJobs } from './downloadJobs';
 import { ResolveHandlerError } from './jobs';
+import { DEMO_ASSESSMENT_ATTRIBUTE_ASSOCIATIONS, DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS, DEMO_ASSESSMENT_ATTRIBUTES, DEMO_ASSESSMENT_TYPES, DEMO_MASTER_ASSESSMENTS } from '../../../../../devserver/demoAssessments';
 
 const P = DEMO_PROJECT.projectId;
 const L = DEMO_PROJECT.locations;
@@ -88,16 +89,16 @@ describe('the project downloads over the local server', () => {
       location_templates: 2,
       locations: 4,
       bookings: 1,
-      assessment_types: 2,
-      assessments: 2,
+      assessment_types: 2 + DEMO_ASSESSMENT_TYPES.length,
+      assessments: 2 + DEMO_MASTER_ASSESSMENTS.length,
       elements: 2,
       products: 2,
       asset_types: 2,
       asset_type_spaces: 2,
       issue_types: 2,
-      attributes: 2,
-      attribute_associations: 2,
-      attribute_options: 2,
+      attributes: 2 + DEMO_ASSESSMENT_ATTRIBUTES.length,
+      attribute_associations: 2 + DEMO_ASSESSMENT_ATTRIBUTE_ASSOCIATIONS.length,
+      attribute_options: 2 + DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS.length,
     });
     // Non-paged jobs count as finished with no increment; each paged one ends with its last page.
     expect(run.progress.filter((p) => p.increasedBy === undefined)).toHaveLength(8);
@@ -170,7 +171,7 @@ describe('the project downloads over the local server', () => {
     expect(await select(s.db, 'SELECT asset_type_id FROM asset_types')).toEqual([{ asset_type_id: 1 }]);
     expect(await select(s.db, 'SELECT COUNT(*) AS n FROM asset_type_spaces')).toEqual([{ n: 0 }]);
     expect(await select(s.db, 'SELECT uuid FROM inventory')).toEqual([]);
-    expect(await select(s.db, 'SELECT id FROM attribute_associations')).toEqual([{ id: 1 }]);
+    expect(await select(s.db, 'SELECT id FROM attribute_associations WHERE id <= 2')).toEqual([{ id: 1 }]);
     expect(await select(s.db, 'SELECT uuid FROM attribute_records')).toEqual([]);
     expect(run.removedUnsent).toEqual({ inventory: 1 });
   });

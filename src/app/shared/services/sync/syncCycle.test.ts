@@ -13,6 +13,7 @@ import { createTestPlatform, type TestPlatform } from '@/testing/platform';
 import { select } from '@/testing/db';
 import { expectDeviceMatchesServer } from '@/testing/sync';
 import type { SyncProject } from './ProjectSync';
+import { DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS, DEMO_MASTER_ASSESSMENTS } from '../../../../../devserver/demoAssessments';
 
 const P = DEMO_PROJECT.projectId;
 const L = DEMO_PROJECT.locations;
@@ -131,7 +132,7 @@ describe('the project sync, end to end', () => {
     expect(await select(w.s.db, 'SELECT uuid, dirty FROM inventory ORDER BY id')).toEqual(mine.inventory.map((uuid) => ({ uuid, dirty: 0 })));
     // Nothing held twice after the uploaded rows came down again.
     expect(await select(w.s.db, 'SELECT COUNT(*) AS n FROM locations')).toEqual([{ n: 6 }]);
-    expect(await select(w.s.db, 'SELECT COUNT(*) AS n FROM assessments')).toEqual([{ n: 3 }]);
+    expect(await select(w.s.db, 'SELECT COUNT(*) AS n FROM assessments')).toEqual([{ n: 3 + DEMO_MASTER_ASSESSMENTS.length }]);
     await expectDeviceMatchesServer(w.s, w.p, w.server, P);
 
     const before = await dump(w.s);
@@ -184,7 +185,7 @@ describe('the project sync, end to end', () => {
     await done;
     expect(stampedAfterMerge).toEqual([true]);
     expect(await lastSyncAt(w.s)).not.toBeNull();
-    expect(await select(w.s.db, 'SELECT COUNT(*) AS n FROM attribute_options')).toEqual([{ n: 2 }]);
+    expect(await select(w.s.db, 'SELECT COUNT(*) AS n FROM attribute_options')).toEqual([{ n: 2 + DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS.length }]);
 
     const order = w.server.faults.requests(/./).map((r) => r.route);
     const clock = order.flatMap((route, i) => (route === 'api/v3/server-info/now' ? [i] : []));
