@@ -9,6 +9,7 @@ import {
   DEMO_ASSESSMENT_TYPES,
   DEMO_MASTER_ASSESSMENTS,
 } from './demoAssessments';
+import { DEMO_ATTRIBUTE_ASSOCIATIONS, DEMO_ATTRIBUTE_OPTIONS, DEMO_ATTRIBUTES } from './demoAttributes';
 
 const CREATED = '2024-03-04 09:00:00';
 
@@ -130,16 +131,19 @@ export function demoProjectData(): ProjectData {
       { id: 1, name: 'Notes', field: 'notes', code: 'NOTES', type_id: 330, validation_rules: 'max:255', use_current_time: 0 },
       { id: 2, name: 'Access', field: 'access', code: 'ACCESS', type_id: 338, validation_rules: 'required', use_current_time: 0 },
       ...DEMO_ASSESSMENT_ATTRIBUTES,
+      ...DEMO_ATTRIBUTES,
     ],
     attributeAssociation: [
       { id: 1, attribute_id: 1, entity_type: 'KIV\\Models\\Location', entity_id: null, intent_id: 523, display_order: 1, can_be_surveyed: true },
       { id: 2, attribute_id: 2, entity_type: 'KIV\\Models\\AssetType', entity_id: 2, intent_id: 524, display_order: 2, can_be_surveyed: true },
       ...DEMO_ASSESSMENT_ATTRIBUTE_ASSOCIATIONS,
+      ...DEMO_ATTRIBUTE_ASSOCIATIONS,
     ],
     attributeOption: [
       { id: 1, attribute_id: 2, name: 'Open', value: 'open', is_default: 1, display_order: 1 },
       { id: 2, attribute_id: 2, name: 'Restricted', value: 'restricted', is_default: 0, display_order: 2 },
       ...DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS,
+      ...DEMO_ATTRIBUTE_OPTIONS,
     ],
   };
 }

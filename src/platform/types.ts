@@ -186,10 +186,19 @@ export interface CameraAdapter {
   pickPhotos(opts: { quality: number; limit?: number }): Promise<CameraPhoto[]>;
 }
 
+/** What the scanner screen offers; each device form applies those its plugin has. */
+export interface BarcodeScanOptions {
+  showFlipCameraButton?: boolean;
+  showTorchButton?: boolean;
+  prompt?: string;
+  /** Milliseconds the scanned text stays on screen after a scan (Android). */
+  resultDisplayDuration?: number;
+}
+
 export interface BarcodeAdapter {
   isSupported(): Promise<boolean>;
   /** Resolves null when the user cancels or nothing was read. */
-  scan(): Promise<{ text: string; format: string } | null>;
+  scan(opts?: BarcodeScanOptions): Promise<{ text: string; format: string } | null>;
 }
 
 export interface FileEntry {

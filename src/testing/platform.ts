@@ -18,7 +18,8 @@
 //                   `cancelNext()`, `failNext(message)`, `photos`
 //   p.geolocation   a fixed fix; `setPosition(lat, lng)`, `fail(message, code?)` (code 1 to 3), `watchCount`
 //   p.tileCache     MemoryTileCache: map tiles by address in `.tiles`
-//   p.barcode       `answerScan("text" | {text, format} | null)`; unanswered scans are cancelled
+//   p.barcode       `answerScan("text" | {text, format} | null)`, `failNext(message)`, `options` of each
+//                   scan; unanswered scans are cancelled
 //   p.splash.visible (true at start), p.statusBar.visible/.style, p.keyboard.*, p.keepAwake.awake
 //
 // Recorded (arrays in the order shown; the app's calls resolve at once)

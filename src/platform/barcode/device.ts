@@ -2,7 +2,7 @@
 // On Android the scanner needs Google's module, which is installed on first use.
 import { BarcodeScanner, GoogleBarcodeScannerModuleInstallState } from '@capacitor-mlkit/barcode-scanning';
 import { Capacitor } from '@capacitor/core';
-import type { BarcodeAdapter } from '../types';
+import type { BarcodeAdapter, BarcodeScanOptions } from '../types';
 import { errorMessage } from '../errors';
 
 async function ensureAndroidModule(): Promise<void> {
@@ -27,7 +27,9 @@ async function ensureAndroidModule(): Promise<void> {
 export function createDeviceBarcode(): BarcodeAdapter {
   return {
     isSupported: async () => (await BarcodeScanner.isSupported()).supported,
-    async scan() {
+    // ML Kit's ready-made scanner screen has its own flip, torch and prompt and shows no text
+    // after a scan, so none of the options needs passing on.
+    async scan(_opts?: BarcodeScanOptions) {
       if (Capacitor.getPlatform() === 'android') await ensureAndroidModule();
       else {
         const { camera } = await BarcodeScanner.requestPermissions();

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -9,6 +10,9 @@ const repo = path.resolve(here, '../../..');
 export default defineConfig({
   root: here,
   base: './',
+  plugins: [vue()],
+  // The app's images (the photo placeholder) at the same paths as in the app.
+  publicDir: path.join(repo, 'public'),
   logLevel: 'warn',
   resolve: { alias: { '@': path.join(repo, 'src') } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -18,7 +22,7 @@ export default defineConfig({
     outDir: path.join(repo, 'dist-harness'),
     emptyOutDir: true,
     sourcemap: true,
-    // The SQLite page and the map page.
-    rollupOptions: { input: { index: path.join(here, 'index.html'), map: path.join(here, 'map.html') } },
+    // The SQLite page, the map page and the attribute fields page.
+    rollupOptions: { input: { index: path.join(here, 'index.html'), map: path.join(here, 'map.html'), fields: path.join(here, 'fields.html') } },
   },
 });

@@ -13,6 +13,8 @@ export type AppEvents = {
   isOnline: boolean;
   /** A sync job started a request: the text the projects screen shows on the project being synced. */
   syncJobUpdated: { message: string };
+  /** A multiple-choice field was toggled: its key and its list (the same list object it holds). */
+  multiSelectValueChanged: { key: string; value: unknown[] };
 };
 
 export type AppEventBus = Emitter<AppEvents>;

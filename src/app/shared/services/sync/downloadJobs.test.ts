@@ -10,6 +10,7 @@ import { addDeviceProject, runDownloads } from '@/testing/syncRun';
 import { DOWNLOADS, DownloadJobs } from './downloadJobs';
 import { ResolveHandlerError } from './jobs';
 import { DEMO_ASSESSMENT_ATTRIBUTE_ASSOCIATIONS, DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS, DEMO_ASSESSMENT_ATTRIBUTES, DEMO_ASSESSMENT_TYPES, DEMO_MASTER_ASSESSMENTS } from '../../../../../devserver/demoAssessments';
+import { DEMO_ATTRIBUTE_ASSOCIATIONS, DEMO_ATTRIBUTE_OPTIONS, DEMO_ATTRIBUTES } from '../../../../../devserver/demoAttributes';
 
 const P = DEMO_PROJECT.projectId;
 const L = DEMO_PROJECT.locations;
@@ -96,9 +97,9 @@ describe('the project downloads over the local server', () => {
       asset_types: 2,
       asset_type_spaces: 2,
       issue_types: 2,
-      attributes: 2 + DEMO_ASSESSMENT_ATTRIBUTES.length,
-      attribute_associations: 2 + DEMO_ASSESSMENT_ATTRIBUTE_ASSOCIATIONS.length,
-      attribute_options: 2 + DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS.length,
+      attributes: 2 + DEMO_ATTRIBUTES.length + DEMO_ASSESSMENT_ATTRIBUTES.length,
+      attribute_associations: 2 + DEMO_ATTRIBUTE_ASSOCIATIONS.length + DEMO_ASSESSMENT_ATTRIBUTE_ASSOCIATIONS.length,
+      attribute_options: 2 + DEMO_ATTRIBUTE_OPTIONS.length + DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS.length,
     });
     // Non-paged jobs count as finished with no increment; each paged one ends with its last page.
     expect(run.progress.filter((p) => p.increasedBy === undefined)).toHaveLength(8);

@@ -14,6 +14,7 @@ import { select } from '@/testing/db';
 import { expectDeviceMatchesServer } from '@/testing/sync';
 import type { SyncProject } from './ProjectSync';
 import { DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS, DEMO_MASTER_ASSESSMENTS } from '../../../../../devserver/demoAssessments';
+import { DEMO_ATTRIBUTE_OPTIONS } from '../../../../../devserver/demoAttributes';
 
 const P = DEMO_PROJECT.projectId;
 const L = DEMO_PROJECT.locations;
@@ -185,7 +186,7 @@ describe('the project sync, end to end', () => {
     await done;
     expect(stampedAfterMerge).toEqual([true]);
     expect(await lastSyncAt(w.s)).not.toBeNull();
-    expect(await select(w.s.db, 'SELECT COUNT(*) AS n FROM attribute_options')).toEqual([{ n: 2 + DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS.length }]);
+    expect(await select(w.s.db, 'SELECT COUNT(*) AS n FROM attribute_options')).toEqual([{ n: 2 + DEMO_ATTRIBUTE_OPTIONS.length + DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS.length }]);
 
     const order = w.server.faults.requests(/./).map((r) => r.route);
     const clock = order.flatMap((route, i) => (route === 'api/v3/server-info/now' ? [i] : []));
