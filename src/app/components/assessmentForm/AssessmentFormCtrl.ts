@@ -16,9 +16,12 @@ import type { Services } from '@/app/shared/app/services';
 import type { AssessmentRecord, AssessmentRow, StoredAssessment } from '@/app/shared/services/models/Assessment';
 import type { AssessmentTypeRow } from '@/app/shared/services/models/AssessmentType';
 import type { AttributeRow } from '@/app/shared/services/models/Attribute';
+import type { AttributeOptionRow } from '@/app/shared/services/models/AttributeOption';
 import type { AttributeOptionLike, AttributeRecordData, AttributeLike } from '@/app/shared/services/models/AttributeRecord';
 import type { LocationCast, StoredLocation } from '@/app/shared/services/models/Location';
 import { UnknownAssessmentTypeError } from '@/app/shared/services/NavHelper';
+import type { FieldListInputs } from '@/app/shared/components/dynamicFieldList/dynamicFieldList';
+import type { FieldRecord } from '@/app/shared/components/dynamicFieldList/fields';
 
 const CATEGORY = CONSTS.lookups.assessment_type_category;
 const ASSESSMENT_TYPE = CONSTS.modelTypes.assessment;
@@ -94,7 +97,7 @@ export class AssessmentFormCtrl {
   previousAssessments: AssessmentRow[] = [];
   attributes: AttributeRow[] = [];
   attributesByField: Record<string, AttributeRow> = {};
-  attributesOptions: Record<string, AttributeOptionLike[]> = {};
+  attributesOptions: Record<string, AttributeOptionRow[]> = {};
   attributeRecords: AttributeRecordData[] = [];
   trashedAttributeRecords: AttributeRecordData[] = [];
   fieldErrors: Record<string, string[]> = {};
@@ -161,15 +164,15 @@ export class AssessmentFormCtrl {
   }
 
   /** The field list's inputs. Its model id is the server id: a photo never uploads a local id. */
-  get fieldListInputs() {
+  get fieldListInputs(): FieldListInputs {
     return {
       attributes: this.attributes,
       attributesOptions: this.attributesOptions,
-      attributeRecords: this.attributeRecords,
+      attributeRecords: this.attributeRecords as FieldRecord[],
       modelId: (this.assessment?.assessment_id as number | null | undefined) ?? null,
       modelUuid: (this.assessment?.uuid as string | null | undefined) ?? null,
       modelType: ASSESSMENT_TYPE,
-      location: this.location,
+      location: this.location as Record<string, unknown> | null,
     };
   }
 
