@@ -147,3 +147,76 @@ export function demoProjectData(): ProjectData {
     ],
   };
 }
+
+/**
+ * What `npm start` adds to the demo project so that every part of the location screen shows: at
+ * the building "Main Block", a pre-works and a post-works assessment (with their two assessment
+ * types), two photos with image files, the first of them its primary photo, and map geometry.
+ * The plain `demo` fixture of the tests goes without.
+ */
+export const DEMO_WALK = {
+  assessmentTypes: { pre: 3, post: 4 },
+  assessments: ['7c2e8b3f-1d66-4a1f-8b54-2a1c7b4d2003', '7c2e8b3f-1d66-4a1f-8b54-2a1c7b4d2004'],
+  photos: [
+    { id: 101, uuid: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f4001' },
+    { id: 102, uuid: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f4002' },
+  ],
+  geometry: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f5001',
+} as const;
+
+export function demoWalkData(): ProjectData {
+  const p = DEMO_PROJECT.projectId;
+  const L = DEMO_PROJECT.locations;
+  const T = DEMO_WALK.assessmentTypes;
+  const building = locationRow(p, CREATED, { uuid: L.building, id: 2, name: 'Main Block', typeId: 2, parent: [L.site, 1], path: '1.2', uuidPath: `${L.site}.${L.building}` });
+  return {
+    location: [{ ...building, address: '12 Harbour Road', primary_photo_id: DEMO_WALK.photos[0].id, primary_photo_uuid: DEMO_WALK.photos[0].uuid }],
+    assessmentType: [
+      { id: T.pre, assessment_type_id: T.pre, category_id: 641, name: 'Pre works', display_order: 3 },
+      { id: T.post, assessment_type_id: T.post, category_id: 642, name: 'Post works', display_order: 4 },
+    ],
+    assessment: [
+      { uuid: DEMO_WALK.assessments[0], assessment_id: 3, location_uuid: L.building, location_id: 2, name: '11th March 2024', type_id: T.pre, is_default: 0, created_at: '2024-03-11 09:00:00' },
+      { uuid: DEMO_WALK.assessments[1], assessment_id: 4, location_uuid: L.building, location_id: 2, name: '18th March 2024', type_id: T.post, is_default: 0, created_at: '2024-03-18 09:00:00' },
+    ],
+  };
+}
+
+/** The building's photos, as fixture photos with generated images. */
+export function demoWalkMedia() {
+  const L = DEMO_PROJECT.locations;
+  return DEMO_WALK.photos.map((photo, i) => ({
+    id: photo.id,
+    uuid: photo.uuid,
+    projectId: DEMO_PROJECT.projectId,
+    modelType: 'KIV\\Models\\Location',
+    modelId: 2,
+    modelUuid: L.building,
+    locationId: 2,
+    locationUuid: L.building,
+    name: i === 0 ? 'Front entrance' : 'North wall',
+    colour: (i === 0 ? [200, 120, 60] : [60, 140, 90]) as [number, number, number],
+    width: 128,
+    height: 96,
+  }));
+}
+
+/** The building's map geometry: its outline. */
+export function demoWalkGeometry() {
+  const ring = [
+    [174.7762, -41.2865],
+    [174.7768, -41.2865],
+    [174.7768, -41.2869],
+    [174.7762, -41.2869],
+    [174.7762, -41.2865],
+  ];
+  return {
+    projectId: DEMO_PROJECT.projectId,
+    location: { uuid: DEMO_PROJECT.locations.building, location_id: 2 },
+    row: {
+      uuid: DEMO_WALK.geometry,
+      spatial_geometry_id: 1,
+      data: JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [ring] } }] }),
+    },
+  };
+}

@@ -4,6 +4,8 @@ import { getMeta, insertMedia, MEDIA_CONVERSIONS, ORIGINAL, PROJECT_FLAGS, putMe
 import { solidPng, type Rgb } from './images';
 import { DEMO_PROJECT, demoProjectData } from './demoProject';
 import { loadProjectData, type ProjectData } from './sync/downloads';
+import { putLocationGeometry } from './sync/locationSyncData';
+import type { Row } from './sync/store';
 
 export interface FixtureUser {
   /** Server user id; the next free id when left out. */
@@ -103,6 +105,8 @@ export interface Fixture {
   media?: FixtureMedia[];
   /** Survey data of projects (reference data, locations, assessments, bookings), by project. */
   projectData?: { projectId: number; data: ProjectData }[];
+  /** Map geometry of locations (`putLocationGeometry`), loaded after the survey data. */
+  locationGeometry?: { projectId: number; location: { uuid: string; location_id: number }; row: Row & { uuid: string } }[];
 }
 
 /** Ids of the demo organisation, for tests. */
@@ -207,6 +211,7 @@ export async function loadFixture(
     for (const m of given.media ?? []) addFixtureMedia(db, m);
     if (base === 'demo') loadProjectData(db, DEMO_PROJECT.projectId, demoProjectData());
     for (const p of given.projectData ?? []) loadProjectData(db, p.projectId, p.data);
+    for (const g of given.locationGeometry ?? []) putLocationGeometry(db, g.projectId, g.location, g.row);
     setMeta(db, 'fixture', base);
   })();
   return true;

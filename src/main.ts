@@ -7,11 +7,13 @@ import { CONSTS } from '@/app/shared/preload/consts';
 import { configureLogging, debugErrorLog } from '@/app/shared/preload/log';
 import { attachGlobalErrorHook, createErrorHook, installFrameworkErrorHook } from '@/app/shared/preload/ErrorHandler';
 import { IONIC_CONFIG, pickPlatform } from '@/platform';
-import { NAVIGATION_CONFIG, noTransition, type IonNavManager } from '@/platform/ui/transitions';
+import { NAVIGATION_CONFIG, type IonNavManager } from '@/platform/ui/transitions';
 import { BrowserSqlite } from '@/platform/sqlite/browser';
 import { DeviceSqlite } from '@/platform/sqlite/device';
 import App from '@/app/shared/app/App.vue';
 import { createAppRouter } from '@/app/shared/app/router';
+import { ViewHistory } from '@/app/shared/app/viewHistory';
+import { routerNavigation } from '@/app/shared/app/routerNavigation';
 import { createServices, provideServices } from '@/app/shared/app/services';
 import { StartUp } from '@/app/shared/app/startup';
 import { STARTUP_KEY } from '@/app/shared/app/startupKey';
@@ -31,28 +33,9 @@ const platform = pickPlatform({ device: () => new DeviceSqlite(), browser: () =>
 configureLogging({ storage: platform.storage });
 
 const services = createServices(platform, { currentUrl: () => window.location.hash });
-const router = createAppRouter({ hasToken: () => services.auth.getToken() !== null });
-services.navigation.connect({
-  async go(name, params, opts) {
-    const to = { name, params: (params ?? {}) as Record<string, string>, ...(opts?.query ? { query: opts.query } : {}) };
-    if (opts?.animate === false && !opts.replace) {
-      // Ionic's own navigation carries the animation; a push through the router alone would slide.
-      const navManager = app.runWithContext(() => inject<IonNavManager | undefined>('navManager'));
-      if (navManager) {
-        navManager.navigate({ routerLink: to, routerDirection: 'forward', routerAnimation: noTransition });
-        return;
-      }
-    }
-    await (opts?.replace ? router.replace(to) : router.push(to));
-  },
-  back(steps = 1) {
-    router.go(-steps);
-  },
-  current() {
-    const name = router.currentRoute.value.name;
-    return typeof name === 'string' ? name : null;
-  },
-});
+const viewHistory = new ViewHistory();
+const router = createAppRouter({ hasToken: () => services.auth.getToken() !== null, viewHistory });
+services.navigation.connect(routerNavigation(router, viewHistory, () => app.runWithContext(() => inject<IonNavManager | undefined>('navManager'))));
 
 const startup = reactive(new StartUp(services)) as StartUp;
 startup.listenForRefusedToken();

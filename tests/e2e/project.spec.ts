@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { startDevServer, type DevServer } from '../../devserver/index';
 import { demoStartFixture, SCHEDULED_PROJECT } from '../../devserver/demoScheduled';
-import { openProjects, projectRow, projectsScreen } from './support';
+import { openProjects, syncAndOpenProject } from './support';
 
 // The project screen of the scheduled demo project, synced from the projects screen, against a
 // local server of this file's own.
@@ -38,15 +38,7 @@ async function swipeOpen(page: Page, name: string): Promise<void> {
 test('a synced scheduled project opens on its bookings; its root list searches, pages, deletes, restores and creates', async ({ page }) => {
   test.setTimeout(120_000);
   await openProjects(page, server.url, user);
-  await projectsScreen(page).locator('.projects-install').click();
-  await expect(projectRow(page, NAME)).toContainText('Never synced');
-  await projectRow(page, NAME).click();
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Sync Project' }).click();
-  await expect(projectRow(page, NAME)).toContainText(/Last synced/, { timeout: 30_000 });
-
-  await projectRow(page, NAME).click();
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Open Project' }).click();
-  await expect(page).toHaveURL(new RegExp(`/projects/${SCHEDULED_PROJECT.projectId}$`));
+  await syncAndOpenProject(page, NAME, SCHEDULED_PROJECT.projectId);
 
   // Bookings first: today's card is highlighted and holds the 9:05 booking.
   await expect(projectScreen(page).locator('.project-heading')).toHaveText(/My Bookings \(\d+\)/);

@@ -80,3 +80,14 @@ export async function deviceSql(page: Page, sql: string, values: readonly Value[
 export async function expectBrowserMatchesServer(page: Page, serverDb: Database, projectId: number, opts: Comparison = {}): Promise<void> {
   await compareDeviceWithServer(expect, { select: (sql, values) => deviceSql(page, sql, values) }, serverDb, projectId, opts);
 }
+
+/** On the projects screen: installs the updates, syncs the project and opens it. */
+export async function syncAndOpenProject(page: Page, name: string, projectId: number): Promise<void> {
+  await projectsScreen(page).locator('.projects-install').click();
+  await expect(projectRow(page, name)).toContainText('Never synced');
+  await startProjectSync(page, name);
+  await expect(projectRow(page, name)).toContainText(/Last synced/, { timeout: 30_000 });
+  await projectRow(page, name).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Open Project' }).click();
+  await expect(page).toHaveURL(new RegExp(`/projects/${projectId}$`));
+}

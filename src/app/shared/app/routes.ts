@@ -124,6 +124,7 @@ const pages: Record<string, Loader> = {
   'base.preferences': () => import('@/app/components/preferences/PreferencesPage.vue'),
   'base.projects': () => import('@/app/components/projects/ProjectsPage.vue'),
   'base.project': () => import('@/app/components/project/ProjectPage.vue'),
+  'base.location': () => import('@/app/components/location/LocationPage.vue'),
   'base.editAssessment': () => import('@/app/components/assessmentForm/AssessmentFormPage.vue'),
   'base.createAssessment': () => import('@/app/components/assessmentForm/AssessmentFormPage.vue'),
 };

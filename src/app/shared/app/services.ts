@@ -64,6 +64,7 @@ import { LocationMediaJobs } from '@/app/shared/services/sync/locationMediaJobs'
 import { LocationSync } from '@/app/shared/services/sync/LocationSync';
 import { MapFactoryLoader } from '@/app/shared/services/maps';
 import { ENV, type MapTileSettings } from '@/env';
+import type { HistorySnapshot } from './viewHistory';
 
 /** How a move between screens goes; `animate` false shows the new screen without a transition. */
 export interface NavigationOptions {
@@ -75,13 +76,20 @@ export interface NavigationOptions {
 /** Moves between screens by route name; main.ts connects it to the router. */
 export interface Navigation {
   go(name: string, params?: Record<string, unknown>, opts?: NavigationOptions): Promise<void>;
+  /** Goes back `steps` views in the view history, with the back transition. */
   back(steps?: number): void;
   /** The name of the route on screen, or null before the router runs. */
   current(): string | null;
+  /** The view history: the views with route names and parameters, and the cursor (the view on screen). */
+  history?(): HistorySnapshot;
+  /** The next view opened becomes the root of the history, with no way back. */
+  makeNextViewRoot?(): void;
+  /** Forgets the views before the one on screen. */
+  clearHistory?(): void;
 }
 
 /** A navigation that waits for its router: services exist before the router does. */
-export class DeferredNavigation implements Navigation {
+export class DeferredNavigation implements Required<Navigation> {
   private target: Navigation | null = null;
 
   connect(target: Navigation): void {
@@ -99,6 +107,18 @@ export class DeferredNavigation implements Navigation {
 
   current(): string | null {
     return this.target?.current() ?? null;
+  }
+
+  history(): HistorySnapshot {
+    return this.target?.history?.() ?? { views: [], cursor: -1 };
+  }
+
+  makeNextViewRoot(): void {
+    this.target?.makeNextViewRoot?.();
+  }
+
+  clearHistory(): void {
+    this.target?.clearHistory?.();
   }
 }
 

@@ -1,0 +1,88 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import { startTestServer, type TestServer } from '../../devserver/testing';
+import { demoStartFixture } from '../../devserver/demoScheduled';
+import { DEMO_PROJECT } from '../../devserver/demoProject';
+import { openProjects, syncAndOpenProject } from './support';
+
+// The survey walk of the demo project: project, a booked location, its child and back through the
+// jump modal, then the location's own download and the download of everything under it.
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const user = { id: 41, firstname: 'Walk', lastname: 'Tester', email: 'walk@kiv.example', accessCode: '135792', projectIds: [DEMO_PROJECT.projectId] };
+const PROJECT = 'Harbour View Primary School';
+const L = DEMO_PROJECT.locations;
+
+let server: TestServer;
+
+test.use({ viewport: { width: 400, height: 760 } });
+
+test.beforeAll(async () => {
+  const fixture = demoStartFixture(user.id);
+  server = await startTestServer({ staticDir: path.join(root, 'dist'), fixture: { ...fixture, users: [user] } });
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+
+const screen = (page: Page, uuid: string = L.building) => page.locator(`.ion-page.location-page[data-location="${uuid}"]:not(.ion-page-hidden)`);
+const projectScreen = (page: Page) => page.locator('.ion-page.project-page:not(.ion-page-hidden)');
+const row = (host: ReturnType<typeof screen>, name: string) => host.locator('.location-list-row', { has: host.page().locator('.location-list-name', { hasText: new RegExp(`^${name}$`) }) });
+
+test('walk the demo tree and back through the jump modal; download a location, then its subtree', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openProjects(page, server.url, user);
+  await syncAndOpenProject(page, PROJECT, DEMO_PROJECT.projectId);
+
+  // The demo project opens on its booking, at the building: the trail starts there.
+  await projectScreen(page).locator('.project-booking').first().click();
+  await expect(page).toHaveURL(new RegExp(`/location/${L.building}$`));
+  const building = screen(page);
+  await expect(building.locator('ion-title')).toHaveText('Main Block');
+  await expect(building.locator('.location-breadcrumb')).toHaveText(['Main Block']);
+  await expect(building.locator('.location-address')).toHaveText('12 Harbour Road');
+  await expect(building.locator('.location-tabs ion-segment-button')).toHaveText(['Sub locations', 'Summary', 'Assessments']);
+  await expect(building.locator('.location-list-name')).toHaveText(['Assembly hall', 'Room 4']);
+
+  await row(building, 'Room 4').click();
+  await expect(page).toHaveURL(new RegExp(`/location/${L.classroom}$`));
+  const room = screen(page, L.classroom);
+  await expect(room.locator('ion-title')).toHaveText('Room 4');
+  await expect(room.locator('.location-breadcrumb')).toHaveText(['Main Block', 'Room 4']);
+
+  // Back through the jump modal.
+  await room.locator('.location-breadcrumbs').click();
+  const modal = page.locator('ion-modal.jump-to-location-modal');
+  await expect(modal.locator('ion-title')).toHaveText('Go back to');
+  await expect(modal.locator('.jump-project')).toHaveText(PROJECT);
+  await expect(modal.locator('.jump-location')).toHaveText(['Main Block', 'Room 4']);
+  await modal.locator('.jump-location', { hasText: 'Main Block' }).click();
+  await expect(page).toHaveURL(new RegExp(`/location/${L.building}$`));
+  await expect(screen(page).locator('.location-breadcrumb')).toHaveText(['Main Block']);
+
+  // The building has news on the server: its photos and geometry. Download it alone.
+  const sync = screen(page).locator('.location-sync-button');
+  await expect(sync.locator('.location-sync-text')).toHaveText('Download Data');
+  await expect(screen(page).locator('.location-header-map')).toHaveCount(1);
+  server.faults.add({ route: /location\/:locationId\/media/, delayMs: 1500 });
+  await sync.click();
+  await page.locator('ion-popover.location-sync-menu .location-sync-this').click();
+  await expect(sync.locator('.location-sync-text')).toHaveText('Downloading...');
+  await expect(screen(page).locator('.location-sync-progress')).toBeVisible();
+  await expect(sync.locator('.location-sync-text')).toHaveText('Up-to-date', { timeout: 20_000 });
+  await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Location data is up to date.');
+  await expect(screen(page).locator('.location-sync-progress')).toHaveCount(0);
+  // Its primary photo came with it and now heads the screen, from the server.
+  await expect(screen(page).locator('img.location-header-photo')).toHaveAttribute('src', new RegExp(`media/uuid/${'8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f4001'}/photo\\?size=640`));
+  await expect.poll(() => screen(page).locator('img.location-header-photo').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  await screen(page).locator('.location-tab-assessments').click();
+  await expect(screen(page).locator('.location-assessment h3')).toHaveText(['18th March 2024', '11th March 2024', '4th March 2024']);
+  await page.screenshot({ path: 'test-results/location-building.png' });
+
+  // Everything under the building.
+  const before = server.faults.requests(/id-list/).length;
+  await screen(page).locator('.location-sync-button').click();
+  await page.locator('ion-popover.location-sync-menu .location-sync-all').click();
+  await expect(screen(page).locator('.location-sync-text')).toHaveText('Up-to-date', { timeout: 20_000 });
+  expect(server.faults.requests(/id-list/).length).toBe(before + 1);
+});
