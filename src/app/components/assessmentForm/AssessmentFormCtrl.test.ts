@@ -3,6 +3,7 @@ import { createServices, type NavigationOptions, type Services } from '@/app/sha
 import { createTestPlatform, type TestPlatform } from '@/testing/platform';
 import { select } from '@/testing/db';
 import { failOn, seedSurvey } from '@/app/shared/services/models/survey.testdata';
+import { memoryNavigation } from '@/testing/navigation';
 import type { AssessmentTypeRow } from '@/app/shared/services/models/AssessmentType';
 import type { LocationCast } from '@/app/shared/services/models/Location';
 import { ASSESSMENT_FORM_TEXTS as T, AssessmentFormCtrl, type AssessmentFormParams } from './AssessmentFormCtrl';
@@ -230,22 +231,47 @@ describe('leaving the form', () => {
       rs.map((r) => (r[0] as { n: number }).n),
     );
 
+  // The walk on the app's routes (a memory router with the view history): the location screen,
+  // the form, and where the surveyor goes from there.
+  type Step = 'back' | 'observation' | 'observationThenTwoBack';
+  async function walk(w: World, uuid: string, flags: Partial<AssessmentFormParams>, step: Step, observations: 'on' | 'during' | 'onInventory' | null) {
+    const nav = memoryNavigation(w.s.navigation);
+    await w.s.navigation.go('base.location', { projectId: 1, locationUUID: 'loc-1' });
+    await w.s.navigation.go('base.editAssessment', { projectId: 1, locationUUID: 'loc-1', assessmentUUID: uuid }, flags.isBlankAssessment ? { query: { isBlankAssessment: 'true' } } : undefined);
+    const ctrl = new AssessmentFormCtrl(w.s, { projectId: 1, locationUUID: 'loc-1', assessmentUUID: uuid, ...flags });
+    await ctrl.onEnter();
+    if (observations) await observe(w, uuid, observations);
+    if (step === 'back') {
+      w.s.navigation.back(1);
+      await nav.settled();
+      ctrl.onLeave();
+    } else {
+      await w.s.navigation.go('base.observationAssessment', { projectId: 1, locationUUID: 'loc-1', assessmentUUID: uuid });
+      ctrl.onLeave();
+      // The observation screen's "No" goes back past the form: the hidden form is not left again.
+      if (step === 'observationThenTwoBack') {
+        w.s.navigation.back(2);
+        await nav.settled();
+      }
+    }
+    return nav;
+  }
+
   it.each([
-    ['backwards from Create: the copy goes with what was copied onto it', { isBlankAssessment: 'true' }, 2, null, false],
-    ['backwards from Create, observations recorded on it', { isBlankAssessment: 'true' }, 2, 'on', true],
-    ['backwards from Create, observations recorded during it', { isBlankAssessment: 'true' }, 2, 'during', true],
-    ['backwards from Create, observations on its inventory', { isBlankAssessment: 'true' }, 2, 'onInventory', true],
-    ['forwards from Create (to the observation screen)', { isBlankAssessment: 'true' }, 4, null, true],
-    ['backwards from Edit', {}, 2, null, true],
-  ] as const)('%s', async (_case, flags, cursorAfter, observations, stays) => {
+    ['backwards from Create: the copy goes with what was copied onto it', { isBlankAssessment: 'true' }, 'back', null, false],
+    ['backwards from Create, observations recorded on it', { isBlankAssessment: 'true' }, 'back', 'on', true],
+    ['backwards from Create, observations recorded during it', { isBlankAssessment: 'true' }, 'back', 'during', true],
+    ['backwards from Create, observations on its inventory', { isBlankAssessment: 'true' }, 'back', 'onInventory', true],
+    ['forwards from Create to the observation screen', { isBlankAssessment: 'true' }, 'observation', null, true],
+    ['from Create to the observation screen, then two back past the form', { isBlankAssessment: 'true' }, 'observationThenTwoBack', null, true],
+    ['backwards from Edit', {}, 'back', null, true],
+  ] as const)('%s', async (_case, flags, step, observations, stays) => {
     const w = await world();
     const uuid = await copied(w);
     const before = await left(w, uuid);
     expect(before.every((n) => n > 0)).toBe(true);
-    const ctrl = await w.form({ ...flags, assessmentUUID: uuid });
-    if (observations) await observe(w, uuid, observations);
-    w.history.cursor = cursorAfter;
-    ctrl.onLeave();
+    const nav = await walk(w, uuid, flags, step, observations);
     await expect.poll(() => left(w, uuid)).toEqual(stays ? before : [0, 0, 0]);
+    expect(nav.router.currentRoute.value.name).toBe(step === 'observation' ? 'base.observationAssessment' : 'base.location');
   });
 });
