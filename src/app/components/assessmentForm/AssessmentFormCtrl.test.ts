@@ -57,7 +57,7 @@ async function world(types: AssessmentTypeRow[] = [type(COND, 640, 'Condition'),
     history,
     async form(params = {}) {
       const ctrl = new AssessmentFormCtrl(
-        { ...s, navigation: { current: () => 'base.editAssessment', history: () => ({ cursor: history.cursor }) } },
+        { ...s, navigation: { current: () => 'base.editAssessment', history: () => ({ cursor: history.cursor, views: [] }) } },
         { projectId: 1, locationUUID: 'loc-1', assessmentUUID: 'as-new', ...params },
       );
       await ctrl.onEnter();
@@ -233,7 +233,7 @@ describe('leaving the form', () => {
 
   // The walk on the app's routes (a memory router with the view history): the location screen,
   // the form, and where the surveyor goes from there.
-  type Step = 'back' | 'observation' | 'observationThenTwoBack';
+  type Step = 'back' | 'observation' | 'observationThenTwoBack' | 'savedThenBack';
   async function walk(w: World, uuid: string, flags: Partial<AssessmentFormParams>, step: Step, observations: 'on' | 'during' | 'onInventory' | null) {
     const nav = memoryNavigation(w.s.navigation);
     await w.s.navigation.go('base.location', { projectId: 1, locationUUID: 'loc-1' });
@@ -241,17 +241,28 @@ describe('leaving the form', () => {
     const ctrl = new AssessmentFormCtrl(w.s, { projectId: 1, locationUUID: 'loc-1', assessmentUUID: uuid, ...flags });
     await ctrl.onEnter();
     if (observations) await observe(w, uuid, observations);
-    if (step === 'back') {
+    if (step === 'savedThenBack') {
+      // "Next": the assessment screen takes the form's place; its leave may come only with the step back.
+      await w.s.db.execute('UPDATE assessments SET type_id = ? WHERE uuid = ?', [COND, uuid]);
+      const saving = await w.form({ ...flags, assessmentUUID: uuid });
+      await saving.saveAssessment();
+      expect(nav.router.currentRoute.value.name).toBe('base.assessment');
       w.s.navigation.back(1);
       await nav.settled();
-      ctrl.onLeave();
+      await saving.onLeave();
+      await ctrl.onLeave();
+    } else if (step === 'back') {
+      w.s.navigation.back(1);
+      await nav.settled();
+      await ctrl.onLeave();
     } else {
       await w.s.navigation.go('base.observationAssessment', { projectId: 1, locationUUID: 'loc-1', assessmentUUID: uuid });
-      ctrl.onLeave();
+      await ctrl.onLeave();
       // The observation screen's "No" goes back past the form: the hidden form is not left again.
       if (step === 'observationThenTwoBack') {
         w.s.navigation.back(2);
         await nav.settled();
+        await ctrl.onLeave();
       }
     }
     return nav;
@@ -264,14 +275,19 @@ describe('leaving the form', () => {
     ['backwards from Create, observations on its inventory', { isBlankAssessment: 'true' }, 'back', 'onInventory', true],
     ['forwards from Create to the observation screen', { isBlankAssessment: 'true' }, 'observation', null, true],
     ['from Create to the observation screen, then two back past the form', { isBlankAssessment: 'true' }, 'observationThenTwoBack', null, true],
+    ['back from the assessment screen that took the Create form\'s place', { isBlankAssessment: 'true' }, 'savedThenBack', null, true],
     ['backwards from Edit', {}, 'back', null, true],
   ] as const)('%s', async (_case, flags, step, observations, stays) => {
     const w = await world();
     const uuid = await copied(w);
+    const removed: string[] = [];
+    w.s.events.on('assessment.removed', (e) => void removed.push(e.uuid));
     const before = await left(w, uuid);
     expect(before.every((n) => n > 0)).toBe(true);
     const nav = await walk(w, uuid, flags, step, observations);
-    await expect.poll(() => left(w, uuid)).toEqual(stays ? before : [0, 0, 0]);
+    expect(await left(w, uuid)).toEqual(stays ? before : [0, 0, 0]);
+    // The screen behind hears of a removal.
+    expect(removed).toEqual(stays ? [] : [uuid]);
     expect(nav.router.currentRoute.value.name).toBe(step === 'observation' ? 'base.observationAssessment' : 'base.location');
   });
 });

@@ -63,12 +63,12 @@ export interface AssessmentFormParams {
 /** What the form reads of the view history: the position of the view on screen. */
 export interface ViewHistoryReader {
   current(): string | null;
-  history?(): { cursor: number };
+  history?(): { cursor: number; views: readonly { name: string | null; params: Readonly<Record<string, string>> }[] };
 }
 
 export type AssessmentFormDeps = Pick<
   Services,
-  'db' | 'location' | 'assessment' | 'assessmentType' | 'attribute' | 'attributeOption' | 'attributeRecord' | 'appHelper' | 'navHelper'
+  'db' | 'events' | 'location' | 'assessment' | 'assessmentType' | 'attribute' | 'attributeOption' | 'attributeRecord' | 'appHelper' | 'navHelper'
 > & { navigation: ViewHistoryReader };
 
 /** An assessment as the form edits it. */
@@ -108,6 +108,10 @@ export class AssessmentFormCtrl {
 
   /** The history position of this form when it was entered. */
   private enteredAt: number | null = null;
+  /** The form is the view on screen (entered, not left since). */
+  private onScreen = false;
+  /** A save moved on to the assessment's screen. */
+  private movedOn = false;
   /** Raised by each attribute load, so that an older one that ends late is dropped. */
   private attributeLoads = 0;
 
@@ -189,6 +193,7 @@ export class AssessmentFormCtrl {
   /** Runs the entry chain; a step that finds nothing ends it, and the form says what is missing. */
   async onEnter(): Promise<void> {
     this.enteredAt = this.deps.navigation.history?.().cursor ?? null;
+    this.onScreen = true;
     let location: LocationCast;
     try {
       location = await this.deps.location.findOrFail(this.params.locationUUID);
@@ -396,6 +401,7 @@ export class AssessmentFormCtrl {
     try {
       const { type_id, project_id, location_uuid, uuid } = record;
       await this.deps.navHelper.loadAssessmentForm({ type_id, project_id, location_uuid, uuid });
+      this.movedOn = true;
     } catch (e) {
       if (!(e instanceof UnknownAssessmentTypeError)) throw e;
       await this.deps.appHelper.alert(ASSESSMENT_FORM_TEXTS.unknownType, ASSESSMENT_FORM_TEXTS.failedTitle, 'Ok');
@@ -410,24 +416,37 @@ export class AssessmentFormCtrl {
   // ---- leaving ----
 
   /**
-   * The form was left. Going back from a Create form (the history's cursor moved before this
-   * form's place) removes the new assessment with what was copied onto it; observations recorded
-   * on it keep it. Moving on forwards, or away from a form hidden behind another screen, removes
-   * nothing.
+   * The form was left. Going back from a Create form on screen removes the new assessment with
+   * what was copied onto it; observations recorded on it keep it. It counts as going back when the
+   * history's cursor moved before the form's place and that place still holds this form: a form
+   * that a save replaced by the assessment's screen, one that moved on, and one left while hidden
+   * behind another screen (the observation screen going back past it) are never backed out of.
    */
-  onLeave(): void {
-    if (!this.isBlankAssessment || !this.assessmentLoaded || this.enteredAt === null) return;
-    const now = this.deps.navigation.history?.().cursor;
-    if (now === undefined || now >= this.enteredAt) return;
-    void this.backOut().catch((e: unknown) => debugErrorLog('The new assessment was not removed', e));
+  onLeave(): Promise<boolean> {
+    const wasOnScreen = this.onScreen;
+    this.onScreen = false;
+    if (!wasOnScreen || this.movedOn || !this.isBlankAssessment || !this.assessmentLoaded || this.enteredAt === null) return Promise.resolve(false);
+    const history = this.deps.navigation.history?.();
+    if (!history || history.cursor >= this.enteredAt) return Promise.resolve(false);
+    const place = history.views[this.enteredAt];
+    if (place?.name !== 'base.editAssessment' || place.params.assessmentUUID !== this.params.assessmentUUID) return Promise.resolve(false);
+    return this.backOut().catch((e: unknown) => {
+      debugErrorLog('The new assessment was not removed', e);
+      return false;
+    });
   }
 
-  /** Removes the new assessment unless observations were recorded on it; resolves whether it went. */
+  /**
+   * Removes the new assessment unless observations were recorded on it, and tells the screen
+   * behind (which may have listed it already); resolves whether it went.
+   */
   async backOut(): Promise<boolean> {
     const a = this.assessment;
     if (!a || !present(a.id) || !present(a.uuid)) return false;
-    if (await this.deps.assessment.hasObservations(a.uuid as string)) return false;
+    const uuid = a.uuid as string;
+    if (await this.deps.assessment.hasObservations(uuid)) return false;
     await this.deps.assessment.delete(a.id, 'id', true);
+    this.deps.events.emit('assessment.removed', { uuid });
     return true;
   }
 }

@@ -59,6 +59,7 @@ async function world(opts: { types?: AssessmentTypeRow[]; preferences?: unknown 
         appHelper: s.appHelper,
         navigation: s.navigation,
         navHelper: s.navHelper,
+        events: s.events,
         ui: p.ui,
       },
       { onDelete: ({ assessment }) => void deleted.push(String(assessment.uuid)) },
@@ -232,6 +233,16 @@ describe('the list', () => {
     w.ctrl.setAssessments(rows);
     expect(w.ctrl.groups.map((g) => g.day)).toEqual(['Monday 3rd June 2024', 'Saturday 1st June 2024']);
     expect(sameDay.map((a) => w.ctrl.canDelete(a))).toEqual([true, false]);
+  });
+
+  it('a new assessment removed elsewhere (a form backed out of) leaves the host\'s list; one not listed is none of its business', async () => {
+    const w = await world();
+    w.ctrl.listen();
+    w.s.events.emit('assessment.removed', { uuid: 'elsewhere' });
+    w.s.events.emit('assessment.removed', { uuid: 'as-new' });
+    w.ctrl.dispose();
+    w.s.events.emit('assessment.removed', { uuid: 'as-old' });
+    expect(w.deleted).toEqual(['as-new']);
   });
 
   it('"Edit" opens the form of the assessment from the location on screen', async () => {

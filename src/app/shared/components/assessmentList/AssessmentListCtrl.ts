@@ -72,7 +72,7 @@ export interface ListRouteParams {
 
 export type AssessmentListDeps = Pick<
   Services,
-  'assessment' | 'assessmentType' | 'project' | 'location' | 'locationService' | 'auth' | 'appHelper' | 'navigation' | 'navHelper'
+  'assessment' | 'assessmentType' | 'project' | 'location' | 'locationService' | 'auth' | 'appHelper' | 'navigation' | 'navHelper' | 'events'
 > & { ui: Pick<UiAdapter, 'confirm' | 'richPopup'> };
 
 /** The surveyor closed the start popup with "Cancel" (or without a choice). */
@@ -102,9 +102,20 @@ export class AssessmentListCtrl {
     this.masterAssessments = deps.assessment.getCachedMasterAssessments() ?? [];
   }
 
+  /** Hears of new assessments removed elsewhere (a backed-out form), which the host may list already. */
+  listen(): void {
+    this.deps.events.on('assessment.removed', this.onRemoved);
+  }
+
   dispose(): void {
     this.pending.abort();
+    this.deps.events.off('assessment.removed', this.onRemoved);
   }
+
+  private readonly onRemoved = ({ uuid }: { uuid: string }): void => {
+    const row = this.assessments.find((a) => a.uuid === uuid);
+    if (row) this.callbacks.onDelete({ assessment: row });
+  };
 
   /** A new list from the host: the day groups are rebuilt (in the order of each day's first row). */
   setAssessments(list: readonly AssessmentRow[] | null | undefined): void {
