@@ -54,13 +54,21 @@ async function start(page: Page, choice: 'Start fresh' | 'Copy from previous' | 
   await expect(popup).toHaveCount(0);
 }
 
+/** The number of validation reports the form had from its field list. */
+const reports = async (page: Page): Promise<number> => Number(await form(page).locator('.assessment-form').getAttribute('data-field-reports'));
+
 /** On the form: the name, the required "Weather" field, then "Next" to the assessment screen and back to the building. */
 async function fillAndNext(page: Page, name: string, weather?: string): Promise<void> {
   const f = form(page);
   await f.locator('.assessment-form-name input').fill(name);
-  if (weather !== undefined) await f.locator('[data-field-key="weather"] input').fill(weather);
-  // The field list reports its values 200 ms after the last change.
-  await page.waitForTimeout(400);
+  // The field list has reported once it was set up, and again after the new weather.
+  await expect.poll(() => reports(page)).toBeGreaterThan(0);
+  if (weather !== undefined) {
+    const before = await reports(page);
+    await f.locator('[data-field-key="weather"] input').fill(weather);
+    await expect.poll(() => reports(page)).toBeGreaterThan(before);
+  }
+  await expect(f.locator('.assessment-form')).toHaveAttribute('data-field-errors', '0');
   await f.locator('.assessment-form-next').click();
   await expect(page).toHaveURL(/\/assessment\/[0-9a-f-]+$/);
   // The assessment screen took the form's place: one step back is the building again.
@@ -91,16 +99,14 @@ test('start, copy, edit and delete assessments on the building, then sync them t
   const popup = page.locator('ion-modal.kiv-rich-popup');
   await expect(popup.locator('.rich-popup-bold')).toHaveText('copy from previous');
   await expect(popup.locator('.rich-popup-paragraph').first()).toHaveText('You are about to start a new assessment on this location. What do you want to do?');
-  // The picture once the popup's entrance has played.
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: 'test-results/assessment-start-popup.png' });
+  await page.screenshot({ path: 'test-results/assessment-start-popup.png', animations: 'disabled' });
   await popup.getByRole('button', { name: 'Start fresh' }).click();
   await expect(page).toHaveURL(/\/edit\?isBlankAssessment=true$/);
   await expect(form(page).locator('ion-title')).toHaveText('Create Assessment');
   await expect(form(page).locator('.assessment-form-master')).toBeVisible();
   await expect(form(page).locator('[data-field-key="weather"]')).toBeVisible();
   // "Next" with the required field empty: the field list's message, nothing moves.
-  await page.waitForTimeout(800);
+  await expect(form(page).locator('.assessment-form')).toHaveAttribute('data-field-errors', '1');
   await form(page).locator('.assessment-form-next').click();
   await expect(page.locator('ion-alert .alert-title')).toHaveText('Please fix the following:');
   await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();

@@ -102,6 +102,8 @@ export class AssessmentFormCtrl {
   trashedAttributeRecords: AttributeRecordData[] = [];
   fieldErrors: Record<string, string[]> = {};
   fieldErrorsCount = 0;
+  /** Validation reports of the field list received (each one, valid or not, begins with its errors). */
+  fieldReports = 0;
   /** The name field was edited (its error line shows from then on). */
   nameTouched = false;
   saving = false;
@@ -288,6 +290,7 @@ export class AssessmentFormCtrl {
 
   onAttributesValidationFails(errors: Record<string, string[]> | readonly unknown[] | null | undefined): void {
     const map = errors && !Array.isArray(errors) ? (errors as Record<string, string[]>) : {};
+    this.fieldReports += 1;
     this.fieldErrors = map;
     this.fieldErrorsCount = Object.keys(map).length;
   }
