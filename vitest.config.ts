@@ -44,6 +44,8 @@ export default defineConfig({
         resolve: { alias },
         test: {
           name: 'dom',
+          // Ionic overlays animate in and out; on a loaded machine the 5 s default is too close.
+          testTimeout: 15_000,
           environment: 'happy-dom',
           include: ['src/**/*.dom.test.ts'],
         },

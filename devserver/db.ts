@@ -100,6 +100,7 @@ CREATE TABLE IF NOT EXISTS media (
   file_name TEXT,
   type TEXT,
   size INTEGER,
+  captured_at TEXT,
   created_at TEXT NOT NULL DEFAULT (datetime('now')),
   updated_at TEXT NOT NULL DEFAULT (datetime('now')),
   deleted_at TEXT
@@ -224,6 +225,8 @@ export interface MediaRow {
   file_name: string | null;
   type: string | null;
   size: number | null;
+  /** When the photo was taken, the device's local "YYYY-MM-DD HH:mm:ss". */
+  captured_at: string | null;
   created_at: string;
   updated_at: string;
   deleted_at: string | null;
@@ -242,8 +245,8 @@ export function insertMedia(db: Database, media: NewMedia): number {
   const r = db
     .prepare(
       `INSERT INTO media (id, uuid, project_id, location_id, location_uuid, model_type, model_id, model_uuid, name, description,
-         file_name, type, size, deleted_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         file_name, type, size, captured_at, deleted_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       media.id ?? null,
@@ -259,6 +262,7 @@ export function insertMedia(db: Database, media: NewMedia): number {
       media.file_name ?? null,
       media.type ?? null,
       media.size ?? null,
+      media.captured_at ?? null,
       media.deleted_at ?? null,
     );
   return Number(r.lastInsertRowid);

@@ -10,6 +10,7 @@ import {
   DEMO_MASTER_ASSESSMENTS,
 } from './demoAssessments';
 import { DEMO_ATTRIBUTE_ASSOCIATIONS, DEMO_ATTRIBUTE_OPTIONS, DEMO_ATTRIBUTES } from './demoAttributes';
+import { DEMO_ISSUE_TYPES, DEMO_OBSERVATION_ASSOCIATIONS, DEMO_OBSERVATION_ATTRIBUTES, DEMO_OBSERVATION_OPTIONS } from './demoObservations';
 
 const CREATED = '2024-03-04 09:00:00';
 
@@ -60,8 +61,9 @@ export function demoProjectData(): ProjectData {
     locationType: [
       { id: 1, location_type_id: 1, name: 'Site', parent_id: null, path: '1', display_order: 1, allow_assessment: 0, allow_floorplan: 0, allow_location_contact: 1 },
       { id: 2, location_type_id: 2, name: 'Building', parent_id: 1, path: '1.2', display_order: 2, allow_assessment: 1, allow_floorplan: 1, allow_location_contact: 1 },
-      // Assessments are made at building level only.
+      // A room takes no assessments: those of the building above it are listed and made there.
       { id: 3, location_type_id: 3, name: 'Room', parent_id: 2, path: '1.2.3', display_order: 3, allow_assessment: 0, allow_floorplan: 1, allow_location_contact: 0 },
+      { id: 4, location_type_id: 4, name: 'Wing', parent_id: 2, path: '1.2.4', display_order: 4, allow_assessment: 1, allow_floorplan: 0, allow_location_contact: 1 },
     ],
     condition: [
       { id: 1, condition_id: 1, description: 'Good', value: 1, color: '#2e7d32', display_order: 1 },
@@ -70,8 +72,8 @@ export function demoProjectData(): ProjectData {
       { id: 4, condition_id: 4, description: 'Very poor', value: 4, color: '#c62828', display_order: 4 },
     ],
     space: [
-      { id: 1, space_id: 1, name: 'Teaching space', code: 'TS', cost_multiplier: 1, utilisation_multiplier: 1, is_verified: 1 },
-      { id: 2, space_id: 2, name: 'Circulation', code: 'CI', cost_multiplier: 0.8, utilisation_multiplier: 1, is_verified: 1 },
+      { id: 1, space_id: 1, name: 'Teaching space', description: 'Classrooms and other rooms where lessons are held', code: 'TS', cost_multiplier: 1, utilisation_multiplier: 1, is_verified: 1 },
+      { id: 2, space_id: 2, name: 'Circulation', description: 'Corridors, stairs and lobbies', code: 'CI', cost_multiplier: 0.8, utilisation_multiplier: 1, is_verified: 1 },
     ],
     locationTemplate: [
       { id: 1, location_template_id: 1, name: 'Classroom', short_name: 'CR', type_id: 3, space_id: 1, display_order: 1 },
@@ -123,27 +125,27 @@ export function demoProjectData(): ProjectData {
       { uuid: '3e4f5a6b-7c8d-4e9f-8a0b-1c2d3e4f5001', asset_type_space_id: 1, asset_type_id: 2, space_id: 1 },
       { uuid: '3e4f5a6b-7c8d-4e9f-8a0b-1c2d3e4f5002', asset_type_space_id: 2, asset_type_id: 2, space_id: 2 },
     ],
-    issueType: [
-      { id: 1, issue_type_id: 1, name: 'Defect', parent_id: null, path: '1', icon: 'fa-warning', color: '#c62828', display_order: 1, has_recommendations: 1 },
-      { id: 2, issue_type_id: 2, name: 'Water damage', parent_id: 1, path: '1.2', icon: 'fa-tint', color: '#1565c0', display_order: 2, has_recommendations: 0 },
-    ],
+    issueType: [...DEMO_ISSUE_TYPES],
     attribute: [
       { id: 1, name: 'Notes', field: 'notes', code: 'NOTES', type_id: 330, validation_rules: 'max:255', use_current_time: 0 },
       { id: 2, name: 'Access', field: 'access', code: 'ACCESS', type_id: 338, validation_rules: 'required', use_current_time: 0 },
       ...DEMO_ASSESSMENT_ATTRIBUTES,
       ...DEMO_ATTRIBUTES,
+      ...DEMO_OBSERVATION_ATTRIBUTES,
     ],
     attributeAssociation: [
       { id: 1, attribute_id: 1, entity_type: 'KIV\\Models\\Location', entity_id: null, intent_id: 523, display_order: 1, can_be_surveyed: true },
       { id: 2, attribute_id: 2, entity_type: 'KIV\\Models\\AssetType', entity_id: 2, intent_id: 524, display_order: 2, can_be_surveyed: true },
       ...DEMO_ASSESSMENT_ATTRIBUTE_ASSOCIATIONS,
       ...DEMO_ATTRIBUTE_ASSOCIATIONS,
+      ...DEMO_OBSERVATION_ASSOCIATIONS,
     ],
     attributeOption: [
       { id: 1, attribute_id: 2, name: 'Open', value: 'open', is_default: 1, display_order: 1 },
       { id: 2, attribute_id: 2, name: 'Restricted', value: 'restricted', is_default: 0, display_order: 2 },
       ...DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS,
       ...DEMO_ATTRIBUTE_OPTIONS,
+      ...DEMO_OBSERVATION_OPTIONS,
     ],
   };
 }

@@ -53,6 +53,9 @@ export interface FixtureMedia {
   locationId?: number | null;
   locationUuid?: string | null;
   name?: string | null;
+  description?: string | null;
+  /** When it was taken ("YYYY-MM-DD HH:mm:ss"); none by default. */
+  capturedAt?: string | null;
   /** Default "<uuid>.png". */
   fileName?: string;
   colour?: Rgb;
@@ -86,6 +89,8 @@ export function addFixtureMedia(db: Database, m: FixtureMedia): number {
     location_id: m.locationId ?? null,
     location_uuid: m.locationUuid ?? null,
     name: m.name ?? null,
+    description: m.description ?? null,
+    captured_at: m.capturedAt ?? null,
     file_name: m.fileName ?? `${m.uuid}.png`,
     type: 'image/png',
   });
@@ -120,7 +125,7 @@ export const DEMO = {
 export function demoFixture(settings: DevServerSettings): Required<Pick<Fixture, 'projects' | 'users'>> {
   return {
     projects: [
-      { id: 1, name: 'Harbour View Primary School', code: 'HVPS', summary: 'Condition survey of the school campus' },
+      { id: 1, name: 'Harbour View Primary School', code: 'HVPS', summary: 'Condition survey of the school campus', flags: { enforce_location_type_hierarchy: 1 } },
       // Copying from the previous assessment: absent (allowed) on 1, forbidden on 2, allowed on 3.
       { id: 2, name: 'Riverside Community Library', code: 'RCL', summary: 'Building condition and inventory', preferences: { misc: { allow_assessment_copying: false } } },
       { id: 3, name: 'Northgate Council Offices', code: 'NCO', summary: 'Asset condition survey, all floors', preferences: { misc: { allow_assessment_copying: true } } },

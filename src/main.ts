@@ -1,6 +1,6 @@
 // Creates the app: preload globals first, then the platform and services, the router, and the
 // start-up sequence. The first screen is entered without waiting for the database step.
-import { createApp, inject, reactive } from 'vue';
+import { createApp, inject, markRaw, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { installMathDecimals } from '@/app/shared/extensions/round10';
 import { CONSTS } from '@/app/shared/preload/consts';
@@ -17,6 +17,8 @@ import { routerNavigation } from '@/app/shared/app/routerNavigation';
 import { createServices, provideServices } from '@/app/shared/app/services';
 import { StartUp } from '@/app/shared/app/startup';
 import { STARTUP_KEY } from '@/app/shared/app/startupKey';
+import PhotoHandler from '@/app/shared/components/photoHandler/PhotoHandler.vue';
+import { PHOTO_HANDLER_COMPONENT } from '@/app/shared/widgets/photoHandlerSeam';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -43,6 +45,8 @@ startup.listenForRefusedToken();
 const app = createApp(App).use(IonicVue, { ...IONIC_CONFIG, ...NAVIGATION_CONFIG }).use(router);
 provideServices(app, services);
 app.provide(STARTUP_KEY, startup);
+// The photo field takes its photos through the photo handler.
+app.provide(PHOTO_HANDLER_COMPONENT, markRaw(PhotoHandler));
 
 const hook = createErrorHook(services.errorHandler);
 installFrameworkErrorHook(app, hook);

@@ -91,6 +91,7 @@ export const mediaUploadRoutes: RouteModule = async (app, ctx) => {
       description: text(media.description),
       file_name: text(media.file_name) ?? file.filename,
       type,
+      captured_at: text(media.captured_at),
     };
     const stored = db.transaction(() => {
       const existing = db.prepare('SELECT id FROM media WHERE uuid = ?').get(uuid) as { id: number } | undefined;
@@ -99,15 +100,15 @@ export const mediaUploadRoutes: RouteModule = async (app, ctx) => {
         db.prepare(
           `UPDATE media SET project_id = @project_id, location_id = @location_id, location_uuid = @location_uuid,
              model_type = @model_type, model_id = @model_id, model_uuid = @model_uuid, name = @name,
-             description = @description, file_name = @file_name, type = @type, deleted_at = NULL,
+             description = @description, file_name = @file_name, type = @type, captured_at = @captured_at, deleted_at = NULL,
              updated_at = datetime('now') WHERE id = @id`,
         ).run({ ...values, id: existing.id });
         id = existing.id;
       } else {
         const r = db
           .prepare(
-            `INSERT INTO media (uuid, project_id, location_id, location_uuid, model_type, model_id, model_uuid, name, description, file_name, type)
-             VALUES (@uuid, @project_id, @location_id, @location_uuid, @model_type, @model_id, @model_uuid, @name, @description, @file_name, @type)`,
+            `INSERT INTO media (uuid, project_id, location_id, location_uuid, model_type, model_id, model_uuid, name, description, file_name, type, captured_at)
+             VALUES (@uuid, @project_id, @location_id, @location_uuid, @model_type, @model_id, @model_uuid, @name, @description, @file_name, @type, @captured_at)`,
           )
           .run({ ...values, uuid });
         id = Number(r.lastInsertRowid);

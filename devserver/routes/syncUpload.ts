@@ -173,7 +173,8 @@ export const syncUploadRoutes: RouteModule = (app, ctx) => {
     },
   });
 
-  // Photo rows by uuid: fields the app may change, or `deleted_at` (deletes, and records it).
+  // Photo rows by uuid: fields the app may change, or `deleted_at` (deletes, and records it); a
+  // live row of a deleted photo restores it.
   const updatable = ['name', 'description', 'model_type', 'model_uuid', 'location_uuid'] as const;
   app.post<{ Params: { projectId: string } }>('/project/:projectId/update-medias', async (request, reply) => {
     const projectId = memberProject(request, reply, db);
@@ -207,6 +208,11 @@ export const syncUploadRoutes: RouteModule = (app, ctx) => {
             recordDeletion(db, projectId, { model_class: MODEL_CLASSES.media, model_id: stored.id, model_uuid: uuid });
           }
           continue;
+        }
+        if (stored.deleted_at !== null) {
+          // A live row of a photo deleted here: the device restored it, so the deletion is undone.
+          db.prepare('UPDATE media SET deleted_at = NULL WHERE id = ?').run(stored.id);
+          db.prepare('DELETE FROM delete_history WHERE project_id = ? AND model_class = ? AND model_uuid = ?').run(projectId, MODEL_CLASSES.media, uuid);
         }
         const location = text(row.location_uuid) ? findRow(db, K.location, projectId, String(row.location_uuid)) : undefined;
         const values: Record<string, unknown> = { id: stored.id, location_id: location?.serverId ?? null };

@@ -35,7 +35,9 @@ import { createBrowserBarcode } from './barcode/browser';
 import { createDeviceFiles } from './files/device';
 import { createBrowserFiles } from './files/browser';
 import { createDeviceTransfer } from './transfer/device';
-import { createBrowserTransfer } from './transfer/browser';
+import { createFetchTransfer } from './transfer/fetch';
+import { createNoTransfer } from './transfer/none';
+import { createWindowOrientation } from './orientation/browser';
 import { createDeviceTileCache } from './tilecache/device';
 import { createBrowserTileCache } from './tilecache/browser';
 
@@ -73,12 +75,15 @@ export function createDevicePlatform(sqlite: SqliteAdapter, opts: PlatformOption
     files,
     transfer: createDeviceTransfer(files),
     tileCache: createDeviceTileCache(files),
+    orientation: createWindowOrientation(window),
   };
 }
 
 /** A desktop browser (development): what the browser offers, NOT_AVAILABLE for the rest. */
 export function createBrowserPlatform(sqlite: SqliteAdapter, opts: PlatformOptions = {}): Platform {
   const storage = createWebStorage(window.localStorage);
+  // Photos live in the origin-private file system and travel over fetch; without it there are none.
+  const files = createBrowserFiles(navigator);
   return {
     kind: 'browser',
     sqlite,
@@ -96,11 +101,12 @@ export function createBrowserPlatform(sqlite: SqliteAdapter, opts: PlatformOptio
     keyboard: createBrowserKeyboard(),
     keepAwake: createBrowserKeepAwake(),
     geolocation: createBrowserGeolocation(navigator),
-    camera: createBrowserCamera(),
+    camera: createBrowserCamera(document, () => files.available()),
     barcode: createBrowserBarcode(),
-    files: createBrowserFiles(),
-    transfer: createBrowserTransfer(),
+    files,
+    transfer: files.available() ? createFetchTransfer(files, () => navigator.onLine) : createNoTransfer(),
     tileCache: createBrowserTileCache(),
+    orientation: createWindowOrientation(window),
   };
 }
 

@@ -179,11 +179,30 @@ export interface CameraPhoto {
   format: string;
 }
 
+/** Where a single photo comes from: a new shot, or one picked from the photo library. */
+export type CameraSource = 'camera' | 'library';
+
+export interface CameraShotOptions {
+  quality: number;
+  /** Default 'camera'. */
+  source?: CameraSource;
+  width?: number;
+  height?: number;
+  /** Default true. */
+  correctOrientation?: boolean;
+  /** Keep a copy in the device's photo album (a camera shot only); default false. */
+  saveToAlbum?: boolean;
+}
+
 export interface CameraAdapter {
-  /** Resolves null when the user cancels. */
-  takePhoto(opts: { quality: number; width?: number; height?: number; correctOrientation?: boolean }): Promise<CameraPhoto | null>;
-  /** Resolves an empty list when the user cancels. */
+  /** Whether photos can be taken or picked here (and stored: a browser without a file store has none). */
+  available(): boolean;
+  /** One photo from the camera or the library. Resolves null when the user cancels. */
+  takePhoto(opts: CameraShotOptions): Promise<CameraPhoto | null>;
+  /** The multi-photo picker. Resolves an empty list when the user cancels. */
   pickPhotos(opts: { quality: number; limit?: number }): Promise<CameraPhoto[]>;
+  /** Removes the temporary pictures the camera left, where the facility offers that. */
+  cleanup?(): Promise<void>;
 }
 
 /** What the scanner screen offers; each device form applies those its plugin has. */
@@ -416,10 +435,18 @@ export interface ModalOptions {
   signal?: AbortSignal;
   backdropDismiss?: boolean;
   cssClass?: string;
+  /** Called once the overlay is fully shown (its opening animation done). */
+  onPresented?: () => void;
 }
 
 export interface PopoverOptions extends ModalOptions {
   event?: Event;
+}
+
+/** The device's screen orientation changes. */
+export interface OrientationAdapter {
+  /** Calls the listener after each change; returns the remover. */
+  onChange(listener: () => void): () => void;
 }
 
 export interface Platform {
@@ -444,4 +471,5 @@ export interface Platform {
   files: FilesAdapter;
   transfer: TransferAdapter;
   tileCache: TileCache;
+  orientation: OrientationAdapter;
 }

@@ -15,7 +15,10 @@
 //                   the change listeners; `resume()` fires the resume listeners
 //   p.device        TestDevice: `facts` (TEST_DEVICE_FACTS), `native` (true; false = a desktop browser)
 //   p.camera        each photo is a small JPEG at "file:///cache/photo-<n>.jpg" in p.files;
-//                   `cancelNext()`, `failNext(message)`, `photos`
+//                   `cancelNext()`, `failNext(message)`, `photos`; the options of each take
+//                   and pick in `shots` and `picks`, `cleanups`; `pickCount` photos per
+//                   multi-photo pick (2); `present = false` for a device without a camera
+//   p.orientation   `turn()` fires the orientation listeners; `listeners` counts them
 //   p.geolocation   a fixed fix; `setPosition(lat, lng)`, `fail(message, code?)` (code 1 to 3), `watchCount`
 //   p.tileCache     MemoryTileCache: map tiles by address in `.tiles`
 //   p.barcode       `answerScan("text" | {text, format} | null)`, `failNext(message)`, `options` of each
@@ -69,6 +72,7 @@ import { TestGeolocation } from '@/platform/geolocation/testing';
 import { TestCamera } from '@/platform/camera/testing';
 import { TestBarcode } from '@/platform/barcode/testing';
 import { MemoryTileCache } from '@/platform/tilecache/memory';
+import { TestOrientation } from '@/platform/orientation/testing';
 import type { ToastOptions, TransferAdapter } from '@/platform/types';
 
 export { TEST_DEVICE_FACTS } from '@/platform/device/testing';
@@ -113,6 +117,7 @@ export interface TestPlatform extends Platform {
   files: MemoryFiles;
   transfer: TransferAdapter;
   tileCache: MemoryTileCache;
+  orientation: TestOrientation;
 
   recorded: Recorded;
   answerConfirm(...answers: boolean[]): void;
@@ -178,6 +183,7 @@ export function createTestPlatform(overrides: Partial<Omit<Platform, 'kind'>> = 
     files,
     transfer: createFetchTransfer(files, () => network.snapshot.connected),
     tileCache: new MemoryTileCache(),
+    orientation: new TestOrientation(),
 
     recorded,
     answerConfirm: (...a) => void ui.answers.confirm.push(...a),

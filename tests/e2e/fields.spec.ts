@@ -1,23 +1,12 @@
 // The attribute field list in Chromium at phone size: one attribute of every type renders,
 // validates, takes a picked photo, and an image whose addresses both fail ends on the placeholder.
 import { expect, test, type Page } from '@playwright/test';
-import { serveHarness, type StaticServer } from './harness/serve';
+import { harnessPage } from './harnessPage';
 
-const PHONE = { width: 400, height: 760 };
-let harness: StaticServer;
-
-test.beforeAll(async () => {
-  harness = await serveHarness();
-});
-test.afterAll(async () => {
-  await harness?.close();
-});
+const openPage = harnessPage('fields.html');
 
 async function open(page: Page): Promise<void> {
-  await page.setViewportSize(PHONE);
-  await page.goto(`${harness.url}fields.html`);
-  await page.waitForFunction(() => document.body.dataset.ready !== undefined);
-  expect(await page.evaluate(() => document.body.dataset.ready)).toBe('yes');
+  await openPage(page);
   await expect(page.locator('.dynamic-field-list')).toBeVisible();
 }
 

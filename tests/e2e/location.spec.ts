@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../devserver/testing';
 import { demoStartFixture } from '../../devserver/demoScheduled';
 import { DEMO_PROJECT } from '../../devserver/demoProject';
-import { openProjects, syncAndOpenProject } from './support';
+import { deviceSql, openProjects, syncAndOpenProject } from './support';
 
 // The survey walk of the demo project: project, a booked location, its child and back through the
 // jump modal, then the location's own download and the download of everything under it.
@@ -63,7 +63,7 @@ test('walk the demo tree and back through the jump modal; download a location, t
   // The building has news on the server: its photos and geometry. Download it alone.
   const sync = screen(page).locator('.location-sync-button');
   await expect(sync.locator('.location-sync-text')).toHaveText('Download Data');
-  await expect(screen(page).locator('.location-header-map')).toHaveCount(1);
+  await expect(screen(page).locator('.location-header-map-area.location-no-map')).toHaveCount(1);
   server.faults.add({ route: /location\/:locationId\/media/, delayMs: 1500 });
   await sync.click();
   await page.locator('ion-popover.location-sync-menu .location-sync-this').click();
@@ -85,4 +85,26 @@ test('walk the demo tree and back through the jump modal; download a location, t
   await page.locator('ion-popover.location-sync-menu .location-sync-all').click();
   await expect(screen(page).locator('.location-sync-text')).toHaveText('Up-to-date', { timeout: 20_000 });
   expect(server.faults.requests(/id-list/).length).toBe(before + 1);
+  await expect.poll(async () => (await deviceSql(page, 'SELECT COUNT(*) AS n FROM media WHERE location_uuid = ?', [L.building]))[0]?.n).toBe(2);
+
+  // Without a primary photo the header draws the downloaded geometry on the map.
+  await deviceSql(page, 'UPDATE locations SET primary_photo_uuid = NULL, primary_photo_id = NULL WHERE uuid = ?', [L.building]);
+  await screen(page).locator('.location-tab-subLocations').click();
+  await row(screen(page), 'Room 4').click();
+  await expect(page).toHaveURL(new RegExp(`/location/${L.classroom}$`));
+  await screen(page, L.classroom).locator('.screen-back').click();
+  await expect(page).toHaveURL(new RegExp(`/location/${L.building}$`));
+  const map = screen(page).locator('.location-header-map');
+  await expect(map).toHaveClass(/leaflet-container/);
+  await expect(screen(page).locator('.location-header-map-area')).not.toHaveClass(/location-no-map/);
+  await expect(map.locator('path.leaflet-interactive')).toHaveCount(1);
+  await page.screenshot({ path: 'test-results/location-map.png' });
+
+  // "Home" starts the history afresh.
+  await screen(page).locator('.location-breadcrumbs').click();
+  await modal.locator('.jump-home').click();
+  await expect(page).toHaveURL(/#\/base\/home$/);
+  const history = () => page.evaluate(() => (window as unknown as { debugInjector: { navigation: { history(): { views: { name: string | null }[]; cursor: number } } } }).debugInjector.navigation.history());
+  await expect.poll(async () => JSON.stringify(await history())).toContain('"cursor":0');
+  expect((await history()).views.map((v) => v.name)).toEqual(['base.home']);
 });

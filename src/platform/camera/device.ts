@@ -19,16 +19,31 @@ function toPhoto(r: MediaResult): CameraPhoto | null {
   return { path: r.uri, webPath: r.webPath ?? Capacitor.convertFileSrc(r.uri), format: formatOf(r) };
 }
 
+// The plugin keeps no temporary pictures of its own to clean up, so `cleanup` is not offered.
 export function createDeviceCamera(): CameraAdapter {
   return {
-    async takePhoto({ quality, width, height, correctOrientation = true }) {
+    available: () => true,
+    async takePhoto({ quality, source = 'camera', width, height, correctOrientation = true, saveToAlbum = false }) {
       try {
+        if (source === 'library') {
+          const picked = await Camera.chooseFromGallery({
+            mediaType: MediaTypeSelection.Photo,
+            allowMultipleSelection: false,
+            limit: 1,
+            quality,
+            ...(width ? { targetWidth: width } : {}),
+            ...(height ? { targetHeight: height } : {}),
+            correctOrientation,
+            includeMetadata: true,
+          });
+          return picked.results.map(toPhoto).find((p): p is CameraPhoto => p !== null) ?? null;
+        }
         const r = await Camera.takePhoto({
           quality,
           ...(width ? { targetWidth: width } : {}),
           ...(height ? { targetHeight: height } : {}),
           correctOrientation,
-          saveToGallery: false,
+          saveToGallery: saveToAlbum,
           includeMetadata: true,
         });
         return toPhoto(r);

@@ -16,7 +16,7 @@ interface Dismissable {
 }
 
 /** Presents an overlay, closes it when `signal` aborts, and resolves what it was closed with. */
-async function presentUntilClosed<T>(el: Dismissable, signal?: AbortSignal): Promise<{ data?: T; role?: string }> {
+async function presentUntilClosed<T>(el: Dismissable, signal?: AbortSignal, onPresented?: () => void): Promise<{ data?: T; role?: string }> {
   if (signal?.aborted) {
     el.remove();
     return {};
@@ -25,6 +25,7 @@ async function presentUntilClosed<T>(el: Dismissable, signal?: AbortSignal): Pro
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
     await el.present();
+    onPresented?.();
     return await el.onDidDismiss<T>();
   } finally {
     signal?.removeEventListener('abort', onAbort);
@@ -161,7 +162,7 @@ export function createIonicUi(): UiAdapter {
         ...(opts.backdropDismiss !== undefined ? { backdropDismiss: opts.backdropDismiss } : {}),
         ...(opts.cssClass ? { cssClass: opts.cssClass } : {}),
       });
-      return (await presentUntilClosed<R>(el, opts.signal)).data;
+      return (await presentUntilClosed<R>(el, opts.signal, opts.onPresented)).data;
     },
 
     async popover<R>(component: Component, props: Record<string, unknown> = {}, opts: PopoverOptions = {}) {

@@ -42,6 +42,8 @@ export interface ChoiceRecord {
 export interface ModalRecord {
   component: Component;
   props: Record<string, unknown>;
+  /** Whether it was closed through its owner's abort signal. */
+  aborted?: boolean;
 }
 
 export class TestUi implements UiAdapter {
@@ -118,9 +120,27 @@ export class TestUi implements UiAdapter {
     return pick('choice list', this.answers.choose, null, opts.options.length);
   }
 
-  async modal<R = unknown>(component: Component, props: Record<string, unknown> = {}, _opts?: ModalOptions): Promise<R | undefined> {
-    this.modals.push({ component, props });
-    return this.answers.modal.shift() as R | undefined;
+  /**
+   * A modal is shown at once (`onPresented` runs). With an answer queued it closes with it; with
+   * none but an abort signal it stays open until the signal aborts; else it closes without data.
+   */
+  async modal<R = unknown>(component: Component, props: Record<string, unknown> = {}, opts?: ModalOptions): Promise<R | undefined> {
+    const record: ModalRecord = { component, props };
+    this.modals.push(record);
+    opts?.onPresented?.();
+    if (this.answers.modal.length > 0 || !opts?.signal) return this.answers.modal.shift() as R | undefined;
+    const signal = opts.signal;
+    if (signal.aborted) return undefined;
+    return new Promise<undefined>((resolve) =>
+      signal.addEventListener(
+        'abort',
+        () => {
+          record.aborted = true;
+          resolve(undefined);
+        },
+        { once: true },
+      ),
+    );
   }
 
   async popover<R = unknown>(component: Component, props: Record<string, unknown> = {}, _opts?: PopoverOptions): Promise<R | undefined> {

@@ -6,7 +6,7 @@ import path from 'node:path';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../../..');
 
-// Builds the harness pages (SQLite, map) the way the app is built (relative base, module worker).
+// Builds the harness pages (SQLite, map, fields, photos) the way the app is built (relative base, module worker).
 export default defineConfig({
   root: here,
   base: './',
@@ -22,7 +22,15 @@ export default defineConfig({
     outDir: path.join(repo, 'dist-harness'),
     emptyOutDir: true,
     sourcemap: true,
-    // The SQLite page, the map page and the attribute fields page.
-    rollupOptions: { input: { index: path.join(here, 'index.html'), map: path.join(here, 'map.html'), fields: path.join(here, 'fields.html') } },
+    // The SQLite page, the map page, the attribute fields page, the photo page and the observations page.
+    rollupOptions: {
+      input: {
+        index: path.join(here, 'index.html'),
+        map: path.join(here, 'map.html'),
+        fields: path.join(here, 'fields.html'),
+        photos: path.join(here, 'photos.html'),
+        observations: path.join(here, 'observations.html'),
+      },
+    },
   },
 });

@@ -4,7 +4,7 @@ import type { DevServer } from '../../../../devserver/index';
 import { fixtureMediaFiles, putMediaFile, solidPng } from '../../../../devserver/index';
 import { signIn, startTestServer } from '../../../../devserver/testing';
 import { createBrowserFiles } from '@/platform/files/browser';
-import { createBrowserTransfer } from '@/platform/transfer/browser';
+import { createNoTransfer } from '@/platform/transfer/none';
 import type { TransferAdapter } from '@/platform/types';
 import { createTestPlatform, TEST_JPEG, type TestPlatform } from '@/testing/platform';
 import { FileFailure, FileHelper, toStoredPath } from './FileHelper';
@@ -217,7 +217,7 @@ describe('lookups and removal', () => {
 
 describe('in a desktop browser', () => {
   it('transfers nothing, digests nothing and fails file steps at the file system', async () => {
-    const b = createTestPlatform({ files: createBrowserFiles(), transfer: createBrowserTransfer() });
+    const b = createTestPlatform({ files: createBrowserFiles(), transfer: createNoTransfer() });
     const rec = recordingTransfer(b.transfer);
     const browser = new FileHelper({ files: b.files, transfer: rec.transfer, appHelper: alerts, auth: { getToken: () => 't' } });
     expect(browser.canTransferFiles()).toBe(false);

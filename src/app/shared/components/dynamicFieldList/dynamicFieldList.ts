@@ -167,10 +167,16 @@ export class DynamicFieldList {
 export function connectFieldList(list: DynamicFieldList, inputs: () => FieldListInputs): WatchStopHandle {
   list.listen(list);
   const stopInputs = watch(
-    () => {
-      const i = inputs();
-      return [i.attributes, i.attributesOptions, i.attributeRecords, i.modelId, i.modelUuid, i.modelType, i.location, i.form];
-    },
+    [
+      () => inputs().attributes,
+      () => inputs().attributesOptions,
+      () => inputs().attributeRecords,
+      () => inputs().modelId,
+      () => inputs().modelUuid,
+      () => inputs().modelType,
+      () => inputs().location,
+      () => inputs().form,
+    ],
     () => list.setInputs(inputs()),
     { immediate: true },
   );

@@ -195,6 +195,34 @@ describe('deleting photos with their files', () => {
     // The removed photos' files go with them; the one the server has keeps its file.
     expect(p.files.paths()).toEqual([`kiv-photos/${b.uuid as string}.jpg`]);
   });
+
+  it('says which photos it removed and which it marked; a location loses a removed primary photo and uploads without it', async () => {
+    const gone = await addPhoto();
+    const kept = await addPhoto({ media_id: 20 });
+    const locations =
+      "INSERT INTO locations (uuid, project_id, primary_photo_id, primary_photo_uuid, dirty, name, status_id, is_assessed, type_id, area_calculation_id, volume_calculation_id, cost_multiplier, is_private) VALUES (?, 3, ?, ?, 0, 'Room', 310, 0, 1, 250, 260, 1, 0)";
+    await db.execute(locations, ['loc-gone', null, gone.uuid as string]);
+    await db.execute(locations, ['loc-kept', 20, kept.uuid as string]);
+    expect(await media.delete([gone.uuid, kept.uuid], 'uuid', true)).toMatchObject({ removed: [gone.uuid], marked: [kept.uuid], rowsAffected: 2 });
+    expect(await select(db, 'SELECT uuid, primary_photo_id, primary_photo_uuid, dirty FROM locations ORDER BY uuid')).toEqual([
+      { uuid: 'loc-gone', primary_photo_id: null, primary_photo_uuid: null, dirty: 1 },
+      { uuid: 'loc-kept', primary_photo_id: 20, primary_photo_uuid: kept.uuid, dirty: 0 },
+    ]);
+    // bulkRemove goes the same way.
+    const other = await addPhoto();
+    await db.execute(locations, ['loc-other', null, other.uuid as string]);
+    expect(await media.bulkRemove([other.uuid as string])).toMatchObject({ removed: [other.uuid], marked: [] });
+    expect((await select(db, "SELECT primary_photo_uuid, dirty FROM locations WHERE uuid = 'loc-other'"))[0]).toEqual({ primary_photo_uuid: null, dirty: 1 });
+  });
+
+  it('restore takes the mark off and marks the photo dirty, so the next sync sends it', async () => {
+    const photo = await addPhoto({ media_id: 20 });
+    await media.delete(photo.uuid);
+    await db.execute('UPDATE media SET dirty = 0');
+    expect((await media.restore(photo.uuid))?.rowsAffected).toBe(1);
+    expect((await stored())[0]).toMatchObject({ deleted_at: null, dirty: 1 });
+    expect(await media.restore(null)).toBeUndefined();
+  });
 });
 
 describe('reads', () => {

@@ -96,6 +96,15 @@ export interface PreferredServer {
   getPreferedServerUrl(): string;
 }
 
+/**
+ * What a delete did: the uuids of the photos removed for good (with their files) and of those
+ * marked deleted instead (the server may have them; the deletion is uploaded).
+ */
+export interface MediaDeleteResult extends SqlResultSet {
+  removed: string[];
+  marked: string[];
+}
+
 /** No key: none, null, 0 or an empty text. */
 function isAbsentKey(key: unknown): boolean {
   return key === undefined || key === null || key === 0 || key === '';
@@ -104,6 +113,15 @@ function isAbsentKey(key: unknown): boolean {
 /** A result set of a write that ran as several statements. */
 function writeResult(rowsAffected: number): SqlResultSet {
   return { rows: { length: 0, item: () => ({}) }, rowsAffected };
+}
+
+function uuidsOf(rs: SqlResultSet): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < rs.rows.length; i++) {
+    const uuid = (rs.rows.item(i) as { uuid?: unknown }).uuid;
+    if (typeof uuid === 'string') out.push(uuid);
+  }
+  return out;
 }
 
 /** Path columns in the stored, relative form. */
@@ -238,7 +256,7 @@ export class Media extends Model<'media', typeof MEDIA_CASTS> {
    * their geometry and files, except those the server may have, which are marked instead and keep
    * their files. No uuids: nothing.
    */
-  async bulkRemove(uuids: readonly (string | null | undefined)[] | null | undefined, soft = false): Promise<SqlResultSet | undefined> {
+  async bulkRemove(uuids: readonly (string | null | undefined)[] | null | undefined, soft = false): Promise<SqlResultSet | MediaDeleteResult | undefined> {
     const list = (uuids ?? []).filter((u): u is string => typeof u === 'string' && u !== '');
     if (list.length === 0) return undefined;
     if (soft) {
@@ -252,9 +270,9 @@ export class Media extends Model<'media', typeof MEDIA_CASTS> {
    * Deletes photos by key (default column `uuid`). Without `force` they are marked deleted and
    * their files stay. With `force` (callers force photos the server does not know) the photos,
    * soft-deleted ones too, are removed with their files and geometry; one the server may have all
-   * the same is only marked, and keeps its file.
+   * the same is only marked, and keeps its file. A forced delete says which photos went which way.
    */
-  override async delete(key?: unknown, keyColumn: unknown = 'uuid', force: unknown = false): Promise<SqlResultSet | undefined> {
+  override async delete(key?: unknown, keyColumn: unknown = 'uuid', force: unknown = false): Promise<SqlResultSet | MediaDeleteResult | undefined> {
     if (isAbsentKey(key)) return undefined;
     const col = this.keyColumn(keyColumn);
     if (force !== true) return super.delete(key, col, false);
@@ -268,8 +286,9 @@ export class Media extends Model<'media', typeof MEDIA_CASTS> {
    * cannot have (decided by the stored rows, in the statement itself), with their geometry, and
    * marks the others deleted; then the removed photos' files.
    */
-  private async removeOrMark(col: ColumnName<'media'>, keys: readonly SqlValue[]): Promise<SqlResultSet> {
+  private async removeOrMark(col: ColumnName<'media'>, keys: readonly SqlValue[]): Promise<MediaDeleteResult> {
     let affected = 0;
+    const marked: string[] = [];
     const count: StatementSuccess = (_tx, rs) => {
       affected += rs.rowsAffected;
     };
@@ -285,6 +304,7 @@ export class Media extends Model<'media', typeof MEDIA_CASTS> {
       if (last) last.successHandler = count;
       statements.push(...removal);
       // What is left the server may have: the deletion is uploaded.
+      statements.push({ query: `SELECT uuid FROM media WHERE ${match}`, values: part, successHandler: (_tx, rs) => void marked.push(...uuidsOf(rs)) });
       statements.push({
         query: `UPDATE media SET deleted_at = COALESCE(deleted_at, ?), dirty = 1 WHERE ${match}`,
         values: [time, ...part],
@@ -293,7 +313,30 @@ export class Media extends Model<'media', typeof MEDIA_CASTS> {
     }
     await this.db.execTransaction(statements);
     for (const row of photos) await this.removePhotoFile(row);
-    return writeResult(affected);
+    const removed = photos.map((p) => p.uuid).filter((u): u is string => typeof u === 'string');
+    return { ...writeResult(affected), removed, marked };
+  }
+
+  /**
+   * Takes the deletion mark off photos (by uuid unless told otherwise) and marks them dirty: a
+   * deletion already uploaded is undone on the server with the next sync, and an edit made before
+   * the deletion still goes up.
+   */
+  override restore(id?: unknown, keyColumn?: ColumnName<'media'>): Promise<SqlResultSet | undefined> {
+    if (isAbsentKey(id)) return Promise.resolve(undefined);
+    const col = this.keyColumn(keyColumn ?? 'uuid');
+    const keys = (Array.isArray(id) ? id : [id]) as SqlValue[];
+    if (keys.length === 0) return Promise.resolve(undefined);
+    if (keys.length <= MAX_VALUES) return this.db.update('media', { deleted_at: null, dirty: 1 } as PreparedMedia, this.whereIn(keys, col), keys);
+    let affected = 0;
+    const statements: StatementRecord[] = chunk(keys, MAX_VALUES).map((part) => ({
+      query: `UPDATE media SET deleted_at = NULL, dirty = 1 WHERE ${col} IN (${part.map(() => '?').join(',')})`,
+      values: part,
+      successHandler: (_tx: SqlTransaction, rs: SqlResultSet) => {
+        affected += rs.rowsAffected;
+      },
+    }));
+    return this.db.execTransaction(statements).then(() => writeResult(affected));
   }
 
   private async markDeleted(uuids: readonly string[]): Promise<SqlResultSet> {

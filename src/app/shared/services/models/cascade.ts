@@ -297,8 +297,9 @@ class CascadePlan {
    * surviving observations off them. The expressions go inside the statement's condition
    * (`id IN (WITH ... SELECT id ...)`), so that every statement begins with its verb.
    */
-  deletes(): (Fragment & { kind: RecordKind })[] {
+  deletes(onDevice = false): (Fragment & { kind: RecordKind })[] {
     const out: (Fragment & { kind: RecordKind })[] = [];
+    const clearPrimary = onDevice ? CLEAR_PRIMARY_PHOTO_ON_DEVICE : CLEAR_PRIMARY_PHOTO;
     for (const kind of deletionOrder(this.root)) {
       if (kind === 'assessment') {
         // Observations recorded during a removed assessment stay with their location, without it.
@@ -312,7 +313,7 @@ class CascadePlan {
       if (kind === 'media') {
         // A location whose primary photo goes loses the pointer with it.
         const withs = this.withClause(['media']);
-        out.push({ kind: 'location', sql: `${CLEAR_PRIMARY_PHOTO} WHERE primary_photo_uuid IN (${withs.sql} SELECT uuid FROM ${cteName('media')})`, values: withs.values });
+        out.push({ kind: 'location', sql: `${clearPrimary} WHERE primary_photo_uuid IN (${withs.sql} SELECT uuid FROM ${cteName('media')})`, values: withs.values });
       }
       out.push(this.deleteOf(kind));
     }
@@ -425,8 +426,11 @@ class CascadePlan {
 /** Takes observations off a removed assessment: they keep their location and upload without it. */
 const UNLINK_FROM_ASSESSMENT = 'UPDATE issues SET assessment_id = NULL, assessment_uuid = NULL, dirty = 1';
 
-/** Clears a location's primary photo pointer; its `dirty` stays as it is. */
+/** Clears a location's primary photo pointer; its `dirty` stays as it is (the server removed the photo). */
 const CLEAR_PRIMARY_PHOTO = 'UPDATE locations SET primary_photo_id = NULL, primary_photo_uuid = NULL';
+
+/** The same for a photo removed on the device: the location uploads without it. */
+const CLEAR_PRIMARY_PHOTO_ON_DEVICE = 'UPDATE locations SET primary_photo_id = NULL, primary_photo_uuid = NULL, dirty = 1';
 
 /** Bound uuids (or ids) per statement of the device-side removal: the limit, less one model type. */
 const BOUND_LIST_SIZE = CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER - 1;
@@ -497,11 +501,12 @@ export function queueSubtreeCascadeFrom(
  * The statements `queueCascade` queues, in order (for callers that assemble a transaction). With
  * `photos`, a device-side removal: just before the photo rows go, a read of those same rows adds
  * them to the list, so that their files can follow once the transaction committed
- * (`removePhotoFiles`).
+ * (`removePhotoFiles`), and a location that named a removed photo as its primary one is marked
+ * dirty as it loses the pointer.
  */
 export function cascadeStatements(kind: RecordKind, root: CascadeRoot, photos?: PhotoFileRow[]): StatementRecord[] {
   const out: StatementRecord[] = [];
-  for (const st of new CascadePlan(kind, root).deletes()) {
+  for (const st of new CascadePlan(kind, root).deletes(photos !== undefined)) {
     if (photos && st.kind === 'media') {
       out.push({
         query: st.sql.replace(/^DELETE FROM media/, 'SELECT * FROM media'),
@@ -669,7 +674,7 @@ export class DeleteCascade {
         }
         if (k === 'media') {
           for (const part of chunk([...(affected.get(k)?.uuids ?? [])], BOUND_LIST_SIZE)) {
-            tx.executeSql(`${CLEAR_PRIMARY_PHOTO} WHERE primary_photo_uuid IN (${part.map(() => '?').join(',')})`, part);
+            tx.executeSql(`${CLEAR_PRIMARY_PHOTO_ON_DEVICE} WHERE primary_photo_uuid IN (${part.map(() => '?').join(',')})`, part);
           }
         }
         for (const part of chunk([...(affected.get(k)?.ids ?? [])], BOUND_LIST_SIZE)) {

@@ -4,7 +4,7 @@ import { useSharedTestServer, type TestServer } from '../../../../../devserver/t
 import { createServices, type Services } from '@/app/shared/app/services';
 import { optionsFor } from '@/app/shared/services/http/testing';
 import { createTestPlatform, type TestPlatform } from '@/testing/platform';
-import { createBrowserTransfer } from '@/platform/transfer/browser';
+import { createNoTransfer } from '@/platform/transfer/none';
 import { TransferError } from '@/platform/errors';
 import { select } from '@/testing/db';
 import { CONSTS } from '@/app/shared/preload/consts';
@@ -285,7 +285,7 @@ describe('photo uploads', () => {
     await w.s.kivSync.whenIdle();
     expect(answers).toEqual([{ response: DEFAULT_FILE_ANSWER_BODY }]);
 
-    const browser = await world({ platform: createTestPlatform({ transfer: createBrowserTransfer() }) as TestPlatform });
+    const browser = await world({ platform: createTestPlatform({ transfer: createNoTransfer() }) as TestPlatform });
     const photos = await withPhotos(browser, ['nb-1', 'nb-2']);
     const skipped: unknown[] = [];
     browser.s.kivSync.push(photoJob(photos), (a) => void skipped.push(isFileTransferAnswer(a) && a.skipped), never);

@@ -7,14 +7,15 @@ import { startTestServer, type TestServer } from '../../../../../devserver/testi
 import { changeOnServer } from '../../../../../devserver/sync/downloads';
 import { deleteOnServer, SYNC_KINDS } from '../../../../../devserver/sync/store';
 import { DEMO_PROJECT } from '../../../../../devserver/demoProject';
-import { createServices, type Services } from '@/app/shared/app/services';
-import { optionsFor } from '@/app/shared/services/http/testing';
-import { createTestPlatform, type TestPlatform } from '@/testing/platform';
+import type { Services } from '@/app/shared/app/services';
+import type { TestPlatform } from '@/testing/platform';
 import { select } from '@/testing/db';
 import { expectDeviceMatchesServer } from '@/testing/sync';
+import { demoDevice } from '@/testing/demoDevice';
 import type { SyncProject } from './ProjectSync';
 import { DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS, DEMO_MASTER_ASSESSMENTS } from '../../../../../devserver/demoAssessments';
 import { DEMO_ATTRIBUTE_OPTIONS } from '../../../../../devserver/demoAttributes';
+import { DEMO_OBSERVATION_OPTIONS } from '../../../../../devserver/demoObservations';
 
 const P = DEMO_PROJECT.projectId;
 const L = DEMO_PROJECT.locations;
@@ -39,17 +40,7 @@ interface World {
 async function world(): Promise<World> {
   const srv = await startTestServer();
   server = srv;
-  const p = createTestPlatform();
-  const s = createServices(p, { serverOptions: optionsFor(srv.url), development: true, syncRequestTimeoutMs: 5000, syncRetryBackoffMs: 0 });
-  await s.db.initTables();
-  await s.network.init();
-  s.navigation.connect({ go: async () => undefined, back: () => undefined, current: () => null });
-  const res = await s.auth.login({ email: srv.settings.demoEmail, access_code: srv.settings.demoAccessCode });
-  await s.auth.setToken(res.data.token);
-  p.storage.setItem('UID', '1');
-  await s.db.execute('INSERT INTO projects (id, name) VALUES (?, ?)', [P, 'Harbour View Primary School']);
-  const project = (await s.project.getAllResults(await s.db.execute('SELECT * FROM projects WHERE id = ?', [P])))[0] as SyncProject;
-  return { s, p, server: srv, project, sync: () => s.projectSync.startSync(null, project) };
+  return { ...(await demoDevice(srv)), server: srv };
 }
 
 /** Every device table, row by row (the project's sync stamps left out). */
@@ -186,7 +177,7 @@ describe('the project sync, end to end', () => {
     await done;
     expect(stampedAfterMerge).toEqual([true]);
     expect(await lastSyncAt(w.s)).not.toBeNull();
-    expect(await select(w.s.db, 'SELECT COUNT(*) AS n FROM attribute_options')).toEqual([{ n: 2 + DEMO_ATTRIBUTE_OPTIONS.length + DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS.length }]);
+    expect(await select(w.s.db, 'SELECT COUNT(*) AS n FROM attribute_options')).toEqual([{ n: 2 + DEMO_ATTRIBUTE_OPTIONS.length + DEMO_OBSERVATION_OPTIONS.length + DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS.length }]);
 
     const order = w.server.faults.requests(/./).map((r) => r.route);
     const clock = order.flatMap((route, i) => (route === 'api/v3/server-info/now' ? [i] : []));

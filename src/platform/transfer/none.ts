@@ -1,7 +1,7 @@
-// The browser keeps no device files, so there is nothing to transfer.
+// A platform without file transfer (a browser without a file store): every transfer rejects.
 import { notAvailable } from '../errors';
 import type { TransferAdapter } from '../types';
 
-export function createBrowserTransfer(): TransferAdapter {
+export function createNoTransfer(): TransferAdapter {
   return { available: () => false, download: () => notAvailable('transfer'), upload: () => notAvailable('transfer') };
 }
