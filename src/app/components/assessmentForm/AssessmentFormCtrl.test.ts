@@ -162,7 +162,8 @@ describe('saving', () => {
     ctrl.onAttributesValidationFails([]);
     ctrl.onAttributesValidationSuccess({ hazards: [1, 2] });
     await ctrl.saveAssessment();
-    expect(await row(w, 'as-new')).toMatchObject({ name: 'Spring visit', dirty: 1 });
+    // Only what the form changed: its creation time and the rest stay as stored.
+    expect(await row(w, 'as-new')).toMatchObject({ name: 'Spring visit', dirty: 1, created_at: '2024-06-01 09:00:00', is_default: 0, project_id: 1, assessment_id: null });
     expect(await records(w)).toEqual([
       { uuid: 'ar-hazard', attribute_option_id: 1, deleted_at: null, dirty: 1 },
       { uuid: expect.any(String), attribute_option_id: 2, deleted_at: null, dirty: 1 },
