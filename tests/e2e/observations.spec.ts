@@ -95,3 +95,24 @@ test('record an observation with a type, status, photo and attribute, edit it, d
   expect(await sql(page, 'SELECT (SELECT COUNT(*) FROM issues) + (SELECT COUNT(*) FROM media) + (SELECT COUNT(*) FROM attribute_records) AS n')).toEqual([{ n: 0 }]);
   await expect.poll(() => page.evaluate(() => window.observationsHarness.photoFiles())).toEqual([]);
 });
+
+test('the hardware back button closes the picker, then the form as Close does: the unsaved observation leaves no photo', async ({ page }) => {
+  await open(page);
+  const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.issue-manager-entry').click();
+  await (await chooser).setFiles({ name: 'defect.png', mimeType: 'image/png', buffer: PNG });
+  await expect(picker(page).locator('ion-title')).toBeVisible();
+  await expect.poll(async () => (await sql(page, 'SELECT COUNT(*) AS n FROM media'))[0]?.n).toBe(1);
+
+  await back();
+  await expect(picker(page)).toBeHidden();
+  await expect(formModal(page).locator('ion-title')).toBeVisible();
+  await back();
+  await expect(formModal(page)).toBeHidden();
+  await expect(listModal(page).locator('.issue-rows-empty')).toBeVisible();
+  expect(await sql(page, 'SELECT COUNT(*) AS n FROM media')).toEqual([{ n: 0 }]);
+  await expect.poll(() => page.evaluate(() => window.observationsHarness.photoFiles())).toEqual([]);
+  await back();
+  await expect(listModal(page)).toBeHidden();
+});

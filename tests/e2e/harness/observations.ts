@@ -35,7 +35,8 @@ async function start(): Promise<void> {
     },
   };
   window.observationsHarness = api;
-  const app = createApp(ObservationsHarness).use(IonicVue, IONIC_CONFIG);
+  // The hardware back button as on a phone: a "backbutton" event on the document.
+  const app = createApp(ObservationsHarness).use(IonicVue, { ...IONIC_CONFIG, hardwareBackButton: true });
   provideServices(app, services);
   app.provide(PHOTO_HANDLER_COMPONENT, PhotoHandler);
   app.mount('#app');

@@ -188,6 +188,11 @@ describe('save', () => {
     const w = await formWorld();
     const issue = await openNew(w);
     await takePhoto(w, 'ph-1');
+    // One removed in the gallery leaves the list (and the badge).
+    await takePhoto(w, 'ph-2');
+    await w.s.media.delete('ph-2', 'uuid', true);
+    w.ctrl.onIssuePhotoRemoved('ph-2');
+    expect(w.ctrl.photos.map((p) => p.uuid)).toEqual(['ph-1']);
     await w.ctrl.chooseIssueType(typeRow(w, TYPE.structural));
     w.ctrl.selectLocation(LOC_B.uuid);
     issue.description = 'Gap';
@@ -393,5 +398,20 @@ describe('close and delete', () => {
 
     await w.ctrl.popOutDeleteIssueConfirmation({ ...row, type_id: null, description: null });
     expect(w.p.recorded.popups.at(-1)?.message).toBe('Are you sure you want to delete the issue?\nNo observation type selected\nNo description provided');
+  });
+
+  it('deleting an observation the server has marks it, its records and its photos, so the deletions go up', async () => {
+    const w = await formWorld({ project: { last_sync_at: '2026-12-02 10:00:00', last_sync_at_local: '2026-12-02 10:00:00' } });
+    await storeIssue(w, 'iss-1', { issue_id: 900 });
+    await storeRecord(w, 'iss-1', { attribute_id: ATTR.width, value: '3', attribute_record_id: 71 });
+    await storePhoto(w, 'ph-1', 'iss-1', { media_id: 800, dirty: 0 });
+    const [row] = (await w.s.issue.ofModels({ [T.location]: [LOC_A.uuid] })) as IssueRecord[];
+    w.p.answerPopup(1);
+    await w.ctrl.setDeletingIssue(row);
+    for (const table of ['issues', 'attribute_records', 'media']) {
+      expect(await rowsOf(w, `SELECT deleted_at IS NOT NULL AS deleted, dirty FROM ${table}`), table).toEqual([{ deleted: 1, dirty: 1 }]);
+    }
+    expect(w.p.files.paths()).toContain('kiv-photos/ph-1.jpg');
+    expect(w.calls.del).toHaveLength(1);
   });
 });

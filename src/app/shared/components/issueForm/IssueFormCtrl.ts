@@ -35,12 +35,12 @@ function isOpenable(value: unknown): value is Partial<IssueRecord> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// `photosByIssue`: the photos of each observation opened here, by its uuid: the stored rows
+// (newest first) and those taken since.
 export class IssueFormCtrl extends IssueFormCore {
   reviewMode = false;
   /** A copy of the stored observation last opened (the reviewed one in review mode). */
   reviewedIssue: IssueRecord | null = null;
-  /** Photos of each observation opened here, by its uuid: stored rows (newest first) and those taken since. */
-  photosByIssue: Record<string, IssuePhoto[]> = {};
   /** Set to the time in milliseconds whenever the camera is to open. */
   cameraTrigger: string | null = null;
   /** The newest photo of the observation the current one continues. */
@@ -79,10 +79,6 @@ export class IssueFormCtrl extends IssueFormCore {
   get showRecommendations(): boolean {
     const type = this.issueType;
     return type !== null && intParse(type.has_recommendations) !== 0;
-  }
-
-  protected photosOf(uuid: string): IssuePhoto[] {
-    return this.photosByIssue[uuid] ?? [];
   }
 
   protected validationTitle(): string {

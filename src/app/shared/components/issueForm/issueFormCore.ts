@@ -186,6 +186,8 @@ export abstract class IssueFormCore implements IssueTypePickerHost {
   attributeRecords: AttributeRecordData[] = [];
   trashedAttributeRecords: AttributeRecordData[] = [];
   validationErrors: ValidationErrors = [];
+  /** Photo rows by observation uuid (where they come from is the form's own affair). */
+  photosByIssue: Record<string, IssuePhoto[]> = {};
 
   formOpen = false;
   saving = false;
@@ -204,7 +206,9 @@ export abstract class IssueFormCore implements IssueTypePickerHost {
   // ---- what differs between the forms ----
 
   /** The observation's photo rows (deleted ones included). */
-  protected abstract photosOf(uuid: string): IssuePhoto[];
+  protected photosOf(uuid: string): IssuePhoto[] {
+    return this.photosByIssue[uuid] ?? [];
+  }
   /** The alert title over the list of field errors. */
   protected abstract validationTitle(count: number): string;
   /** Whose attribute records the form shows: the observation on the form, unless the form says otherwise. */
@@ -260,6 +264,13 @@ export abstract class IssueFormCore implements IssueTypePickerHost {
 
   get photos(): IssuePhoto[] {
     return this.issue?.uuid ? this.photosOf(this.issue.uuid) : [];
+  }
+
+  /** The gallery removed a photo for good: it leaves the observation's list. */
+  onIssuePhotoRemoved(uuid: string): void {
+    const owner = this.issue?.uuid;
+    if (!owner || !this.photosByIssue[owner]) return;
+    this.photosByIssue[owner] = this.photosByIssue[owner].filter((p) => p.uuid !== uuid);
   }
 
   get spatialEnabled(): boolean {

@@ -33,11 +33,10 @@ export interface IssueLoggerCallbacks {
   onIssuePhotoAdded?(payload: { uuid: string; media: IssuePhoto }): void;
 }
 
+// `photosByIssue`: the host's photos of the listed observations and of the one on the form.
 export class IssueLoggerCtrl extends IssueFormCore {
   /** The host's list; saves add to it and replace in it. */
   issues: IssueRecord[] | null = null;
-  /** The host's photos of the listed observations and of the one on the form, by observation uuid. */
-  photosByIssue: Record<string, IssuePhoto[]> = {};
   listOpen = false;
   /** The form modal has been built (shown once). */
   formBuilt = false;
@@ -97,10 +96,6 @@ export class IssueLoggerCtrl extends IssueFormCore {
 
   get count(): number {
     return this.issues?.length ?? 0;
-  }
-
-  protected photosOf(uuid: string): IssuePhoto[] {
-    return this.photosByIssue[uuid] ?? [];
   }
 
   protected validationTitle(count: number): string {
