@@ -176,6 +176,17 @@ describe('saving', () => {
     ]);
   });
 
+  it('values the field list still holds back (typed within its delay) are saved with the rest', async () => {
+    const w = await world();
+    const ctrl = await w.form();
+    // The field list registers its pending report with the form it is given.
+    ctrl.form.holdsValues(() => ctrl.onAttributesValidationSuccess({ hazards: [2] }));
+    expect(ctrl.fieldListInputs.form).toBe(ctrl.form);
+    await ctrl.saveAssessment();
+    const live = (await records(w)).filter((r) => (r as { deleted_at: unknown }).deleted_at === null);
+    expect(live.map((r) => (r as { attribute_option_id: number }).attribute_option_id)).toEqual([2]);
+  });
+
   it.each([
     ['never synced: the record is removed', null, []],
     ['synced since it was made: the record is marked deleted', '2024-07-01 00:00:00', [{ uuid: 'ar-hazard', attribute_option_id: 1, deleted_at: expect.any(String), dirty: 1 }]],
