@@ -549,6 +549,18 @@ export interface RemoveOptions {
   serverMayHave?: ServerMayHavePolicy;
   /** The time written as `deleted_at`, "YYYY-MM-DD HH:mm:ss". */
   deletedAt?: string;
+  /**
+   * The caller's own statements, run in the same transaction just before the removals, so that
+   * they commit or roll back with them: only when some root row is removed and nothing refused the
+   * removal. They see the rows as they stand before anything is removed.
+   */
+  before?: readonly CascadeStatement[];
+}
+
+/** A statement of the caller's, with its bound values. */
+export interface CascadeStatement {
+  readonly sql: string;
+  readonly values?: readonly SqlValue[];
 }
 
 export interface RemoveOutcome {
@@ -571,6 +583,15 @@ export class ServerMayHaveError extends Error {
     const named = uuids.slice(0, 5).join(', ') + (uuids.length > 5 ? ` and ${uuids.length - 5} more` : '');
     super(`Not removed on the device: the server may already have ${table} ${named}`);
     this.name = 'ServerMayHaveError';
+  }
+}
+
+/** Refusal of a device-side removal: rows below the removable roots carry server ids. */
+export class RowsBelowOnServerError extends ServerMayHaveError {
+  constructor(readonly tables: readonly string[]) {
+    super(tables.join(', '), []);
+    this.message = `Not removed on the device: rows below it are on the server (${tables.join(', ')})`;
+    this.name = 'RowsBelowOnServerError';
   }
 }
 
@@ -642,6 +663,7 @@ export class DeleteCascade {
     // 3. Every write: the rows of each kind by id, dependants first, then the marks.
     const write = (tx: SqlTransaction): void => {
       if (refusal) return;
+      if (removable.size > 0) for (const st of opts.before ?? []) tx.executeSql(st.sql, st.values ?? []);
       for (const k of removable.size > 0 ? deletionOrder(kind) : []) {
         const table = CASCADE[k].table;
         outcome.rows[table] ??= 0;
@@ -668,7 +690,7 @@ export class DeleteCascade {
     const checkBelow = (tx: SqlTransaction): void => {
       const carrying = plan.kinds.filter((k) => k !== kind && idColumnOf(k) !== null && affected.get(k)?.serverId === true);
       if (carrying.length > 0) {
-        refusal ??= new Error(`Not removed on the device: rows below it are on the server (${carrying.join(', ')})`);
+        refusal ??= new RowsBelowOnServerError(carrying.map((k) => CASCADE[k].table));
         return;
       }
       const media = this.files ? chunk([...(affected.get('media')?.uuids ?? [])], BOUND_LIST_SIZE) : [];
