@@ -1,6 +1,6 @@
 import { onIonViewWillEnter, onIonViewDidLeave } from '@ionic/vue';
 import { onUnmounted, reactive, shallowRef, watch, type ShallowRef } from 'vue';
-import { useRoute, type RouteLocationNormalizedLoaded } from 'vue-router';
+import { useRoute } from 'vue-router';
 import { paramsOfRoute, type ScreenParams } from './routes';
 
 /** What a screen controller may offer to the page that hosts it. */
@@ -25,7 +25,7 @@ export interface BuiltFor {
   fullPath: string;
 }
 
-type RouteLike = Pick<RouteLocationNormalizedLoaded, 'name' | 'path' | 'fullPath'>;
+type RouteLike = { name?: unknown; path: string; fullPath: string };
 
 export function builtFor(route: RouteLike): BuiltFor {
   return { name: typeof route.name === 'string' ? route.name : null, path: route.path, fullPath: route.fullPath };
