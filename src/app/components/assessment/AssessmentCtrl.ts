@@ -157,7 +157,6 @@ export type AssessmentCtrlDeps = Pick<
 };
 
 export class AssessmentCtrl {
-  readonly T = ASSESSMENT_TEXTS;
   location: StoredLocation | null;
   locationTree: StoredLocation[];
   assessment: StoredAssessment | null = null;

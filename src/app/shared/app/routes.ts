@@ -129,6 +129,7 @@ const pages: Record<string, Loader> = {
   'base.location': () => import('@/app/components/location/LocationPage.vue'),
   'base.editAssessment': () => import('@/app/components/assessmentForm/AssessmentFormPage.vue'),
   'base.createAssessment': () => import('@/app/components/assessmentForm/AssessmentFormPage.vue'),
+  'base.assessment': () => import('@/app/components/assessment/AssessmentPage.vue'),
 };
 
 /** A screen's route parameters: whole numbers where the route says so, the rest as text. */
