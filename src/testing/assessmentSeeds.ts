@@ -49,8 +49,8 @@ const inv = (uuid: string, asset_type_id: number, fields: Record<string, unknown
   ...fields,
 });
 
-/** Rows of the project, and the caches the workspace reads (the location on screen: `at`). */
-export async function seedAssessmentProject(s: Services, at = 'loc-1'): Promise<void> {
+/** Rows of the project, and the caches the workspace reads (the location on screen: `at`; none for null). */
+export async function seedAssessmentProject(s: Services, at: string | null = 'loc-1'): Promise<void> {
   await seedProject(s, { spatial_enabled: 0, last_sync_at_local: '2024-05-01 10:00:00' });
   await insertLocation(s, { uuid: 'loc-1', location_id: 301, name: 'Kitchen 1', space_id: SPACE.kitchen, width: 3, length: 4, height: 2.5 });
   await insertLocation(s, { uuid: 'loc-2', location_id: 302, name: 'Yard' });
@@ -106,6 +106,7 @@ export async function seedAssessmentProject(s: Services, at = 'loc-1'): Promise<
   await insertRow(s, 'inventory', inv('inv-doors', AT.oak, { quantity: 2, state_id: 575, inspected_at: null }));
   await insertRow(s, 'inventory', inv('inv-roof', AT.slate, { quantity: 1, state_id: 576, inspected_at: '2024-06-01 14:00:00' }));
 
+  if (at === null) return;
   const location = await s.location.findOrFail(at);
   s.location.cacheCurrentLocation(location);
   s.location.saveLocationTree([location]);
