@@ -31,8 +31,24 @@ export const DEMO_LOOKUPS: readonly LookupRow[] = [
   { id: 1, category: 'marker_color', value: 'Red', meta1: 'red', meta2: '#d63e2a', display_order: 1 },
   { id: 2, category: 'marker_color', value: 'Blue', meta1: 'blue', meta2: '#38aadd', display_order: 2 },
   { id: 3, category: 'marker_icon', value: 'Star', meta1: 'fa-star', display_order: 1 },
-  { id: 4, category: 'inventory_state', value: 'Installed', display_order: 1 },
-  { id: 5, category: 'inventory_state', value: 'Removed', display_order: 2 },
+  // The inventory states: the ids are the app's constants, the icon classes in meta3.
+  { id: 570, category: 'inventory_state', value: 'First Assessment', meta3: 'fa-star', display_order: 1 },
+  { id: 571, category: 'inventory_state', value: 'New Asset', meta3: 'fa-plus-circle', display_order: 2 },
+  { id: 572, category: 'inventory_state', value: 'Replaced Asset', meta3: 'fa-refresh', display_order: 3 },
+  { id: 573, category: 'inventory_state', value: 'Removed', meta3: 'fa-minus-circle', display_order: 4 },
+  { id: 574, category: 'inventory_state', value: 'Re-assessed', meta3: 'fa-check-circle', display_order: 5 },
+  { id: 575, category: 'inventory_state', value: 'No Change', meta3: 'fa-pause-circle', display_order: 6 },
+  { id: 576, category: 'inventory_state', value: 'Not Assessed', meta3: 'fa-question-circle', display_order: 7 },
+  // The quantity calculation methods: the ids are the app's constants, the captions in meta1.
+  { id: 320, category: 'quantity_calculation', value: 'Perimeter', meta1: '2 &times; (W + L)', display_order: 1 },
+  { id: 321, category: 'quantity_calculation', value: 'Floor area', meta1: 'W &times; L', display_order: 2 },
+  { id: 322, category: 'quantity_calculation', value: 'Ceiling area', meta1: 'W &times; L', display_order: 3 },
+  { id: 323, category: 'quantity_calculation', value: 'Wall area', meta1: '2 &times; (W + L) &times; H', display_order: 4 },
+  { id: 324, category: 'quantity_calculation', value: 'Volume', meta1: 'W &times; L &times; H', display_order: 5 },
+  { id: 325, category: 'quantity_calculation', value: 'Width', meta1: 'W', display_order: 6 },
+  { id: 326, category: 'quantity_calculation', value: 'Length', meta1: 'L', display_order: 7 },
+  { id: 327, category: 'quantity_calculation', value: 'Height', meta1: 'H', display_order: 8 },
+  { id: 328, category: 'quantity_calculation', value: 'Manual', meta1: 'Entered by hand', display_order: 9 },
   { id: 6, category: 'contact_type', value: 'Site manager', display_order: 1 },
   { id: 500, category: 'issue_status', value: 'Identified', display_order: 1 },
   { id: 501, category: 'issue_status', value: 'Resolved', display_order: 2 },
@@ -54,6 +70,9 @@ export const DEMO_UNIT_TYPES: readonly UnitTypeRow[] = [
   { id: 2, name: 'Metre', si_code: 'm', display_order: 2 },
   { id: 3, name: 'Each', si_code: 'No.', display_order: 3 },
   { id: 4, name: 'Cubic metre', si_code: 'm³', display_order: 4 },
+  // Codes as the server writes them: markup, shown as text.
+  { id: 5, name: 'Square metre (wall)', si_code: 'm<sup>2</sup>', display_order: 5 },
+  { id: 6, name: 'Door leaf', si_code: '<img src=x onerror="window.kivUnitCodeRan=1">leaf', display_order: 6 },
 ];
 
 const LOOKUP_COLS = ['id', 'value', 'category', 'meta1', 'meta2', 'meta3', 'meta4', 'display_order'] as const;

@@ -14,6 +14,42 @@ import { DEMO_ISSUE_TYPES, DEMO_OBSERVATION_ASSOCIATIONS, DEMO_OBSERVATION_ATTRI
 
 const CREATED = '2024-03-04 09:00:00';
 
+/**
+ * The elements of the demo project (on screen: asset types), in workspace order: Roof RF (1),
+ * Internal finishes IF (2), Walls WL (3), Doors (4, no code, no display order). Their asset
+ * types (on screen: products): 1 Roof/Metal sheet and 2 Internal finishes/Carpet tiles (the
+ * elements' default asset types), 3 Internal finishes/Vinyl, 4 Walls/Plaster (unit "m<sup>2</sup>",
+ * 5), 5 Doors/Timber door (unit 6, whose code carries other markup). The space "Teaching space"
+ * (1) holds asset types 2 and 4, "Circulation" (2) holds 2.
+ */
+const DEMO_WORKSPACE_CATALOGUE = {
+  element: [
+    { id: 1, element_id: 1, name: 'Roof', code: 'RF', display_order: 1, default_asset_type_id: 1 },
+    { id: 2, element_id: 2, name: 'Internal finishes', code: 'IF', display_order: 2, default_asset_type_id: 2 },
+    { id: 3, element_id: 3, name: 'Walls', code: 'WL', display_order: 3, default_asset_type_id: null },
+    { id: 4, element_id: 4, name: 'Doors', code: null, display_order: null, default_asset_type_id: null },
+  ],
+  product: [
+    { id: 1, product_id: 1, name: 'Metal sheet', code: 'MS' },
+    { id: 2, product_id: 2, name: 'Carpet tiles', code: 'CT' },
+    { id: 3, product_id: 3, name: 'Vinyl', code: 'VY' },
+    { id: 4, product_id: 4, name: 'Plaster', code: null },
+    { id: 5, product_id: 5, name: 'Timber door', code: 'TD' },
+  ],
+  assetType: [
+    { id: 1, asset_type_id: 1, element_id: 1, product_id: 1, unit_type_id: 1, code: 'RF-MS', description: 'Metal sheet roof', base_life: 40, requires_spatial_data: 0, can_be_surveyed: true },
+    { id: 2, asset_type_id: 2, element_id: 2, product_id: 2, unit_type_id: 1, code: 'IF-CT', description: 'Carpet tiles', base_life: 15, requires_spatial_data: 0, can_be_surveyed: true },
+    { id: 3, asset_type_id: 3, element_id: 2, product_id: 3, unit_type_id: 1, code: 'IF-VY', description: 'Vinyl floor', base_life: 20, requires_spatial_data: 0, can_be_surveyed: true },
+    { id: 4, asset_type_id: 4, element_id: 3, product_id: 4, unit_type_id: 5, code: 'WL-PL', description: 'Plastered walls', base_life: 50, requires_spatial_data: 0, can_be_surveyed: true },
+    { id: 5, asset_type_id: 5, element_id: 4, product_id: 5, unit_type_id: 6, code: 'DR-TD', description: 'Timber doors', base_life: 30, requires_spatial_data: 0, can_be_surveyed: true },
+  ],
+  assetTypeSpace: [
+    { uuid: '3e4f5a6b-7c8d-4e9f-8a0b-1c2d3e4f5001', asset_type_space_id: 1, asset_type_id: 2, space_id: 1 },
+    { uuid: '3e4f5a6b-7c8d-4e9f-8a0b-1c2d3e4f5002', asset_type_space_id: 2, asset_type_id: 2, space_id: 2 },
+    { uuid: '3e4f5a6b-7c8d-4e9f-8a0b-1c2d3e4f5003', asset_type_space_id: 3, asset_type_id: 4, space_id: 1 },
+  ],
+};
+
 export const DEMO_PROJECT = {
   projectId: 1,
   /** Uuids of the tree: the site, its building, two rooms of the building. */
@@ -109,22 +145,7 @@ export function demoProjectData(): ProjectData {
       { uuid: DEMO_PROJECT.assessments[1], assessment_id: 2, location_uuid: L.classroom, location_id: 3, name: '5th March 2024', type_id: 2, is_default: 0, created_at: CREATED },
       ...DEMO_MASTER_ASSESSMENTS,
     ],
-    element: [
-      { id: 1, element_id: 1, name: 'Roof', code: 'RF', display_order: 1, default_asset_type_id: 1 },
-      { id: 2, element_id: 2, name: 'Internal finishes', code: 'IF', display_order: 2, default_asset_type_id: 2 },
-    ],
-    product: [
-      { id: 1, product_id: 1, name: 'Metal sheet', code: 'MS' },
-      { id: 2, product_id: 2, name: 'Carpet tiles', code: 'CT' },
-    ],
-    assetType: [
-      { id: 1, asset_type_id: 1, element_id: 1, product_id: 1, unit_type_id: 1, code: 'RF-MS', description: 'Metal sheet roof', base_life: 40, requires_spatial_data: 0, can_be_surveyed: true },
-      { id: 2, asset_type_id: 2, element_id: 2, product_id: 2, unit_type_id: 1, code: 'IF-CT', description: 'Carpet tiles', base_life: 15, requires_spatial_data: 0, can_be_surveyed: true },
-    ],
-    assetTypeSpace: [
-      { uuid: '3e4f5a6b-7c8d-4e9f-8a0b-1c2d3e4f5001', asset_type_space_id: 1, asset_type_id: 2, space_id: 1 },
-      { uuid: '3e4f5a6b-7c8d-4e9f-8a0b-1c2d3e4f5002', asset_type_space_id: 2, asset_type_id: 2, space_id: 2 },
-    ],
+    ...DEMO_WORKSPACE_CATALOGUE,
     issueType: [...DEMO_ISSUE_TYPES],
     attribute: [
       { id: 1, name: 'Notes', field: 'notes', code: 'NOTES', type_id: 330, validation_rules: 'max:255', use_current_time: 0 },
@@ -181,6 +202,34 @@ export function demoWalkData(): ProjectData {
     assessment: [
       { uuid: DEMO_WALK.assessments[0], assessment_id: 3, location_uuid: L.building, location_id: 2, name: '11th March 2024', type_id: T.pre, is_default: 0, created_at: '2024-03-11 09:00:00' },
       { uuid: DEMO_WALK.assessments[1], assessment_id: 4, location_uuid: L.building, location_id: 2, name: '18th March 2024', type_id: T.post, is_default: 0, created_at: '2024-03-18 09:00:00' },
+    ],
+  };
+}
+
+/**
+ * Inventory of the building's condition assessment "4th March 2024", as the location sync serves
+ * it: rows in several states, one soft-deleted, one never inspected (fixture function data for
+ * `putLocationData`; `npm start` loads it).
+ */
+export const DEMO_INVENTORY = {
+  walls: '6a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b6001',
+  carpet: '6a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b6002',
+  vinyl: '6a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b6003',
+  vinylRemoved: '6a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b6004',
+  doors: '6a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b6005',
+} as const;
+
+export function demoInventoryData() {
+  const L = DEMO_PROJECT.locations;
+  const at = { project_id: DEMO_PROJECT.projectId, location_uuid: L.building, location_id: 2, assessment_uuid: DEMO_PROJECT.assessments[0], assessment_id: 1, status_id: 300 };
+  const I = DEMO_INVENTORY;
+  return {
+    inventory: [
+      { ...at, uuid: I.walls, inventory_id: 601, asset_uuid: `${I.walls}-a`, asset_type_id: 4, quantity: 1250.5, state_id: 570, condition_id: 2, code: 'N-WALL', inspected_at: '2024-03-04 10:00:00' },
+      { ...at, uuid: I.carpet, inventory_id: 602, asset_uuid: `${I.carpet}-a`, asset_type_id: 2, quantity: 86, state_id: 574, condition_id: 1, inspected_at: '2024-03-04 10:30:00' },
+      { ...at, uuid: I.vinyl, inventory_id: 603, asset_uuid: `${I.vinyl}-a`, asset_type_id: 3, quantity: 12, state_id: 575, condition_id: 3, inspected_at: null },
+      { ...at, uuid: I.vinylRemoved, inventory_id: 604, asset_uuid: `${I.vinylRemoved}-a`, asset_type_id: 3, quantity: 4, state_id: 573, condition_id: 4, inspected_at: '2024-03-04 09:30:00', deleted_at: '2024-03-04 11:00:00' },
+      { ...at, uuid: I.doors, inventory_id: 605, asset_uuid: `${I.doors}-a`, asset_type_id: 5, quantity: 3, state_id: 576, condition_id: 1, inspected_at: '2024-03-04 11:30:00' },
     ],
   };
 }

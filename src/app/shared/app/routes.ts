@@ -129,11 +129,15 @@ const pages: Record<string, Loader> = {
   'base.location': () => import('@/app/components/location/LocationPage.vue'),
   'base.editAssessment': () => import('@/app/components/assessmentForm/AssessmentFormPage.vue'),
   'base.createAssessment': () => import('@/app/components/assessmentForm/AssessmentFormPage.vue'),
+  'base.assessment': () => import('@/app/components/assessment/AssessmentPage.vue'),
 };
 
+/** A screen's route parameters: whole numbers where the route says so, the rest as text. */
+export type ScreenParams = Record<string, string | number | undefined>;
+
 /** Typed screen parameters: whole numbers where the route says so, optional query values as text. */
-export function screenParams(def: Pick<StateDef, 'ints' | 'query'>, route: RouteLocationNormalized) {
-  const out: Record<string, string | number | undefined> = {};
+export function screenParams(def: Pick<StateDef, 'ints' | 'query'>, route: Pick<RouteLocationNormalized, 'params' | 'query'>): ScreenParams {
+  const out: ScreenParams = {};
   for (const [k, v] of Object.entries(route.params)) {
     const text = Array.isArray(v) ? v[0] : v;
     out[k] = def.ints?.includes(k) ? Number(text) : text;
@@ -144,6 +148,12 @@ export function screenParams(def: Pick<StateDef, 'ints' | 'query'>, route: Route
     out[q] = typeof text === 'string' ? text : undefined;
   }
   return out;
+}
+
+/** The typed parameters of the route as it stands (of an unknown route: its path parameters as text). */
+export function paramsOfRoute(route: Pick<RouteLocationNormalized, 'name' | 'params' | 'query'>): ScreenParams {
+  const def = baseStates.find((d) => d.name === route.name) ?? {};
+  return screenParams(def, route);
 }
 
 function record(def: StateDef): RouteRecordRaw {

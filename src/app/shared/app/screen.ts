@@ -1,6 +1,7 @@
 import { onIonViewWillEnter, onIonViewDidLeave } from '@ionic/vue';
-import { onUnmounted, reactive, shallowRef, type ShallowRef } from 'vue';
+import { onUnmounted, reactive, shallowRef, watch, type ShallowRef } from 'vue';
 import { useRoute } from 'vue-router';
+import { paramsOfRoute, type ScreenParams } from './routes';
 
 /** What a screen controller may offer to the page that hosts it. */
 export interface ScreenController {
@@ -17,29 +18,87 @@ export interface ScreenController {
   dispose?(): void;
 }
 
+/** The route a controller was built for: its path and its full address (path and query). */
+export interface BuiltFor {
+  name: string | null;
+  path: string;
+  fullPath: string;
+}
+
+type RouteLike = { name?: unknown; path: string; fullPath: string };
+
+export function builtFor(route: RouteLike): BuiltFor {
+  return { name: typeof route.name === 'string' ? route.name : null, path: route.path, fullPath: route.fullPath };
+}
+
+/**
+ * What a page does when its view is entered: a controller built for another address is rebuilt
+ * (cached or not); an uncached view rebuilds on every entry after its first; a cached one built
+ * for this address keeps its controller.
+ */
+export function onEntry(cached: boolean, entries: number, built: BuiltFor, route: RouteLike): 'keep' | 'rebuild' {
+  if (entries === 0) return built.fullPath === route.fullPath ? 'keep' : 'rebuild';
+  if (!cached) return 'rebuild';
+  return built.fullPath === route.fullPath ? 'keep' : 'rebuild';
+}
+
+/**
+ * A route change while the view is on screen that Ionic shows on this same view (it finds views by
+ * their path alone, so a replace that changes only the query keeps the view and enters nothing).
+ */
+export function followsInPlace(built: BuiltFor, route: RouteLike): boolean {
+  return route.name === built.name && route.path === built.path && route.fullPath !== built.fullPath;
+}
+
 /**
  * Creates a screen's controller the way the route says: an uncached route builds a fresh
  * controller on every entry, a cached one keeps its controller and runs its enter handler again.
+ *
+ * The controller follows the route's parameters. Ionic keeps one view per path and hands a view
+ * the props of its first visit for as long as it lives, so a page must not build from its props:
+ * `make` receives the typed parameters of the route being entered. A view entered again for
+ * another address (the query changed; a cached view reached anew) builds a new controller, and so
+ * does a route change that Ionic shows on the view already on screen.
  */
-export function useScreenController<C extends object & ScreenController>(make: () => C): ShallowRef<C> {
+export function useScreenController<C extends object & ScreenController>(make: (params: ScreenParams) => C): ShallowRef<C> {
   const route = useRoute();
   const cached = route.meta.cached === true;
+  let built = builtFor(route);
   const build = (): C => {
-    const c = reactive(make()) as C;
+    built = builtFor(route);
+    const c = reactive(make(paramsOfRoute(route))) as C;
     void c.init?.();
     return c;
   };
   const ctrl = shallowRef(build()) as ShallowRef<C>;
+  const rebuild = () => {
+    ctrl.value.dispose?.();
+    ctrl.value = build();
+  };
   let entries = 0;
+  let onScreen = false;
   onIonViewWillEnter(() => {
-    if (!cached && entries > 0) {
-      ctrl.value.dispose?.();
-      ctrl.value = build();
-    }
+    if (onEntry(cached, entries, built, route) === 'rebuild') rebuild();
     entries += 1;
+    onScreen = true;
     void ctrl.value.onEnter?.();
   });
-  onIonViewDidLeave(() => ctrl.value.onLeave?.());
-  onUnmounted(() => ctrl.value.dispose?.());
+  onIonViewDidLeave(() => {
+    onScreen = false;
+    ctrl.value.onLeave?.();
+  });
+  const stop = watch(
+    () => route.fullPath,
+    () => {
+      if (!onScreen || !followsInPlace(built, route)) return;
+      ctrl.value.onLeave?.();
+      rebuild();
+      void ctrl.value.onEnter?.();
+    },
+  );
+  onUnmounted(() => {
+    stop();
+    ctrl.value.dispose?.();
+  });
   return ctrl;
 }

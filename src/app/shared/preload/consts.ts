@@ -447,6 +447,7 @@ function buildTree(env: typeof ENV) {
 
     preferences: {
       showingAllElements: 'showingAllElements',
+      assessmentViewMode: 'assessment-view-mode',
     },
   };
 }
