@@ -126,6 +126,8 @@ describe('entering the form', () => {
   it('an element without rows: a new row without asset type, state by the assessment', async () => {
     const w = await world();
     await w.s.db.execute("DELETE FROM inventory WHERE asset_type_id = ?", [AT.brick]);
+    // A second asset type: with only one, the form would pick it by itself.
+    await insertRow(w.s, 'asset_types', { id: 115, asset_type_id: 115, project_id: PID, element_id: EL.walls, product_id: 212, unit_type_id: 2 });
     await w.workspace();
     const first = await w.form({ elementId: EL.walls });
     expect([first.inventories, first.inventory?.id, first.inventory?.state_id, first.productText, first.hasAssetType]).toEqual([[], null, 570, T.pickProduct, false]);

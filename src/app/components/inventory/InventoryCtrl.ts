@@ -38,6 +38,11 @@ import * as assetTypes from './assetTypes';
 import * as attributes from './attributes';
 import * as capture from './capture';
 import * as guard from './guard';
+import type { AssetTypeSpaceRow } from '@/app/shared/services/models/AssetTypeSpace';
+import type { AttributeRow } from '@/app/shared/services/models/Attribute';
+import type { AttributeOptionRow } from '@/app/shared/services/models/AttributeOption';
+import type { AttributeRecordData } from '@/app/shared/services/models/AttributeRecord';
+import { FormState } from '@/app/shared/templates/formState';
 
 dayjs.extend(relativeTime);
 
@@ -105,6 +110,13 @@ export type InventoryCtrlDeps = Pick<
   | 'inventory'
   | 'appHelper'
   | 'navigation'
+  | 'assetTypeSpace'
+  | 'attribute'
+  | 'attributeOption'
+  | 'attributeRecord'
+  | 'spatialGeometry'
+  | 'network'
+  | 'db'
 > & { now?: () => Date };
 
 export class ElementMissingError extends Error {
@@ -141,8 +153,8 @@ export class InventoryCtrl {
   readonly location: StoredLocation | null;
   readonly locationTree: StoredLocation[] = [];
   readonly availableElements: FormElement[] = [];
-  /** The location's dimensions when the form was created. */
-  readonly startingDimensions: { width: unknown; height: unknown; length: unknown } | null = null;
+  /** The location's stored dimensions when the form was entered (quantities.ts). */
+  startingDimensions: { width: unknown; height: unknown; length: unknown } | null = null;
 
   assessment: StoredAssessment | null = null;
   space: SpaceCast | null = null;
@@ -171,13 +183,37 @@ export class InventoryCtrl {
   selectedAssetType: FormAssetType | null = null;
 
   // Attributes (attributes.ts) and capture (capture.ts).
-  attributes: unknown[] = [];
-  attributesOptions: Record<string, unknown[]> = {};
-  attributeRecords: unknown[] = [];
+  attributes: AttributeRow[] = [];
+  attributesOptions: Record<string, AttributeOptionRow[]> = {};
+  attributeRecords: AttributeRecordData[] = [];
   fieldErrors: Record<string, string[]> = {};
   fieldErrorsCount = 0;
   issues: unknown[] = [];
   photos: unknown[] = [];
+
+  // The picker (assetTypes.ts).
+  assetTypesSpaces: AssetTypeSpaceRow[] = [];
+  groupedAssetTypesSpaces: Record<string, AssetTypeSpaceRow[]> = {};
+  assetTypesKeywords = '';
+  /** False while the picker lists only asset types linked to the location's space. */
+  showingAllProducts: boolean;
+  assetTypeModalOpen = false;
+
+  // Quantity, dimensions, state and condition (quantities.ts).
+  remappedQuantityCalculationMethods: Record<string, LookupRow> = {};
+  selectedCalculationMethod: LookupRow | null = null;
+  /** The method select was changed in this visit, and on which asset type. */
+  quantityCalculationChanged = false;
+  quantityCalculationChangedFor: number | null = null;
+  modifyLocationDimensions = false;
+  selectedSingleCondition: ConditionRow | null = null;
+
+  // Attribute records and the checks (attributes.ts).
+  mappedAttributes: Record<string, AttributeRow> = {};
+  trashedAttributeRecords: AttributeRecordData[] = [];
+  attributeRecordsCopy: AttributeRecordData[] = [];
+  /** The field list's form state: a save first makes it report what was typed within its delay. */
+  readonly form = new FormState();
 
   switchModalOpen = false;
   popoverOpen = false;
@@ -196,6 +232,7 @@ export class InventoryCtrl {
     this.project = deps.project.getCachedProject();
     const location = deps.location.getCurrentLocation();
     this.location = location ? { ...location } : null;
+    this.showingAllProducts = !present(this.location?.space_id);
     if (!this.location) return;
     const { width, height, length } = this.location as Record<string, unknown>;
     this.startingDimensions = { width, height, length };
@@ -230,7 +267,7 @@ export class InventoryCtrl {
   }
 
   get productText(): string {
-    return assetTypes.showSelectedProduct(this) ?? INVENTORY_TEXTS.pickProduct;
+    return assetTypes.showSelectedProduct(this) || INVENTORY_TEXTS.pickProduct;
   }
 
   get guidance(): { title: string; text: string }[] {
@@ -288,6 +325,7 @@ export class InventoryCtrl {
       // left behind it to remove: Back leads to the screen the walk began on.
       await this.loadAssessment();
       await this.loadSpace();
+      await quantities.loadLocationDimensions(this);
       await quantities.loadUnitTypes(this);
       await quantities.loadConditions(this);
       await quantities.loadQuantityCalculationMethods(this);

@@ -1,54 +1,198 @@
-// The inventory form's asset types (on screen: products) of the element on screen: the reads
-// that the product row and the switch list need, and the chosen asset type. The picker, the space
-// links and the pick itself follow here; until then they do nothing.
-import { keyBy } from 'es-toolkit';
-import { displayNameOf } from '@/app/shared/services/models/Element';
-import type { InventoryCtrl } from './InventoryCtrl';
+// The inventory form's asset types (on screen: products) of the element on screen: the reads, the
+// picker's filtered and ordered list, the pick made on entry, the pick itself and the links of
+// asset types to the location's space, which a pick adds and the project sync uploads.
+import { groupBy, keyBy } from 'es-toolkit';
+import { debugErrorLog } from '@/app/shared/preload/log';
+import { present } from '@/app/shared/extensions/values';
+import type { AssetTypeSpaceRow } from '@/app/shared/services/models/AssetTypeSpace';
+import type { BulkWriteResult } from '@/app/shared/services/db/KIVDB';
+import type { FormAssetType, InventoryCtrl } from './InventoryCtrl';
+import * as quantities from './quantities';
+import * as attributes from './attributes';
+import * as capture from './capture';
+import * as guard from './guard';
 
-export async function loadAssetTypes(c: InventoryCtrl): Promise<void> {
+/** With fewer asset types than this under the space filter, the form shows them all. */
+export const SMALL_LIST = 20;
+
+export const PICKER_TEXTS = Object.freeze({
+  search: 'Search by keywords',
+  close: 'Close',
+  onlyFor: 'Showing only products for ',
+  all: 'Showing All Products',
+  showAll: 'Show All',
+});
+
+export async function loadAssetTypes(c: InventoryCtrl): Promise<FormAssetType[]> {
   const rs = await c.deps.assetType.ofElement(c.element?.id ?? null);
   const rows = [];
   for (let i = 0; i < rs.rows.length; i++) rows.push(c.deps.assetType.castData(rs.rows.item(i))!);
   c.assetTypes = rows;
   c.remappedAssetTypes = keyBy(rows, (t) => String(t.asset_type_id));
+  return rows;
 }
 
-/** The space links of the element's asset types: not read yet. */
-export async function loadAssetTypesSpaces(_c: InventoryCtrl): Promise<void> {}
+/** The space links of the element's asset types. */
+export async function loadAssetTypesSpaces(c: InventoryCtrl): Promise<AssetTypeSpaceRow[]> {
+  const ids = c.assetTypes.map((t) => t.id).filter(present);
+  const rs = await c.deps.assetTypeSpace.ofAssetTypes(ids);
+  const rows: AssetTypeSpaceRow[] = [];
+  for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
+  c.assetTypesSpaces = rows;
+  c.groupedAssetTypesSpaces = groupBy(rows, (r) => String(r.asset_type_id));
+  return rows;
+}
 
-export async function loadProducts(c: InventoryCtrl): Promise<void> {
+export async function loadProducts(c: InventoryCtrl) {
   const ids = c.assetTypes.map((t) => t.product_id);
   if (ids.length === 0) {
     c.products = [];
     c.remappedProducts = {};
-    return;
+    return c.products;
   }
   const rs = await c.deps.product.ofIds(ids);
   const rows = [];
   for (let i = 0; i < rs.rows.length; i++) rows.push(c.deps.product.appends({ ...rs.rows.item(i) }));
   c.products = rows;
   c.remappedProducts = keyBy(rows, (p) => String(p.product_id));
+  return rows;
 }
 
-/** The picker's list: every asset type of the element until the picker is built. */
-export async function productsSearchKeywordsUpdate(c: InventoryCtrl): Promise<void> {
-  c.filteredAssetTypes = [...c.assetTypes];
+function sameId(a: unknown, b: unknown): boolean {
+  return present(a) && present(b) && String(a) === String(b);
+}
+
+function linkedToSpace(c: InventoryCtrl, assetType: FormAssetType, spaceId: unknown): boolean {
+  return (c.groupedAssetTypesSpaces[String(assetType.id)] ?? []).some((l) => sameId(l.space_id, spaceId));
+}
+
+function contains(value: unknown, keywords: string): boolean {
+  return present(value) && String(value).toLowerCase().includes(keywords.toLowerCase());
+}
+
+/** True when the asset type belongs in the picker: the row's own always; else the space and the text test. */
+export function filterAssetTypes(c: InventoryCtrl, assetType: FormAssetType, _index: number, keywords: string): boolean {
+  if (sameId(assetType.asset_type_id, c.inventory?.asset_type_id)) return true;
+  const spaceOk = c.showingAllProducts || linkedToSpace(c, assetType, c.location?.space_id);
+  const product = c.remappedProducts[String(assetType.product_id)];
+  const textOk = !!product && (contains(product.name, keywords) || contains(product.code, keywords));
+  return spaceOk && textOk;
+}
+
+/** Texts by code point (upper case before lower case). */
+export function compareCodePoints(a: string, b: string): number {
+  const x = Array.from(a);
+  const y = Array.from(b);
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const d = x[i]!.codePointAt(0)! - y[i]!.codePointAt(0)!;
+    if (d !== 0) return d;
+  }
+  return x.length - y.length;
+}
+
+/** Rebuilds the picker's list: the row's own asset type first, then by product name; ties keep the load order. */
+export async function productsSearchKeywordsUpdate(c: InventoryCtrl): Promise<FormAssetType[]> {
+  const keywords = c.assetTypesKeywords ?? '';
+  const key = (t: FormAssetType): string =>
+    sameId(t.asset_type_id, c.inventory?.asset_type_id) ? '!' : String(c.remappedProducts[String(t.product_id)]?.displayName ?? '');
+  c.filteredAssetTypes = c.assetTypes
+    .filter((t, i) => filterAssetTypes(c, t, i, keywords))
+    .map((t) => ({ t, k: key(t) }))
+    .sort((a, b) => compareCodePoints(a.k, b.k))
+    .map((x) => x.t);
+  return c.filteredAssetTypes;
+}
+
+export async function toggleShowAllProducts(c: InventoryCtrl): Promise<void> {
+  c.showingAllProducts = !c.showingAllProducts;
+  await productsSearchKeywordsUpdate(c);
+}
+
+/** The search text changed. */
+export function setAssetTypesKeywords(c: InventoryCtrl, text: string | null | undefined): Promise<FormAssetType[]> {
+  c.assetTypesKeywords = text ?? '';
+  return productsSearchKeywordsUpdate(c);
 }
 
 export function setSelectedAssetType(c: InventoryCtrl, assetTypeId: unknown): void {
   c.selectedAssetType = c.remappedAssetTypes[String(assetTypeId)] ?? null;
+  const method = c.selectedAssetType?.quantity_calculation_id;
+  c.selectedCalculationMethod = present(method) ? (c.remappedQuantityCalculationMethods[String(method)] ?? null) : null;
+  c.selectedSingleCondition = null;
 }
 
-/** The product row: "<code> - <name>" of the chosen asset type's product, or null while none is chosen. */
-export function showSelectedProduct(c: InventoryCtrl): string | null {
-  const type = c.selectedAssetType;
-  if (!type) return null;
-  const product = c.remappedProducts[String(type.product_id)];
-  return product ? displayNameOf(product) : '';
+/** The product row: "<code> - <name>" of the chosen asset type's product (just the name with `nameOnly`), or empty. */
+export function showSelectedProduct(c: InventoryCtrl, nameOnly = false): string {
+  if (c.products.length === 0 || c.assetTypes.length === 0 || !present(c.inventory?.asset_type_id)) return '';
+  const product = c.selectedAssetType ? c.remappedProducts[String(c.selectedAssetType.product_id)] : undefined;
+  if (!product) return '';
+  if (present(product.code) && !nameOnly) return `${String(product.code)} - ${String(product.name ?? '')}`;
+  return String(product.name ?? '');
 }
 
-/** On entry to an element without rows: the default pick, or the picker. Not built yet. */
-export async function applyDefaultPick(_c: InventoryCtrl): Promise<void> {}
+/** On entry to an element without rows: widen a small list, then pick the default asset type or open the picker. */
+export async function applyDefaultPick(c: InventoryCtrl): Promise<void> {
+  if (!c.showingAllProducts && c.filteredAssetTypes.length < SMALL_LIST) await toggleShowAllProducts(c);
+  const list = c.filteredAssetTypes;
+  const byDefault = list.find((t) => sameId(t.id, c.element?.default_asset_type_id));
+  const pick = byDefault ?? (list.length === 1 ? list[0] : undefined);
+  if (pick) await selectAssetType(c, pick);
+  else await openAssetTypeSelectModal(c);
+}
 
-/** Opens the asset type picker. Not built yet. */
-export async function openAssetTypeSelectModal(_c: InventoryCtrl): Promise<void> {}
+/** Links the asset type to the current space (dirty, for the next project sync). */
+export function addAssetTypeSpace(c: InventoryCtrl, assetType: FormAssetType): Promise<BulkWriteResult> {
+  const link = c.deps.assetTypeSpace.prepareData({
+    id: null,
+    asset_type_space_id: null,
+    asset_type_id: assetType.asset_type_id,
+    space_id: c.space?.space_id ?? null,
+    dirty: 1,
+  }) as unknown as AssetTypeSpaceRow;
+  const key = String(assetType.id);
+  c.assetTypesSpaces = [...c.assetTypesSpaces, link];
+  c.groupedAssetTypesSpaces = { ...c.groupedAssetTypesSpaces, [key]: [...(c.groupedAssetTypesSpaces[key] ?? []), link] };
+  return c.deps.assetTypeSpace.insert(link, true);
+}
+
+/** The pick: a new row of the asset type, its quantity, its attributes. */
+export async function selectAssetType(c: InventoryCtrl, assetType: FormAssetType): Promise<void> {
+  await c.deps.appHelper.showLoading();
+  try {
+    if (c.space && !linkedToSpace(c, assetType, c.location?.space_id)) {
+      // Not awaited: the pick goes on whatever becomes of the link.
+      addAssetTypeSpace(c, assetType).catch((e: unknown) => debugErrorLog('The asset type was not linked to the space', e));
+    }
+    await c.initInventoryData();
+    c.inventory!.asset_type_id = assetType.asset_type_id;
+    c.inventory!.dirty = true;
+    c.fieldErrors = {};
+    c.fieldErrorsCount = 0;
+    capture.clearPhotos(c);
+    setSelectedAssetType(c, assetType.asset_type_id);
+    quantities.setDefaultQuantity(c, c.selectedAssetType);
+    await attributes.loadAttributes(c);
+    await attributes.loadAttributesOptions(c);
+    await attributes.loadAttributeRecords(c);
+    guard.setUpOriginalCopies(c);
+    closeSelectAssetTypeModal(c);
+  } finally {
+    c.deps.appHelper.hideLoading();
+  }
+}
+
+/** Opens the asset type picker once the unsaved-changes guard lets it. */
+export async function openAssetTypeSelectModal(c: InventoryCtrl): Promise<void> {
+  if (!(await guard.popOutDirtyFormWarningIfDirty(c, false))) return;
+  await productsSearchKeywordsUpdate(c);
+  c.assetTypeModalOpen = true;
+}
+
+export function closeSelectAssetTypeModal(c: InventoryCtrl): void {
+  c.assetTypeModalOpen = false;
+}
+
+/** The picker's filter line. */
+export function pickerFilterText(c: InventoryCtrl): string {
+  return c.showingAllProducts ? PICKER_TEXTS.all : PICKER_TEXTS.onlyFor + String(c.space?.name ?? '');
+}

@@ -2,7 +2,7 @@
 // guidance (table `asset_types`). Reference rows: the server id is in both `id` and
 // `asset_type_id`. Also computes an inventory quantity from a location's dimensions.
 import { CONSTS } from '@/app/shared/preload/consts';
-import type { KIVDB } from '@/app/shared/services/db/KIVDB';
+import type { KIVDB, StatementRecord } from '@/app/shared/services/db/KIVDB';
 import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
@@ -222,6 +222,21 @@ export class AssetType extends Model<'asset_types', typeof assetTypeCasts> {
       },
       where,
     );
+  }
+
+  /**
+   * The quantity method the surveyor chose for the asset type, as a statement for a caller's
+   * transaction. Kept on this device only (not dirty): the next download of the asset type
+   * replaces it. Fails the transaction when no stored asset type has the id.
+   */
+  quantityCalculationStatement(assetTypeId: SqlValue, quantityCalculationId: SqlValue): StatementRecord {
+    return {
+      query: 'UPDATE asset_types SET quantity_calculation_id = ? WHERE asset_type_id = ?',
+      values: [quantityCalculationId, assetTypeId],
+      successHandler: (_tx, rs) => {
+        if (rs.rowsAffected === 0) throw new Error('The quantity method was not saved: no stored asset type has its id');
+      },
+    };
   }
 
   /**

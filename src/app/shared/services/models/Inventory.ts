@@ -405,6 +405,45 @@ export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
 
   // ---- writes ----
 
+  /**
+   * The form's save of one row as statements for a caller's transaction (`execTransaction`): the
+   * row marked dirty and prepared whole; inserted when it has no local id, else every column but
+   * `id` rewritten on the row with that id. A rewrite that changes no row fails the transaction.
+   * The record itself is left alone; `settle`, called once the transaction committed, gives a new
+   * record its local id.
+   */
+  saveStatements(record: InventoryInput): { statements: StatementRecord[]; settle: () => void } {
+    const rec = record as Record<string, unknown>;
+    const row: Record<string, SqlValue> = { ...this.prepareData({ ...rec, dirty: 1 }) };
+    delete row.id;
+    if (!present(rec.id)) {
+      let insertId: number | undefined;
+      const insert = insertStatement('inventory', row as WriteRow<'inventory'>, (id) => {
+        insertId = id;
+      });
+      return {
+        statements: [insert],
+        settle: () => {
+          if (insertId !== undefined) rec.id = insertId;
+        },
+      };
+    }
+    const built = this.db.makeUpdateQuery('inventory', row as WriteRow<'inventory'>, ['id = ?'], [rec.id as SqlValue]);
+    if (!built) throw new Error('The inventory row has no columns to write');
+    return {
+      statements: [
+        {
+          query: built.query,
+          values: built.vals,
+          successHandler: (_tx, rs) => {
+            if (rs.rowsAffected !== 1) throw new Error('The inventory row was not saved: no stored row has its id');
+          },
+        },
+      ],
+      settle: () => undefined,
+    };
+  }
+
   /** `dirty` 1 on the row with the uuid (an observation of it was saved). */
   setInventoryDirty(uuid: SqlValue): Promise<SqlResultSet> {
     return this.db.update(this.table, { dirty: 1 }, { uuid: '= ?' }, [uuid]);

@@ -21,7 +21,7 @@
 import dayjs from 'dayjs';
 import { chunk } from 'es-toolkit';
 import { CONSTS } from '@/app/shared/preload/consts';
-import type { CountOptions, KIVDB, ReadOptions } from '@/app/shared/services/db/KIVDB';
+import type { CountOptions, KIVDB, ReadOptions, StatementRecord } from '@/app/shared/services/db/KIVDB';
 import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import { mutators, type CastRow, storedTime } from '@/app/shared/services/db/casts';
 import type { ColumnName, RawRow } from '@/app/shared/services/db/schema';
@@ -565,6 +565,27 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
     if (at < 0) return list;
     list.splice(at, 1);
     return this.trail.set(list);
+  }
+
+  /**
+   * The dimensions a form changed, as a statement for a caller's transaction: only the given
+   * columns of `width`, `height` and `length` (an empty value stored as null) and `dirty` 1, on the
+   * location with the uuid, so that a dimension changed elsewhere meanwhile stays. Fails the
+   * transaction when no stored location has the uuid.
+   */
+  dimensionsStatement(uuid: SqlValue, changes: { width?: unknown; height?: unknown; length?: unknown }): StatementRecord {
+    const cols = (['width', 'height', 'length'] as const).filter((c) => Object.hasOwn(changes, c));
+    const value = (v: unknown): SqlValue => {
+      const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+      return Number.isFinite(n) ? n : null;
+    };
+    return {
+      query: `UPDATE locations SET ${[...cols.map((c) => c + ' = ?'), 'dirty = 1'].join(', ')} WHERE uuid = ?`,
+      values: [...cols.map((c) => value(changes[c])), uuid],
+      successHandler: (_tx, rs) => {
+        if (rs.rowsAffected === 0) throw new Error('The dimensions were not saved: the location is no longer on this device');
+      },
+    };
   }
 
   cacheCurrentLocation(location: LocationInput): void {
