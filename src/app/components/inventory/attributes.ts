@@ -221,7 +221,19 @@ export async function saveInventory(c: InventoryCtrl): Promise<void> {
   Object.assign(stored, { id: row.id, dirty: true, inspected_at: row.inspected_at, updated_by: row.updated_by });
   c.attributeRecords = records;
   c.trashedAttributeRecords = trashed;
-  if (dimensions.length > 0 && c.location) c.deps.location.cacheCurrentLocation({ ...c.location });
+  if (dimensions.length > 0 && c.location) await cacheLocation(c);
+}
+
+/** The location as now stored becomes the current location (a dimension changed elsewhere included). */
+async function cacheLocation(c: InventoryCtrl): Promise<void> {
+  const loc = c.location!;
+  try {
+    const stored = await c.deps.location.find(String(loc.uuid));
+    c.deps.location.cacheCurrentLocation(stored ?? { ...loc });
+  } catch (e) {
+    debugErrorLog('The saved location was not read again', e);
+    c.deps.location.cacheCurrentLocation({ ...loc });
+  }
 }
 
 /** Kept for the callers that write the records alone: the same lists, in one transaction. */
