@@ -180,9 +180,10 @@ export function demoProjectData(): ProjectData {
 export const DEMO_WALK = {
   assessmentTypes: { pre: 3, post: 4 },
   assessments: ['7c2e8b3f-1d66-4a1f-8b54-2a1c7b4d2003', '7c2e8b3f-1d66-4a1f-8b54-2a1c7b4d2004'],
+  // Taken in the opposite order of their ids, so lists by capture time and by id differ.
   photos: [
-    { id: 101, uuid: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f4001' },
-    { id: 102, uuid: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f4002' },
+    { id: 101, uuid: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f4001', name: 'Front entrance', description: 'Main door, facing the car park', capturedAt: '2024-03-18 14:40:00' },
+    { id: 102, uuid: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f4002', name: 'North wall', description: 'Render cracked below the gutter', capturedAt: '2024-03-11 10:15:00' },
   ],
   geometry: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f5001',
 } as const;
@@ -246,7 +247,9 @@ export function demoWalkMedia() {
     modelUuid: L.building,
     locationId: 2,
     locationUuid: L.building,
-    name: i === 0 ? 'Front entrance' : 'North wall',
+    name: photo.name,
+    description: photo.description,
+    capturedAt: photo.capturedAt,
     colour: (i === 0 ? [200, 120, 60] : [60, 140, 90]) as [number, number, number],
     width: 128,
     height: 96,

@@ -162,7 +162,8 @@ describe('saving', () => {
     ctrl.onAttributesValidationFails([]);
     ctrl.onAttributesValidationSuccess({ hazards: [1, 2] });
     await ctrl.saveAssessment();
-    expect(await row(w, 'as-new')).toMatchObject({ name: 'Spring visit', dirty: 1 });
+    // Only what the form changed: its creation time and the rest stay as stored.
+    expect(await row(w, 'as-new')).toMatchObject({ name: 'Spring visit', dirty: 1, created_at: '2024-06-01 09:00:00', is_default: 0, project_id: 1, assessment_id: null });
     expect(await records(w)).toEqual([
       { uuid: 'ar-hazard', attribute_option_id: 1, deleted_at: null, dirty: 1 },
       { uuid: expect.any(String), attribute_option_id: 2, deleted_at: null, dirty: 1 },
@@ -173,6 +174,17 @@ describe('saving', () => {
     expect(w.went).toEqual([
       { name: 'base.assessment', params: { projectId: 1, locationUUID: 'loc-1', assessmentUUID: 'as-new' }, opts: { replace: true } },
     ]);
+  });
+
+  it('values the field list still holds back (typed within its delay) are saved with the rest', async () => {
+    const w = await world();
+    const ctrl = await w.form();
+    // The field list registers its pending report with the form it is given.
+    ctrl.form.holdsValues(() => ctrl.onAttributesValidationSuccess({ hazards: [2] }));
+    expect(ctrl.fieldListInputs.form).toBe(ctrl.form);
+    await ctrl.saveAssessment();
+    const live = (await records(w)).filter((r) => (r as { deleted_at: unknown }).deleted_at === null);
+    expect(live.map((r) => (r as { attribute_option_id: number }).attribute_option_id)).toEqual([2]);
   });
 
   it.each([

@@ -22,6 +22,7 @@ import type { LocationCast, StoredLocation } from '@/app/shared/services/models/
 import { UnknownAssessmentTypeError } from '@/app/shared/services/NavHelper';
 import type { FieldListInputs } from '@/app/shared/components/dynamicFieldList/dynamicFieldList';
 import type { FieldRecord } from '@/app/shared/components/dynamicFieldList/fields';
+import { FormState } from '@/app/shared/templates/formState';
 
 const CATEGORY = CONSTS.lookups.assessment_type_category;
 const ASSESSMENT_TYPE = CONSTS.modelTypes.assessment;
@@ -104,6 +105,8 @@ export class AssessmentFormCtrl {
   fieldErrorsCount = 0;
   /** Validation reports of the field list received (each one, valid or not, begins with its errors). */
   fieldReports = 0;
+  /** The field list's form state: a save first makes it report what was typed within its delay. */
+  readonly form = new FormState();
   /** The name field was edited (its error line shows from then on). */
   nameTouched = false;
   saving = false;
@@ -179,6 +182,7 @@ export class AssessmentFormCtrl {
       modelUuid: (this.assessment?.uuid as string | null | undefined) ?? null,
       modelType: ASSESSMENT_TYPE,
       location: this.location as Record<string, unknown> | null,
+      form: this.form,
     };
   }
 
@@ -353,6 +357,8 @@ export class AssessmentFormCtrl {
    */
   async saveAssessment(backToLocation = false): Promise<void> {
     if (!this.canSave || !this.assessment) return;
+    // The last keystrokes in the attribute fields are reported now, not 200 ms later.
+    this.form.flush();
     const record = this.deps.assessment.prepareData({ ...this.assessment }) as FormAssessment;
     const errors = this.recordErrors(record);
     if (errors.length > 0) {

@@ -426,6 +426,12 @@ class CascadePlan {
 /** Takes observations off a removed assessment: they keep their location and upload without it. */
 const UNLINK_FROM_ASSESSMENT = 'UPDATE issues SET assessment_id = NULL, assessment_uuid = NULL, dirty = 1';
 
+/**
+ * Takes inventory rows copied from removed ones (a later assessment's copy) off their source: the
+ * copy stays and uploads without a link to a row that no longer exists.
+ */
+const UNLINK_FROM_PREVIOUS_INVENTORY = 'UPDATE inventory SET previous_inventory_id = NULL, previous_inventory_uuid = NULL, dirty = 1';
+
 /** Clears a location's primary photo pointer; its `dirty` stays as it is (the server removed the photo). */
 const CLEAR_PRIMARY_PHOTO = 'UPDATE locations SET primary_photo_id = NULL, primary_photo_uuid = NULL';
 
@@ -675,6 +681,11 @@ export class DeleteCascade {
         if (k === 'media') {
           for (const part of chunk([...(affected.get(k)?.uuids ?? [])], BOUND_LIST_SIZE)) {
             tx.executeSql(`${CLEAR_PRIMARY_PHOTO_ON_DEVICE} WHERE primary_photo_uuid IN (${part.map(() => '?').join(',')})`, part);
+          }
+        }
+        if (k === 'inventory') {
+          for (const part of chunk([...(affected.get(k)?.uuids ?? [])], BOUND_LIST_SIZE)) {
+            tx.executeSql(`${UNLINK_FROM_PREVIOUS_INVENTORY} WHERE previous_inventory_uuid IN (${part.map(() => '?').join(',')})`, part);
           }
         }
         for (const part of chunk([...(affected.get(k)?.ids ?? [])], BOUND_LIST_SIZE)) {
