@@ -72,13 +72,13 @@ test('the workspace of the building\'s condition assessment, the inventory form,
   // The summary: quantities with separators and units as text, "Never", a deleted row listed.
   await ws.locator('.assessment-view-mode').click();
   await expect(ws.locator('.assessment-view-mode')).toContainText('Summary');
-  await expect(ws.locator('.assessment-summary-head .summary-product')).toHaveText(['IF - Internal finishes', 'WL - Walls', 'Doors']);
+  await expect(ws.locator('.assessment-summary-head .row-product')).toHaveText(['IF - Internal finishes', 'WL - Walls', 'Doors']);
   const summaryRow = (uuid: string) => ws.locator(`.assessment-summary-row[data-uuid="${uuid}"]`);
-  await expect(summaryRow(I.walls).locator('.summary-qty')).toHaveText('1,250.5 (m²)');
-  await expect(summaryRow(I.walls).locator('.summary-product')).toHaveText('Plaster (N-WALL)');
-  await expect(summaryRow(I.vinyl).locator('.summary-inspected')).toHaveText('Never');
+  await expect(summaryRow(I.walls).locator('.row-qty')).toHaveText('1,250.5 (m²)');
+  await expect(summaryRow(I.walls).locator('.row-product')).toHaveText('Plaster (N-WALL)');
+  await expect(summaryRow(I.vinyl).locator('.row-inspected')).toHaveText('Never');
   await expect(summaryRow(I.vinylRemoved)).toHaveCount(1);
-  await expect(summaryRow(I.doors).locator('.summary-qty')).toHaveText('3 (leaf)');
+  await expect(summaryRow(I.doors).locator('.row-qty')).toHaveText('3 (leaf)');
   await expect(ws.locator('.assessment-summary img')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { kivUnitCodeRan?: number }).kivUnitCodeRan)).toBeUndefined();
   await page.screenshot({ path: 'test-results/assessment-summary.png' });
@@ -107,7 +107,7 @@ test('the workspace of the building\'s condition assessment, the inventory form,
   await expect(modal.locator('ion-title')).toHaveText('Switch to assessed product');
   await expect(modal.locator('.switch-row')).toHaveCount(3);
   await expect(modal.locator('.switch-row').first()).toHaveAttribute('data-uuid', I.vinyl);
-  await expect(modal.locator('.switch-row').first().locator('.switch-inspected')).toHaveText('Unknown Date Time');
+  await expect(modal.locator('.switch-row').first().locator('.row-inspected')).toHaveText('Unknown Date Time');
   await modal.locator(`.switch-row[data-uuid="${I.vinylRemoved}"]`).click();
   await expect(modal).toBeHidden();
   await expectForm(page, 'Internal finishes', I.vinylRemoved);
