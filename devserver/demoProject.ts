@@ -208,8 +208,9 @@ export function demoWalkData(): ProjectData {
 
 /**
  * Inventory of the building's condition assessment "4th March 2024", as the location sync serves
- * it: rows in several states, one soft-deleted, one never inspected (fixture function data for
- * `putLocationData`; `npm start` loads it).
+ * it: rows in several states (one of them removed), one never inspected (fixture function data for
+ * `putLocationData`; `npm start` loads it). A deleted row is never served, so soft-deleted rows
+ * exist only on the device that deleted them.
  */
 export const DEMO_INVENTORY = {
   walls: '6a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b6001',
@@ -228,7 +229,7 @@ export function demoInventoryData() {
       { ...at, uuid: I.walls, inventory_id: 601, asset_uuid: `${I.walls}-a`, asset_type_id: 4, quantity: 1250.5, state_id: 570, condition_id: 2, code: 'N-WALL', inspected_at: '2024-03-04 10:00:00' },
       { ...at, uuid: I.carpet, inventory_id: 602, asset_uuid: `${I.carpet}-a`, asset_type_id: 2, quantity: 86, state_id: 574, condition_id: 1, inspected_at: '2024-03-04 10:30:00' },
       { ...at, uuid: I.vinyl, inventory_id: 603, asset_uuid: `${I.vinyl}-a`, asset_type_id: 3, quantity: 12, state_id: 575, condition_id: 3, inspected_at: null },
-      { ...at, uuid: I.vinylRemoved, inventory_id: 604, asset_uuid: `${I.vinylRemoved}-a`, asset_type_id: 3, quantity: 4, state_id: 573, condition_id: 4, inspected_at: '2024-03-04 09:30:00', deleted_at: '2024-03-04 11:00:00' },
+      { ...at, uuid: I.vinylRemoved, inventory_id: 604, asset_uuid: `${I.vinylRemoved}-a`, asset_type_id: 3, quantity: 4, state_id: 573, condition_id: 4, inspected_at: '2024-03-04 09:30:00' },
       { ...at, uuid: I.doors, inventory_id: 605, asset_uuid: `${I.doors}-a`, asset_type_id: 5, quantity: 3, state_id: 576, condition_id: 1, inspected_at: '2024-03-04 11:30:00' },
     ],
   };

@@ -21,4 +21,6 @@ export const noTransition: AnimationBuilder = (baseEl, opts) => iosTransitionAni
 /** The part of Ionic's navigation manager (provided as "navManager") that moves with a chosen animation. */
 export interface IonNavManager {
   navigate(options: { routerLink: unknown; routerDirection?: 'forward' | 'back' | 'root' | 'none'; routerAnimation?: AnimationBuilder }): void;
+  /** Moves to the address by push or replace, with the direction and animation given. */
+  handleNavigate?(path: string, routerAction: 'push' | 'replace', routerDirection?: 'forward' | 'back' | 'root' | 'none', routerAnimation?: AnimationBuilder): void;
 }

@@ -96,16 +96,15 @@ describe('loading the workspace', () => {
     const ctrl = await (await world()).screen();
     expect(ctrl.totalInventoryCount).toBe(5);
     expect(ctrl.summaryElements.map((e) => e.name)).toEqual(['Floors', 'Walls']);
-    expect(ctrl.summaryRowsOf(ctrl.summaryElements[0]!).map((r) => [r.uuid, ctrl.stateIcon(r), ctrl.quantityOf(r), r.inspected_at_from_now, ctrl.conditionOf(r)?.value])).toEqual([
-      ['inv-floors-old', 'fa-plus', '12 (m²)', '2 days ago', 'Poor'],
-      ['inv-floors-new', 'fa-check', '8 (m²)', '2 days ago', 'Good'],
+    expect(ctrl.summaryRowsOf(ctrl.summaryElements[0]!).map((r) => ctrl.cellsOf(r))).toEqual([
+      { icon: 'fa-plus', product: 'Tile', quantity: '12 (m²)', inspected: '2 days ago', condition: { value: 'Poor', style: { color: '#fff', backgroundColor: '#c62828' } } },
+      { icon: 'fa-check', product: 'Tile', quantity: '8 (m²)', inspected: '2 days ago', condition: { value: 'Good', style: { color: '#fff', backgroundColor: '#2e7d32' } } },
     ]);
-    expect(ctrl.quantityOf(ctrl.summaryRowsOf(ctrl.summaryElements[1]!)[0]!)).toBe('1,234.5 (m²)');
-    expect(ctrl.conditionOf({ condition_id: 2 })?.style).toEqual({ color: '#fff', backgroundColor: '#c62828' });
+    expect(ctrl.cellsOf(ctrl.summaryRowsOf(ctrl.summaryElements[1]!)[0]!)).toMatchObject({ product: 'Brick (W-1)', quantity: '1,234.5 (m²)' });
     ctrl.toggleShowAllElements();
     const doors = ctrl.availableElements.find((e) => e.id === EL.doors)!;
     const [row] = ctrl.summaryRowsOf(doors);
-    expect([row?.inspected_at_from_now, ctrl.quantityOf(row!)]).toEqual([T.never, '2 (m)']);
+    expect(ctrl.cellsOf(row!)).toMatchObject({ inspected: T.never, quantity: '2 (m)', condition: null });
     expect(ctrl.hasInventory(doors)).toBe(true);
   });
 

@@ -14,7 +14,7 @@ import { groupBy, keyBy, uniq } from 'es-toolkit';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { debugErrorLog } from '@/app/shared/preload/log';
 import { present } from '@/app/shared/extensions/values';
-import { quantityText } from '@/app/shared/extensions/unitCode';
+import { inventoryRowCells, type InventoryRowCells } from '@/app/shared/components/inventoryRows/inventoryRowCells';
 import type { Services } from '@/app/shared/app/services';
 import type { StoredAssessment, AssessmentRow } from '@/app/shared/services/models/Assessment';
 import type { AssetTypeRow } from '@/app/shared/services/models/AssetType';
@@ -234,20 +234,14 @@ export class AssessmentCtrl {
     return (this.elementInventoryCounts[String(element.id)] ?? 0) > 0;
   }
 
-  stateIcon(row: { state_id?: unknown }): string {
-    return String(this.inventoryStates[String(row.state_id)]?.meta3 ?? '');
-  }
-
-  quantityOf(row: AssessmentInventoryRow): string {
-    const type = this.assetTypes[String(row.asset_type_id)];
-    const unit = type ? this.unitTypes[String(type.unit_type_id)] : undefined;
-    return quantityText(row.quantity, unit?.si_code ?? null);
-  }
-
-  conditionOf(row: { condition_id?: unknown }): { value: string; style: ConditionStyle | undefined } | null {
-    const c = this.conditions[String(row.condition_id)];
-    if (!c) return null;
-    return { value: String(c.value ?? ''), style: this.conditionStyles[String(c.id)] };
+  cellsOf(row: SummaryRow): InventoryRowCells {
+    return inventoryRowCells(row, {
+      states: this.inventoryStates,
+      assetTypes: this.assetTypes,
+      unitTypes: this.unitTypes,
+      conditions: this.conditions,
+      conditionStyles: this.conditionStyles,
+    });
   }
 
   get editAssessmentParams(): Record<string, unknown> {

@@ -119,8 +119,7 @@ describe('entering the form', () => {
       ['inv-doors-2', 'a day ago'],
     ]);
     expect(ctrl.inventory?.uuid).toBe('inv-doors-2');
-    expect(ctrl.quantityOf(ctrl.inventories[2]!)).toBe('1,500 (m)');
-    expect(ctrl.stateIcon(ctrl.inventories[0]!)).toBe('fa-pause');
+    expect(ctrl.cellsOf(ctrl.inventories[2]!)).toMatchObject({ icon: 'fa-pause', product: 'Oak door', quantity: '1,500 (m)', inspected: 'a day ago' });
   });
 
   it('an element without rows: a new row without asset type, state by the assessment', async () => {

@@ -17,7 +17,7 @@ import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
 import { debugErrorLog } from '@/app/shared/preload/log';
 import { present } from '@/app/shared/extensions/values';
-import { quantityText } from '@/app/shared/extensions/unitCode';
+import { inventoryRowCells, type InventoryRowCells } from '@/app/shared/components/inventoryRows/inventoryRowCells';
 import type { Services } from '@/app/shared/app/services';
 import type { CurrentUser } from '@/app/shared/services/KivAuth';
 import type { StoredAssessment } from '@/app/shared/services/models/Assessment';
@@ -298,19 +298,14 @@ export class InventoryCtrl {
     return v === true || v === 1 || v === '1';
   }
 
-  stateIcon(row: { state_id?: unknown }): string {
-    return String(this.remappedInventoryStates[String(row.state_id)]?.meta3 ?? '');
-  }
-
-  quantityOf(row: { asset_type_id?: unknown; quantity?: unknown }): string {
-    const type = this.remappedAssetTypes[String(row.asset_type_id)];
-    const unit = type ? this.unitTypes[String(type.unit_type_id)] : undefined;
-    return quantityText(row.quantity, unit?.si_code ?? null);
-  }
-
-  conditionOf(row: { condition_id?: unknown }): { value: string; style: ConditionStyle | undefined } | null {
-    const c = this.remappedConditions[String(row.condition_id)];
-    return c ? { value: String(c.value ?? ''), style: this.conditionStyles[String(c.id)] } : null;
+  cellsOf(row: SwitchRow): InventoryRowCells {
+    return inventoryRowCells(row, {
+      states: this.remappedInventoryStates,
+      assetTypes: this.remappedAssetTypes,
+      unitTypes: this.unitTypes,
+      conditions: this.remappedConditions,
+      conditionStyles: this.conditionStyles,
+    });
   }
 
   // ---- the entry chain ----

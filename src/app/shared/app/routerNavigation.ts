@@ -23,6 +23,14 @@ export function routerNavigation(router: Router, viewHistory: ViewHistory, navMa
           return;
         }
       }
+      if (opts?.replace && opts.animate === false && !root) {
+        // A replace that shows the new screen at once.
+        const manager = navManager();
+        if (manager?.handleNavigate) {
+          manager.handleNavigate(router.resolve(to).fullPath, 'replace', 'forward', noTransition);
+          return;
+        }
+      }
       await (opts?.replace ? router.replace(to) : router.push(to));
     },
     back(steps = 1) {

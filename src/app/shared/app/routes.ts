@@ -130,6 +130,8 @@ const pages: Record<string, Loader> = {
   'base.editAssessment': () => import('@/app/components/assessmentForm/AssessmentFormPage.vue'),
   'base.createAssessment': () => import('@/app/components/assessmentForm/AssessmentFormPage.vue'),
   'base.assessment': () => import('@/app/components/assessment/AssessmentPage.vue'),
+  'base.createInventory': () => import('@/app/components/inventory/InventoryPage.vue'),
+  'base.editInventory': () => import('@/app/components/inventory/InventoryPage.vue'),
 };
 
 /** A screen's route parameters: whole numbers where the route says so, the rest as text. */

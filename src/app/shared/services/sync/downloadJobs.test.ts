@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { api, signIn, startTestServer, type TestServer } from '../../../../../devserver/testing';
 import { changeOnServer, type ProjectData } from '../../../../../devserver/sync/downloads';
-import { DEMO_PROJECT } from '../../../../../devserver/demoProject';
+import { DEMO_PROJECT, demoProjectData } from '../../../../../devserver/demoProject';
 import { createServices, type Services } from '@/app/shared/app/services';
 import { optionsFor } from '@/app/shared/services/http/testing';
 import { createTestPlatform } from '@/testing/platform';
@@ -15,6 +15,7 @@ import { DEMO_ISSUE_TYPES, DEMO_OBSERVATION_ASSOCIATIONS, DEMO_OBSERVATION_ATTRI
 
 const P = DEMO_PROJECT.projectId;
 const L = DEMO_PROJECT.locations;
+const DEMO_DATA = demoProjectData();
 const LOCATIONS = 'api/v3/project/:projectId/location';
 
 let server: TestServer | undefined;
@@ -93,10 +94,10 @@ describe('the project downloads over the local server', () => {
       bookings: 1,
       assessment_types: 2 + DEMO_ASSESSMENT_TYPES.length,
       assessments: 2 + DEMO_MASTER_ASSESSMENTS.length,
-      elements: 2,
-      products: 2,
-      asset_types: 2,
-      asset_type_spaces: 2,
+      elements: DEMO_DATA.element?.length,
+      products: DEMO_DATA.product?.length,
+      asset_types: DEMO_DATA.assetType?.length,
+      asset_type_spaces: DEMO_DATA.assetTypeSpace?.length,
       issue_types: DEMO_ISSUE_TYPES.length,
       attributes: 2 + DEMO_ATTRIBUTES.length + DEMO_OBSERVATION_ATTRIBUTES.length + DEMO_ASSESSMENT_ATTRIBUTES.length,
       attribute_associations: 2 + DEMO_ATTRIBUTE_ASSOCIATIONS.length + DEMO_OBSERVATION_ASSOCIATIONS.length + DEMO_ASSESSMENT_ATTRIBUTE_ASSOCIATIONS.length,
@@ -170,8 +171,9 @@ describe('the project downloads over the local server', () => {
     changeOnServer(server.db, P, { notSurveyable: { assetType: [2], attributeAssociation: [2] } });
     const run = await runDownloads(s, P);
     expect(run.completed).toBe(true);
-    expect(await select(s.db, 'SELECT asset_type_id FROM asset_types')).toEqual([{ asset_type_id: 1 }]);
-    expect(await select(s.db, 'SELECT COUNT(*) AS n FROM asset_type_spaces')).toEqual([{ n: 0 }]);
+    const others = (DEMO_DATA.assetType ?? []).map((t) => Number(t.asset_type_id)).filter((id) => id !== 2);
+    expect(await select(s.db, 'SELECT asset_type_id FROM asset_types ORDER BY asset_type_id')).toEqual(others.map((asset_type_id) => ({ asset_type_id })));
+    expect(await select(s.db, 'SELECT asset_type_id FROM asset_type_spaces WHERE asset_type_id = 2')).toEqual([]);
     expect(await select(s.db, 'SELECT uuid FROM inventory')).toEqual([]);
     expect(await select(s.db, 'SELECT id FROM attribute_associations WHERE id <= 2')).toEqual([{ id: 1 }]);
     expect(await select(s.db, 'SELECT uuid FROM attribute_records')).toEqual([]);
