@@ -146,7 +146,7 @@ describe('the save', () => {
     await expect(c.submitInventoryForm(true)).rejects.toThrow();
     expect([await w.rows('inventory'), await w.rows('locations'), await w.rows('attribute_records')]).toEqual(before);
     expect([w.p.recorded.alerts.map((a) => a.message), saves(w), w.backs, w.p.recorded.loadingDepth]).toEqual([[S.unknown], 0, [], 0]);
-    expect([c.inventory?.id, c.inventory?.quantity, c.location?.height, c.attributeRecords.map((r) => [r.id ?? null, r.value])]).toEqual([null, 3, 9, [[null, 'kept']]]);
+    expect([c.inventory?.id, c.inventory?.quantity, c.location?.height, c.attributeRecords.map((r) => [r.id ?? null, r.value])]).toEqual([null, '3', 9, [[null, 'kept']]]);
     // Once the fault is gone, the same form saves.
     await w.s.db.execute('DROP TRIGGER no_records');
     await c.submitInventoryForm(false);

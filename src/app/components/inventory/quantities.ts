@@ -84,12 +84,15 @@ export function setDefaultQuantity(c: InventoryCtrl, assetType: FormAssetType | 
   else if (present(assetType?.default_quantity)) c.inventory.quantity = assetType.default_quantity;
 }
 
-/** The quantity field's value: a negative number counts as no quantity. */
+/**
+ * The quantity field's value, kept as typed (the row is written with it as a number); a negative
+ * or unreadable entry counts as no quantity, as the field's minimum of 0 says.
+ */
 export function setQuantity(c: InventoryCtrl, value: unknown): void {
   if (!c.inventory) return;
   const text = value === null || value === undefined ? '' : String(value).trim();
   const n = Number(text);
-  c.inventory.quantity = text === '' || !Number.isFinite(n) || n < 0 ? null : n;
+  c.inventory.quantity = text === '' || !Number.isFinite(n) || n < 0 ? null : text;
 }
 
 /** A dimension input changed: the quantity follows. Negative values are not taken. */
