@@ -3,6 +3,7 @@
 // one without a time), location templates whose names collide with rooms, and a three-level tree
 // with more than fifty root locations, so the project screen pages its root list.
 import type { Fixture } from './fixtures';
+import { demoInventoryFormCatalogue } from './demoInventoryForm';
 import { DEMO_PROJECT, demoInventoryData, demoWalkData, demoWalkGeometry, demoWalkMedia, locationRow } from './demoProject';
 import type { ProjectData } from './sync/downloads';
 
@@ -95,6 +96,7 @@ export function demoStartFixture(surveyorId: number, now: Date = new Date()): Fi
     projectData: [
       { projectId: SCHEDULED_PROJECT.projectId, data: scheduledProjectData(now) },
       { projectId: DEMO_PROJECT.projectId, data: demoWalkData() },
+      { projectId: DEMO_PROJECT.projectId, data: demoInventoryFormCatalogue() },
     ],
     media: demoWalkMedia(),
     locationGeometry: [demoWalkGeometry()],
