@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../../devserver/testing';
 import { DEMO_PROJECT } from '../../devserver/demoProject';
 import { DEMO_INVENTORY_FORM, demoInventoryFormCatalogue } from '../../devserver/demoInventoryForm';
 import { allRows, SYNC_KINDS } from '../../devserver/sync/store';
-import { deviceSql, openProjects, projectRow, startProjectSync, syncAndOpenProject } from './support';
+import { deviceSql, onScreen, openProjects, projectRow, startProjectSync, syncAndOpenProject } from './support';
 
 // A new inventory row end to end at phone size: picked in the picker by a search, its quantity
 // following the method as the location's dimensions are edited, a condition, a required text and
@@ -32,10 +32,7 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-const visible = (page: Page, cls: string) => page.locator(`.ion-page.${cls}:not(.ion-page-hidden)`);
-const building = (page: Page) => page.locator(`.ion-page.location-page[data-location="${L.building}"]:not(.ion-page-hidden)`);
-const workspace = (page: Page) => page.locator('.ion-page.assessment-page[data-loaded="true"]:not(.ion-page-hidden)');
-const form = (page: Page) => page.locator('.ion-page.inventory-page[data-loaded="true"]:not(.ion-page-hidden)');
+const building = (page: Page) => onScreen.location(page, L.building);
 
 test('a new inventory row: picked, measured, rated, its attributes filled, saved and synced', async ({ page }) => {
   test.setTimeout(150_000);
@@ -43,11 +40,11 @@ test('a new inventory row: picked, measured, rated, its attributes filled, saved
   await syncAndOpenProject(page, PROJECT, P);
   // The building counts as teaching space here, so that a pick links its asset type to the space.
   await deviceSql(page, 'UPDATE locations SET space_id = ? WHERE uuid = ?', [F.spaceId, L.building]);
-  await visible(page, 'project-page').locator('.project-booking').first().click();
+  await onScreen.page(page, 'project-page').locator('.project-booking').first().click();
   await expect(page).toHaveURL(new RegExp(`/location/${L.building}$`));
   await building(page).locator('.location-tab-assessments').click();
   await building(page).locator('.assessment-list-row', { hasText: '4th March 2024' }).locator('ion-item').first().click();
-  const ws = workspace(page);
+  const ws = onScreen.workspace(page);
   await expect(ws.locator('ion-title')).toHaveText('4th March 2024');
   // Fittings has no asset type in the space: shown with all elements.
   await ws.locator('.assessment-space').click();
@@ -63,7 +60,7 @@ test('a new inventory row: picked, measured, rated, its attributes filled, saved
   await picker.locator('.asset-type-row').click();
   await expect(picker).toBeHidden();
 
-  const f = form(page);
+  const f = onScreen.inventoryForm(page);
   await expect(f.locator('.inventory-product-name')).toHaveText('SK - Skirting');
   // Perimeter of a location without dimensions.
   await expect(f.locator('.inventory-quantity input')).toHaveValue('0');

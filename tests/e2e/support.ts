@@ -91,3 +91,11 @@ export async function syncAndOpenProject(page: Page, name: string, projectId: nu
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Open Project' }).click();
   await expect(page).toHaveURL(new RegExp(`/projects/${projectId}$`));
 }
+
+/** The screens of the survey walk, as they are on screen (a page Ionic keeps hidden does not count). */
+export const onScreen = {
+  page: (page: Page, cls: string) => page.locator(`.ion-page.${cls}:not(.ion-page-hidden)`),
+  location: (page: Page, uuid: string) => page.locator(`.ion-page.location-page[data-location="${uuid}"]:not(.ion-page-hidden)`),
+  workspace: (page: Page) => page.locator('.ion-page.assessment-page[data-loaded="true"]:not(.ion-page-hidden)'),
+  inventoryForm: (page: Page) => page.locator('.ion-page.inventory-page[data-loaded="true"]:not(.ion-page-hidden)'),
+};

@@ -14,6 +14,7 @@ import { present } from '@/app/shared/extensions/values';
 import type { AttributeRow, IntentEntity } from '@/app/shared/services/models/Attribute';
 import type { AttributeLike, AttributeOptionLike } from '@/app/shared/services/models/AttributeRecord';
 import type { InventoryInput } from '@/app/shared/services/models/Inventory';
+import type { StatementRecord } from '@/app/shared/services/db/KIVDB';
 import { PROJECT_PREFERENCE_KEYS } from '@/app/shared/services/models/Project';
 import type { FieldListInputs } from '@/app/shared/components/dynamicFieldList/dynamicFieldList';
 import type { FieldRecord } from '@/app/shared/components/dynamicFieldList/fields';
@@ -209,18 +210,13 @@ export async function saveInventory(c: InventoryCtrl): Promise<void> {
   const rowWrite = c.deps.inventory.saveStatements(row);
   const dimensions = quantities.saveLocationDimensions(c);
   const method = quantities.saveSelectedQuantityCalculation(c);
-  // The lists are written as copies: a failed save leaves the form's own lists as they were.
-  const records = c.attributeRecords.map((r) => ({ ...r }));
-  const trashed = c.trashedAttributeRecords.map((r) => ({ ...r }));
-  const recordsWrite = c.deps.attributeRecord.saveStatements(records, trashed);
-  await c.deps.db.execTransaction([...rowWrite.statements, ...dimensions, ...method.statements, ...recordsWrite.statements]);
+  const records = saveAttributeRecords(c);
+  await c.deps.db.execTransaction([...rowWrite.statements, ...dimensions, ...method.statements, ...records.statements]);
   rowWrite.settle();
   method.settle();
-  recordsWrite.settle();
+  records.settle();
   const stored = c.inventory!;
   Object.assign(stored, { id: row.id, dirty: true, inspected_at: row.inspected_at, updated_by: row.updated_by });
-  c.attributeRecords = records;
-  c.trashedAttributeRecords = trashed;
   if (dimensions.length > 0 && c.location) await cacheLocation(c);
 }
 
@@ -236,13 +232,23 @@ async function cacheLocation(c: InventoryCtrl): Promise<void> {
   }
 }
 
-/** Kept for the callers that write the records alone: the same lists, in one transaction. */
-export async function saveAttributeRecords(c: InventoryCtrl): Promise<void> {
+/**
+ * The attribute records' inserts, updates and deletes as statements of the save's transaction.
+ * They are written as copies: a failed save leaves the form's own lists as they were; `settle`,
+ * after the commit, puts the stored lists on the form.
+ */
+export function saveAttributeRecords(c: InventoryCtrl): { statements: StatementRecord[]; settle: () => void } {
   const records = c.attributeRecords.map((r) => ({ ...r }));
   const trashed = c.trashedAttributeRecords.map((r) => ({ ...r }));
-  await c.deps.attributeRecord.save(records, trashed);
-  c.attributeRecords = records;
-  c.trashedAttributeRecords = trashed;
+  const write = c.deps.attributeRecord.saveStatements(records, trashed);
+  return {
+    statements: write.statements,
+    settle: () => {
+      write.settle();
+      c.attributeRecords = records;
+      c.trashedAttributeRecords = trashed;
+    },
+  };
 }
 
 function reasonOf(e: unknown): string {

@@ -46,6 +46,9 @@ describe('the quantity', () => {
     quantities.setQuantity(c, '99');
     quantities.setDimension(c, 'width', '1');
     expect([c.inventory?.quantity, quantities.methodCaption(c)]).toEqual([10, 'Caption 320']);
+    // Formulas come with character references; they show as text.
+    c.selectedCalculationMethod = { ...c.selectedCalculationMethod!, meta1: '2 &times; (W + L) <b>' };
+    expect(quantities.methodCaption(c)).toBe('2 × (W + L) <b>');
   });
 
   it('a unit of plain numbers hides the dimensions and the methods; a negative entry is no quantity', async () => {

@@ -7,6 +7,7 @@ import { keyBy } from 'es-toolkit';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { present } from '@/app/shared/extensions/values';
 import { unitCodeText } from '@/app/shared/extensions/unitCode';
+import { decode } from '@/app/shared/extensions/optionLabelDecoder';
 import type { ConditionRow } from '@/app/shared/services/models/Condition';
 import type { LookupRow } from '@/app/shared/services/models/Lookup';
 import type { StatementRecord } from '@/app/shared/services/db/KIVDB';
@@ -179,9 +180,11 @@ export function dimensionsText(c: InventoryCtrl): string {
   return DIMENSIONS.map((d) => `${present(loc[d]) ? String(loc[d]) : '0'}${MEASURE_TEXTS.metres}`).join(` ${MEASURE_TEXTS.times} `);
 }
 
+/** The method block's caption: the chosen method's formula, or "Quantity Calculation Formula". */
 export function methodCaption(c: InventoryCtrl): string {
   const m = c.selectedCalculationMethod as (LookupRow & Record<string, unknown>) | null;
-  return m && present(m.meta1) ? String(m.meta1) : MEASURE_TEXTS.formula;
+  // The server writes the formula with character references ("2 &times; (W + L)"); shown as text.
+  return m && present(m.meta1) ? decode(String(m.meta1)) : MEASURE_TEXTS.formula;
 }
 
 /** The unit type of the chosen asset type. */
