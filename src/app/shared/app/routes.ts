@@ -125,6 +125,7 @@ const pages: Record<string, Loader> = {
   'base.projects': () => import('@/app/components/projects/ProjectsPage.vue'),
   'base.project': () => import('@/app/components/project/ProjectPage.vue'),
   'base.location': () => import('@/app/components/location/LocationPage.vue'),
+  'base.cloneLocation': () => import('@/app/components/cloneLocation/CloneLocationPage.vue'),
 };
 
 /** Typed screen parameters: whole numbers where the route says so, optional query values as text. */
