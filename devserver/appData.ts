@@ -34,10 +34,19 @@ export const DEMO_LOOKUPS: readonly LookupRow[] = [
   { id: 4, category: 'inventory_state', value: 'Installed', display_order: 1 },
   { id: 5, category: 'inventory_state', value: 'Removed', display_order: 2 },
   { id: 6, category: 'contact_type', value: 'Site manager', display_order: 1 },
-  { id: 7, category: 'issue_status', value: 'Open', display_order: 1 },
-  { id: 8, category: 'issue_status', value: 'Resolved', display_order: 2 },
+  { id: 500, category: 'issue_status', value: 'Identified', display_order: 1 },
+  { id: 501, category: 'issue_status', value: 'Resolved', display_order: 2 },
+  { id: 502, category: 'issue_status', value: 'Updated', display_order: 3 },
   { id: 9, category: 'inventory_status', value: 'Active', display_order: 1 },
   { id: 10, category: 'booking_status', value: 'Booked', display_order: 1 },
+  { id: 11, category: 'contact_type', value: 'Caretaker', display_order: 2 },
+  { id: 12, category: 'contact_type', value: 'Facilities manager', display_order: 3 },
+  // The area calculation methods: the ids are the app's constants; labels carry character references.
+  { id: 250, category: 'area_calculation', value: 'W &times; L', display_order: 1 },
+  { id: 251, category: 'area_calculation', value: 'W &times; H', display_order: 2 },
+  { id: 252, category: 'area_calculation', value: 'H &times; L', display_order: 3 },
+  { id: 253, category: 'area_calculation', value: '&pi; &times; R&sup2;', display_order: 4 },
+  { id: 254, category: 'area_calculation', value: 'Manual', display_order: 5 },
 ];
 
 export const DEMO_UNIT_TYPES: readonly UnitTypeRow[] = [

@@ -2,7 +2,15 @@
 // three-level location tree (site, building, rooms), assessments and bookings. Loaded into the
 // demo's first project ("Harbour View Primary School"); tests read the ids from DEMO_PROJECT.
 import type { ProjectData } from './sync/downloads';
+import {
+  DEMO_ASSESSMENT_ATTRIBUTE_ASSOCIATIONS,
+  DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS,
+  DEMO_ASSESSMENT_ATTRIBUTES,
+  DEMO_ASSESSMENT_TYPES,
+  DEMO_MASTER_ASSESSMENTS,
+} from './demoAssessments';
 import { DEMO_ATTRIBUTE_ASSOCIATIONS, DEMO_ATTRIBUTE_OPTIONS, DEMO_ATTRIBUTES } from './demoAttributes';
+import { DEMO_ISSUE_TYPES, DEMO_OBSERVATION_ASSOCIATIONS, DEMO_OBSERVATION_ATTRIBUTES, DEMO_OBSERVATION_OPTIONS } from './demoObservations';
 
 const CREATED = '2024-03-04 09:00:00';
 
@@ -53,7 +61,9 @@ export function demoProjectData(): ProjectData {
     locationType: [
       { id: 1, location_type_id: 1, name: 'Site', parent_id: null, path: '1', display_order: 1, allow_assessment: 0, allow_floorplan: 0, allow_location_contact: 1 },
       { id: 2, location_type_id: 2, name: 'Building', parent_id: 1, path: '1.2', display_order: 2, allow_assessment: 1, allow_floorplan: 1, allow_location_contact: 1 },
-      { id: 3, location_type_id: 3, name: 'Room', parent_id: 2, path: '1.2.3', display_order: 3, allow_assessment: 1, allow_floorplan: 1, allow_location_contact: 0 },
+      // A room takes no assessments: those of the building above it are listed and made there.
+      { id: 3, location_type_id: 3, name: 'Room', parent_id: 2, path: '1.2.3', display_order: 3, allow_assessment: 0, allow_floorplan: 1, allow_location_contact: 0 },
+      { id: 4, location_type_id: 4, name: 'Wing', parent_id: 2, path: '1.2.4', display_order: 4, allow_assessment: 1, allow_floorplan: 0, allow_location_contact: 1 },
     ],
     condition: [
       { id: 1, condition_id: 1, description: 'Good', value: 1, color: '#2e7d32', display_order: 1 },
@@ -62,8 +72,8 @@ export function demoProjectData(): ProjectData {
       { id: 4, condition_id: 4, description: 'Very poor', value: 4, color: '#c62828', display_order: 4 },
     ],
     space: [
-      { id: 1, space_id: 1, name: 'Teaching space', code: 'TS', cost_multiplier: 1, utilisation_multiplier: 1, is_verified: 1 },
-      { id: 2, space_id: 2, name: 'Circulation', code: 'CI', cost_multiplier: 0.8, utilisation_multiplier: 1, is_verified: 1 },
+      { id: 1, space_id: 1, name: 'Teaching space', description: 'Classrooms and other rooms where lessons are held', code: 'TS', cost_multiplier: 1, utilisation_multiplier: 1, is_verified: 1 },
+      { id: 2, space_id: 2, name: 'Circulation', description: 'Corridors, stairs and lobbies', code: 'CI', cost_multiplier: 0.8, utilisation_multiplier: 1, is_verified: 1 },
     ],
     locationTemplate: [
       { id: 1, location_template_id: 1, name: 'Classroom', short_name: 'CR', type_id: 3, space_id: 1, display_order: 1 },
@@ -92,10 +102,12 @@ export function demoProjectData(): ProjectData {
     assessmentType: [
       { id: 1, assessment_type_id: 1, category_id: 640, name: 'Condition', display_order: 1 },
       { id: 2, assessment_type_id: 2, category_id: 643, name: 'Observations', display_order: 2 },
+      ...DEMO_ASSESSMENT_TYPES,
     ],
     assessment: [
       { uuid: DEMO_PROJECT.assessments[0], assessment_id: 1, location_uuid: L.building, location_id: 2, name: '4th March 2024', type_id: 1, is_default: 1, created_at: CREATED },
       { uuid: DEMO_PROJECT.assessments[1], assessment_id: 2, location_uuid: L.classroom, location_id: 3, name: '5th March 2024', type_id: 2, is_default: 0, created_at: CREATED },
+      ...DEMO_MASTER_ASSESSMENTS,
     ],
     element: [
       { id: 1, element_id: 1, name: 'Roof', code: 'RF', display_order: 1, default_asset_type_id: 1 },
@@ -113,24 +125,27 @@ export function demoProjectData(): ProjectData {
       { uuid: '3e4f5a6b-7c8d-4e9f-8a0b-1c2d3e4f5001', asset_type_space_id: 1, asset_type_id: 2, space_id: 1 },
       { uuid: '3e4f5a6b-7c8d-4e9f-8a0b-1c2d3e4f5002', asset_type_space_id: 2, asset_type_id: 2, space_id: 2 },
     ],
-    issueType: [
-      { id: 1, issue_type_id: 1, name: 'Defect', parent_id: null, path: '1', icon: 'fa-warning', color: '#c62828', display_order: 1, has_recommendations: 1 },
-      { id: 2, issue_type_id: 2, name: 'Water damage', parent_id: 1, path: '1.2', icon: 'fa-tint', color: '#1565c0', display_order: 2, has_recommendations: 0 },
-    ],
+    issueType: [...DEMO_ISSUE_TYPES],
     attribute: [
       { id: 1, name: 'Notes', field: 'notes', code: 'NOTES', type_id: 330, validation_rules: 'max:255', use_current_time: 0 },
       { id: 2, name: 'Access', field: 'access', code: 'ACCESS', type_id: 338, validation_rules: 'required', use_current_time: 0 },
+      ...DEMO_ASSESSMENT_ATTRIBUTES,
       ...DEMO_ATTRIBUTES,
+      ...DEMO_OBSERVATION_ATTRIBUTES,
     ],
     attributeAssociation: [
       { id: 1, attribute_id: 1, entity_type: 'KIV\\Models\\Location', entity_id: null, intent_id: 523, display_order: 1, can_be_surveyed: true },
       { id: 2, attribute_id: 2, entity_type: 'KIV\\Models\\AssetType', entity_id: 2, intent_id: 524, display_order: 2, can_be_surveyed: true },
+      ...DEMO_ASSESSMENT_ATTRIBUTE_ASSOCIATIONS,
       ...DEMO_ATTRIBUTE_ASSOCIATIONS,
+      ...DEMO_OBSERVATION_ASSOCIATIONS,
     ],
     attributeOption: [
       { id: 1, attribute_id: 2, name: 'Open', value: 'open', is_default: 1, display_order: 1 },
       { id: 2, attribute_id: 2, name: 'Restricted', value: 'restricted', is_default: 0, display_order: 2 },
+      ...DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS,
       ...DEMO_ATTRIBUTE_OPTIONS,
+      ...DEMO_OBSERVATION_OPTIONS,
     ],
   };
 }
@@ -144,9 +159,10 @@ export function demoProjectData(): ProjectData {
 export const DEMO_WALK = {
   assessmentTypes: { pre: 3, post: 4 },
   assessments: ['7c2e8b3f-1d66-4a1f-8b54-2a1c7b4d2003', '7c2e8b3f-1d66-4a1f-8b54-2a1c7b4d2004'],
+  // Taken in the opposite order of their ids, so lists by capture time and by id differ.
   photos: [
-    { id: 101, uuid: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f4001' },
-    { id: 102, uuid: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f4002' },
+    { id: 101, uuid: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f4001', name: 'Front entrance', description: 'Main door, facing the car park', capturedAt: '2024-03-18 14:40:00' },
+    { id: 102, uuid: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f4002', name: 'North wall', description: 'Render cracked below the gutter', capturedAt: '2024-03-11 10:15:00' },
   ],
   geometry: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f5001',
 } as const;
@@ -181,7 +197,9 @@ export function demoWalkMedia() {
     modelUuid: L.building,
     locationId: 2,
     locationUuid: L.building,
-    name: i === 0 ? 'Front entrance' : 'North wall',
+    name: photo.name,
+    description: photo.description,
+    capturedAt: photo.capturedAt,
     colour: (i === 0 ? [200, 120, 60] : [60, 140, 90]) as [number, number, number],
     width: 128,
     height: 96,

@@ -128,9 +128,10 @@ export const DEMO = {
 export function demoFixture(settings: DevServerSettings): Required<Pick<Fixture, 'projects' | 'users'>> {
   return {
     projects: [
-      { id: 1, name: 'Harbour View Primary School', code: 'HVPS', summary: 'Condition survey of the school campus' },
-      { id: 2, name: 'Riverside Community Library', code: 'RCL', summary: 'Building condition and inventory' },
-      { id: 3, name: 'Northgate Council Offices', code: 'NCO', summary: 'Asset condition survey, all floors' },
+      { id: 1, name: 'Harbour View Primary School', code: 'HVPS', summary: 'Condition survey of the school campus', flags: { enforce_location_type_hierarchy: 1 } },
+      // Copying from the previous assessment: absent (allowed) on 1, forbidden on 2, allowed on 3.
+      { id: 2, name: 'Riverside Community Library', code: 'RCL', summary: 'Building condition and inventory', preferences: { misc: { allow_assessment_copying: false } } },
+      { id: 3, name: 'Northgate Council Offices', code: 'NCO', summary: 'Asset condition survey, all floors', preferences: { misc: { allow_assessment_copying: true } } },
     ],
     users: [
       {

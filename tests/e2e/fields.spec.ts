@@ -1,23 +1,13 @@
 // The attribute field list in Chromium at phone size: one attribute of every type renders,
 // validates, takes a picked photo, and an image whose addresses both fail ends on the placeholder.
 import { expect, test, type Page } from '@playwright/test';
-import { serveHarness, type StaticServer } from './harness/serve';
+import { solidPng } from '../../devserver/images';
+import { harnessPage } from './harnessPage';
 
-const PHONE = { width: 400, height: 760 };
-let harness: StaticServer;
-
-test.beforeAll(async () => {
-  harness = await serveHarness();
-});
-test.afterAll(async () => {
-  await harness?.close();
-});
+const openPage = harnessPage('fields.html');
 
 async function open(page: Page): Promise<void> {
-  await page.setViewportSize(PHONE);
-  await page.goto(`${harness.url}fields.html`);
-  await page.waitForFunction(() => document.body.dataset.ready !== undefined);
-  expect(await page.evaluate(() => document.body.dataset.ready)).toBe('yes');
+  await openPage(page);
   await expect(page.locator('.dynamic-field-list')).toBeVisible();
 }
 
@@ -63,14 +53,24 @@ test('a required field fails validation until filled, and the form counts as cha
 test('a picked photo shows its name; the barcode button says there is no scanner', async ({ page }) => {
   await open(page);
   const photo = page.locator('.photo-picker');
-  const handler = photo.locator('.stand-in-photo-handler');
+  const handler = photo.locator('[data-test=photo-handler]');
   await expect(handler).toHaveText('Select Photo');
-  await expect(handler).toHaveAttribute('data-single', 'true');
-  await handler.click();
-  await expect(photo.locator('.photo-name')).toHaveText('Generated 1');
-  await expect(handler).toHaveText('Replace');
-  await handler.click();
-  await expect(photo.locator('.photo-name')).toHaveText('Generated 2');
+  // The app's photo handler, one photo at a time: the library chooser takes a single file.
+  for (const [n, colour] of [
+    [1, [200, 40, 40]],
+    [2, [40, 40, 200]],
+  ] as const) {
+    await handler.click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Select Existing Photo(s)' }).click();
+    const fc = await chooser;
+    expect(fc.isMultiple()).toBe(false);
+    await fc.setFiles({ name: `front-${n}.png`, mimeType: 'image/png', buffer: solidPng(160, 120, colour) });
+    await expect(page.locator('ion-toast').last()).toContainText('Photo saved!');
+    // A new photo is named by the time it was taken, such as "3:05PM 19th Dec 2026".
+    await expect(photo.locator('.photo-name')).toHaveText(/^\d{1,2}:\d{2}(AM|PM) \d{1,2}(st|nd|rd|th) [A-Z][a-z]{2} \d{4}$/);
+    await expect(handler).toHaveText('Replace');
+  }
 
   await page.locator('.barcode-scan').click();
   await expect(page.locator('ion-alert')).toContainText('Feature Unavailable');

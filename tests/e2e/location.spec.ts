@@ -1,13 +1,15 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
+import { solidPng } from '../../devserver/images';
 import { startTestServer, type TestServer } from '../../devserver/testing';
 import { demoStartFixture } from '../../devserver/demoScheduled';
 import { DEMO_PROJECT } from '../../devserver/demoProject';
 import { deviceSql, openProjects, syncAndOpenProject } from './support';
 
 // The survey walk of the demo project: project, a booked location, its child and back through the
-// jump modal, then the location's own download and the download of everything under it.
+// jump modal, then the location's own download and the download of everything under it, and a
+// photo taken on the screen that heads it until it is deleted.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const user = { id: 41, firstname: 'Walk', lastname: 'Tester', email: 'walk@kiv.example', accessCode: '135792', projectIds: [DEMO_PROJECT.projectId] };
 const PROJECT = 'Harbour View Primary School';
@@ -76,7 +78,7 @@ test('walk the demo tree and back through the jump modal; download a location, t
   await expect(screen(page).locator('img.location-header-photo')).toHaveAttribute('src', new RegExp(`media/uuid/${'8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f4001'}/photo\\?size=640`));
   await expect.poll(() => screen(page).locator('img.location-header-photo').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   await screen(page).locator('.location-tab-assessments').click();
-  await expect(screen(page).locator('.location-assessment h3')).toHaveText(['18th March 2024', '11th March 2024', '4th March 2024']);
+  await expect(screen(page).locator('.assessment-list-name')).toHaveText(['18th March 2024', '11th March 2024', '4th March 2024']);
   await page.screenshot({ path: 'test-results/location-building.png' });
 
   // Everything under the building.
@@ -87,8 +89,42 @@ test('walk the demo tree and back through the jump modal; download a location, t
   expect(server.faults.requests(/id-list/).length).toBe(before + 1);
   await expect.poll(async () => (await deviceSql(page, 'SELECT COUNT(*) AS n FROM media WHERE location_uuid = ?', [L.building]))[0]?.n).toBe(2);
 
-  // Without a primary photo the header draws the downloaded geometry on the map.
-  await deviceSql(page, 'UPDATE locations SET primary_photo_uuid = NULL, primary_photo_id = NULL WHERE uuid = ?', [L.building]);
+  // A photo taken on the screen becomes the primary photo. The server has no image of it yet, so
+  // the header falls back to the device copy.
+  const photoBar = screen(page).locator('.location-photo-bar [data-test=photo-handler]');
+  await expect(photoBar.locator('ion-badge')).toHaveText('2');
+  await photoBar.click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Take New Photo' }).click();
+  await (await chooser).setFiles({ name: 'porch.png', mimeType: 'image/png', buffer: solidPng(240, 180, [90, 60, 160]) });
+  await expect(page.locator('ion-toast').last()).toContainText('Photo saved!');
+  await expect(photoBar.locator('ion-badge')).toHaveText('3');
+  const taken = String((await deviceSql(page, 'SELECT uuid FROM media WHERE location_uuid = ? ORDER BY id DESC LIMIT 1', [L.building]))[0]?.uuid);
+  expect(await deviceSql(page, 'SELECT primary_photo_uuid AS uuid, dirty FROM locations WHERE uuid = ?', [L.building])).toEqual([{ uuid: taken, dirty: 1 }]);
+  const header = screen(page).locator('img.location-header-photo');
+  await expect(header).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => header.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
+  // The gallery lists newest first by the time taken: the new photo, then the demo's two.
+  await photoBar.click();
+  await page.getByRole('button', { name: 'View Photos (3)' }).click();
+  await expect(page.locator('[data-test=card-name]')).toHaveText([/\d(AM|PM) /, 'Front entrance', 'North wall']);
+  await expect(page.locator('[data-test=gallery-card]').first().locator('[data-test=card-primary]')).toHaveCount(1);
+  await page.screenshot({ path: 'test-results/location-photo.png' });
+
+  // The new photo never went up, so deleting it removes it for good, and the header with it.
+  await page.locator('[data-test=gallery-card]').first().locator('[data-test=card-delete]').click();
+  await page.locator('ion-alert button', { hasText: 'OK' }).click();
+  await expect(page.locator('[data-test=card-name]')).toHaveText(['Front entrance', 'North wall']);
+  await page.locator('[data-test=gallery-close]').click();
+  await expect(page.locator('[data-test=gallery-card]')).toHaveCount(0);
+  await expect(photoBar.locator('ion-badge')).toHaveText('2');
+  await expect(header).toHaveCount(0);
+  await expect(screen(page).locator('.location-header-map-area')).toHaveCount(1);
+  expect(await deviceSql(page, 'SELECT primary_photo_uuid AS uuid, dirty FROM locations WHERE uuid = ?', [L.building])).toEqual([{ uuid: null, dirty: 1 }]);
+  expect(await deviceSql(page, 'SELECT COUNT(*) AS n FROM media WHERE uuid = ?', [taken])).toEqual([{ n: 0 }]);
+
+  // Without a primary photo the header draws the downloaded geometry on the map, once the screen
+  // is entered again.
   await screen(page).locator('.location-tab-subLocations').click();
   await row(screen(page), 'Room 4').click();
   await expect(page).toHaveURL(new RegExp(`/location/${L.classroom}$`));

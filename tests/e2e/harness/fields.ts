@@ -1,14 +1,14 @@
 // A page with one attribute of every type in a field list, on the app's services over the
 // browser platform, for the Playwright spec.
-import { createApp } from 'vue';
+import { createApp, markRaw } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createBrowserPlatform, IONIC_CONFIG } from '../../../src/platform';
 import { BrowserSqlite } from '../../../src/platform/sqlite/browser';
 import { createServices, provideServices } from '../../../src/app/shared/app/services';
 import { PHOTO_HANDLER_COMPONENT } from '../../../src/app/shared/widgets/photoHandlerSeam';
 import { UNIT_SQUARE_METRE } from '../../../src/testing/attributeFixtures';
+import PhotoHandler from '../../../src/app/shared/components/photoHandler/PhotoHandler.vue';
 import FieldsHarness from './FieldsHarness.vue';
-import StandInPhotoHandler from './StandInPhotoHandler.vue';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -22,7 +22,8 @@ async function start(): Promise<void> {
   services.unitType.cacheUnitTypes({ [UNIT_SQUARE_METRE.id]: UNIT_SQUARE_METRE } as never);
   const app = createApp(FieldsHarness).use(IonicVue, IONIC_CONFIG);
   provideServices(app, services);
-  app.provide(PHOTO_HANDLER_COMPONENT, StandInPhotoHandler);
+  // The photo field takes its photos through the app's photo handler, as in the app.
+  app.provide(PHOTO_HANDLER_COMPONENT, markRaw(PhotoHandler));
   app.mount('#app');
   document.body.dataset.ready = 'yes';
 }

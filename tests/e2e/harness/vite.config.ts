@@ -22,13 +22,14 @@ export default defineConfig({
     outDir: path.join(repo, 'dist-harness'),
     emptyOutDir: true,
     sourcemap: true,
-    // The SQLite page, the map page, the attribute fields page and the photo page.
+    // The SQLite page, the map page, the attribute fields page, the photo page and the observations page.
     rollupOptions: {
       input: {
         index: path.join(here, 'index.html'),
         map: path.join(here, 'map.html'),
         fields: path.join(here, 'fields.html'),
         photos: path.join(here, 'photos.html'),
+        observations: path.join(here, 'observations.html'),
       },
     },
   },

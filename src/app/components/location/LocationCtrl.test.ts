@@ -11,7 +11,7 @@ import { fillLocation } from '../../../../devserver/sync/locationData';
 import { putLocationGeometry } from '../../../../devserver/sync/locationSyncData';
 import type { MediaRow } from '@/app/shared/services/models/Media';
 import { LOCATION_SYNC_STATES as S, LOCATION_SYNC_TEXTS } from '@/app/shared/services/sync/LocationSync';
-import { HEADER_MAP_MAX_ZOOM, LOCATION_STORE_KEYS as KEYS, LOCATION_TEXTS as T, LocationCtrl, nextPhotoSource, type HeaderMapFactory } from './LocationCtrl';
+import { HEADER_MAP_MAX_ZOOM, LOCATION_STORE_KEYS as KEYS, LOCATION_TEXTS as T, LocationCtrl, type HeaderMapFactory } from './LocationCtrl';
 
 const PID = SEED_PROJECT_ID;
 const LOCATION = CONSTS.modelTypes.location;
@@ -317,16 +317,6 @@ describe('photos and the header', () => {
     await site.onPhotoDelete(String(added[0]?.uuid));
     expect([site.photos, site.primaryPhoto]).toEqual([[], null]);
     expect((await stored(w))[0]).toEqual({ primary_photo_uuid: null, primary_photo_id: null, dirty: 1 });
-  });
-
-  it.each([
-    ['with a device copy', 'file://photo.jpg', ['server', 'file://photo.jpg', CONSTS.fallbackImage, null]],
-    ['without one', null, ['server', CONSTS.fallbackImage, null]],
-  ] as const)('the header photo falls back %s', (_case, nativeURL, chain) => {
-    const photo = { thumbnailURL: 'server', nativeURL };
-    const seen: (string | null)[] = [nextPhotoSource(photo, null)];
-    while (seen.at(-1) !== null) seen.push(nextPhotoSource(photo, seen.at(-1) as string));
-    expect(seen).toEqual(chain);
   });
 
   it('the primary photo is read on entry and shown instead of a map', async () => {

@@ -127,17 +127,6 @@ export interface HeaderMapFactory {
 
 export type ScreenPhoto = MediaRow & { thumbnailURL: string; nativeURL: string | null };
 
-/**
- * The header photo's next image after `failed` would not load: the server image, then the device
- * copy, then the placeholder; null once the placeholder itself failed.
- */
-export function nextPhotoSource(photo: Pick<ScreenPhoto, 'thumbnailURL' | 'nativeURL'>, failed: string | null): string | null {
-  const chain = [photo.thumbnailURL, ...(present(photo.nativeURL) ? [photo.nativeURL] : []), CONSTS.fallbackImage];
-  if (failed === null) return chain[0] ?? null;
-  const at = chain.indexOf(failed);
-  return at >= 0 ? (chain[at + 1] ?? null) : null;
-}
-
 export type LocationCtrlDeps = Pick<
   Services,
   | 'location'

@@ -124,8 +124,12 @@ const pages: Record<string, Loader> = {
   'base.preferences': () => import('@/app/components/preferences/PreferencesPage.vue'),
   'base.projects': () => import('@/app/components/projects/ProjectsPage.vue'),
   'base.project': () => import('@/app/components/project/ProjectPage.vue'),
+  'base.createLocation': () => import('@/app/components/locationForm/LocationFormPage.vue'),
+  'base.editLocation': () => import('@/app/components/locationForm/LocationFormPage.vue'),
   'base.location': () => import('@/app/components/location/LocationPage.vue'),
   'base.cloneLocation': () => import('@/app/components/cloneLocation/CloneLocationPage.vue'),
+  'base.editAssessment': () => import('@/app/components/assessmentForm/AssessmentFormPage.vue'),
+  'base.createAssessment': () => import('@/app/components/assessmentForm/AssessmentFormPage.vue'),
 };
 
 /** Typed screen parameters: whole numbers where the route says so, optional query values as text. */

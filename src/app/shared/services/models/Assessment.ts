@@ -31,7 +31,7 @@ import type { AttributeOfIntentRow, IntentEntity } from './Attribute';
 import type { AttributeRecordData } from './AttributeRecord';
 import { StoredCache, toCacheable } from './cache';
 import { insertStatement } from './Inventory';
-import { byUuid, cascadeStatements, queueCascade, type RemoveOptions, type RemoveOutcome, type RecordKind, type CascadeRoot } from './cascade';
+import { byUuid, cascadeStatements, queueCascade, type CascadeStatement, type RemoveOptions, type RemoveOutcome, type RecordKind, type CascadeRoot } from './cascade';
 import type { EntityTypeUUIDMapping } from './ownerQuery';
 import { serverCannotHaveSql } from './serverKnows';
 import { isRecord, presentKey as present } from '@/app/shared/extensions/values';
@@ -192,6 +192,21 @@ function rowsOf<R>(rs: SqlResultSet<R>): R[] {
   return out;
 }
 
+/**
+ * Before the assessment goes, in the same transaction: its successors follow its own predecessor
+ * as stored (server id and uuid; none when it had none, so that no successor is uploaded pointing
+ * at an assessment the server never gets) and are marked dirty.
+ */
+function relinkSuccessors(uuid: string): CascadeStatement {
+  const own = (col: string): string => `(SELECT p.${col} FROM assessments p WHERE p.uuid = ?)`;
+  return {
+    sql:
+      `UPDATE assessments SET previous_assessment_uuid = ${own('previous_assessment_uuid')},` +
+      ` previous_assessment_id = ${own('previous_assessment_id')}, dirty = 1 WHERE previous_assessment_uuid = ?`,
+    values: [uuid, uuid, uuid],
+  };
+}
+
 /** A result set of a write that ran as a cascade. */
 function writeResult(rowsAffected: number): SqlResultSet {
   return { rows: { length: 0, item: () => ({}) }, rowsAffected };
@@ -280,18 +295,58 @@ export class Assessment extends Model<'assessments', typeof ASSESSMENT_CASTS> {
    * (a failed statement, no uuid, or no stored row with that uuid). Resolves the same record.
    */
   async save<R extends AssessmentInput | PreparedRow<'assessments'>>(record: R): Promise<R> {
+    const write = this.saveStatements(record);
+    await this.execTransaction(write.statements);
+    write.settle();
+    return record;
+  }
+
+  /**
+   * `save` as statements for a caller's transaction (`execTransaction`), so that the assessment
+   * commits or rolls back with the caller's other writes. The record is marked dirty at once;
+   * `settle`, called once the transaction committed, gives a new record its local id. A statement
+   * that wrote nothing (no stored assessment with the uuid) fails the transaction.
+   */
+  saveStatements(record: AssessmentInput | PreparedRow<'assessments'>): { statements: StatementRecord[]; settle: () => void } {
     const rec = record as Record<string, unknown>;
     rec.dirty = 1;
+    const prepared: Record<string, unknown> = { ...this.prepareData(rec as ModelData<'assessments'>) };
+    delete prepared.id;
+    // Column names go into the statement text: only the table's own.
+    const cols = Object.keys(prepared).filter((c) => this.hasColumn(c));
+    const values = cols.map((c) => (prepared[c] ?? null) as SqlValue);
     if (!present(rec.id)) {
-      const result = await this.insert(rec as ModelData<'assessments'>);
-      const id = result.successes[0]?.insertId;
-      if (id === undefined) throw new Error('The assessment was not saved');
-      rec.id = id;
-      return record;
+      let insertId: number | undefined;
+      return {
+        statements: [
+          {
+            query: `INSERT INTO assessments (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`,
+            values,
+            successHandler: (_tx, rs) => {
+              insertId = rs.insertId;
+            },
+          },
+        ],
+        settle: () => {
+          if (insertId !== undefined) rec.id = insertId;
+        },
+      };
     }
-    const rs = present(rec.uuid) ? await this.update(rec as ModelData<'assessments'>, rec.uuid, 'uuid') : undefined;
-    if (!rs || rs.rowsAffected === 0) throw new Error('The assessment was not saved: no stored assessment has its uuid');
-    return record;
+    if (!present(rec.uuid)) throw new Error('The assessment was not saved: it has no uuid');
+    // Only the columns the record gives: the model's defaults are for new rows.
+    const given = cols.filter((c) => rec[c] !== undefined);
+    return {
+      statements: [
+        {
+          query: `UPDATE assessments SET ${given.map((c) => c + ' = ?').join(',')} WHERE uuid = ?`,
+          values: [...given.map((c) => (prepared[c] ?? null) as SqlValue), rec.uuid as SqlValue],
+          successHandler: (_tx, rs) => {
+            if (rs.rowsAffected === 0) throw new Error('The assessment was not saved: no stored assessment has its uuid');
+          },
+        },
+      ],
+      settle: () => undefined,
+    };
   }
 
   /**
@@ -407,8 +462,7 @@ export class Assessment extends Model<'assessments', typeof ASSESSMENT_CASTS> {
     inventoryCloneConfig: InventoryCloneConfig = DEFAULT_INVENTORY_CLONE_CONFIG,
   ): Promise<{ record: AssessmentRecord; statements: StatementRecord[] }> {
     const record = this.copyRecord(source, newData);
-    const row = this.prepareData(record as ModelData<'assessments'>);
-    const statements: StatementRecord[] = [insertStatement('assessments', row)];
+    const statements: StatementRecord[] = [...this.saveStatements(record).statements];
     if (present(source.uuid)) {
       const target = { uuid: record.uuid as string, assessment_id: null, location_id: (record.location_id as number | null | undefined) ?? null, location_uuid: (record.location_uuid as string | null | undefined) ?? null };
       for (const inv of await this.inventoryToCopy(source.uuid, inventoryCloneConfig)) {
@@ -580,7 +634,7 @@ export class Assessment extends Model<'assessments', typeof ASSESSMENT_CASTS> {
    */
   async deleteInspectionData(assessment: { readonly uuid?: string | null }): Promise<RemoveOutcome | undefined> {
     if (!present(assessment?.uuid)) return undefined;
-    return this.deps.cascade.remove('assessment', byUuid(assessment.uuid));
+    return this.deps.cascade.remove('assessment', byUuid(assessment.uuid), { before: [relinkSuccessors(assessment.uuid)] });
   }
 
   /**
@@ -612,6 +666,20 @@ export class Assessment extends Model<'assessments', typeof ASSESSMENT_CASTS> {
         serverCannotHaveSql('assessments'),
       [uuid, uuid, T.assessment, uuid, uuid, T.assessment, uuid, T.assessment, uuid, T.assessment, uuid],
     );
+  }
+
+  /**
+   * Whether observations are on the assessment or on its inventory, or were recorded during it
+   * (deleted ones included).
+   */
+  async hasObservations(uuid: string | null | undefined): Promise<boolean> {
+    if (!present(uuid)) return false;
+    const rs = await this.db.execute<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM issues WHERE (issuable_type = ? AND issuable_uuid = ?) OR assessment_uuid = ?' +
+        ' OR (issuable_type = ? AND issuable_uuid IN (SELECT uuid FROM inventory WHERE assessment_uuid = ?))',
+      [T.assessment, uuid, uuid, T.inventory, uuid],
+    );
+    return Number(rs.rows.item(0).n) > 0;
   }
 
   // ---- categories ----
