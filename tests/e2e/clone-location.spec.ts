@@ -62,9 +62,9 @@ test('clone a building with its sub-locations onto two picked siblings', async (
   await expect(screen.locator('.location-picker-text')).toHaveText('Picked 2 locations');
 
   await screen.locator('.clone-now').click();
-  const confirm = page.locator('ion-modal.badge-dialog');
-  await expect(confirm.locator('.badge-dialog-paragraph')).toHaveText('You are about to clone Science Block to Arts Block and Sports Hall with following settings:');
-  await expect(confirm.locator('li')).toHaveText(['3 sub-locations will be cloned', 'All downloaded assessments and inventory data from Science Block']);
+  const confirm = page.locator('ion-modal.kiv-rich-popup');
+  await expect(confirm.locator('.rich-popup-paragraph')).toHaveText('You are about to clone Science Block to Arts Block and Sports Hall with following settings:');
+  await expect(confirm.locator('.rich-popup-item')).toHaveText(['3 sub-locations will be cloned', 'All downloaded assessments and inventory data from Science Block']);
   await page.screenshot({ path: 'test-results/clone-confirmation.png' });
   await confirm.getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Data has been cloned.');

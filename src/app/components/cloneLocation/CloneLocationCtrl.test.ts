@@ -5,7 +5,7 @@ import { createServices, type Services } from '@/app/shared/app/services';
 import { createTestPlatform, type TestPlatform } from '@/testing/platform';
 import { select } from '@/testing/db';
 import { insertLocation, SEED_PROJECT_ID, seedProject } from '@/testing/projectSeeds';
-import { lineText, type BadgeDialogContent } from '@/app/shared/components/badgeDialog/badgeDialog';
+import type { RichParagraph } from '@/platform/types';
 import type { PickerLocation } from '@/app/shared/components/locationPicker/locationPicker';
 import type { SqlValue } from '@/platform/sqlite/types';
 import { CloneLocationCtrl, cloneDirections, parentsFirst, type CloneLocationDeps } from './CloneLocationCtrl';
@@ -114,7 +114,6 @@ async function world(): Promise<World> {
               },
             },
             ui: p.ui,
-            pages: { dialog: {} },
             ...over,
           },
           { projectId: PID, locationUUID: uuid },
@@ -139,7 +138,10 @@ async function pick(w: World, ctrl: CloneLocationCtrl, uuids: string[]): Promise
 const check = (ctrl: CloneLocationCtrl, on: Record<string, boolean>) => {
   for (const o of ctrl.cloneOptions.dataOptionsManager.list) if (o.key in on) o.checked = on[o.key] as boolean;
 };
-const dialogs = (p: TestPlatform) => p.recorded.modals.map((m) => m.props.content as BadgeDialogContent);
+/** The rich popups shown, with their title as parts. */
+const dialogs = (p: TestPlatform) =>
+  p.recorded.popups.filter((r) => r.paragraphs).map((r) => ({ ...r, title: r.titleParts ?? [{ text: r.title }], paragraphs: r.paragraphs ?? [], list: r.list ?? [] }));
+const lineText = (line: RichParagraph) => line.map((part) => part.text).join('');
 const toasts = (p: TestPlatform) => p.recorded.toasts.map((t) => t.message);
 const locationsUnder = (s: Services, parent: string) => select(s.db, 'SELECT * FROM locations WHERE parent_uuid = ? ORDER BY id', [parent]);
 
@@ -181,7 +183,7 @@ describe('checks of "Clone Now"', () => {
     check(ctrl, { assessments: false });
     await ctrl.startCloneJob();
     expect(toasts(w.p)).toEqual(['Please pick a location.', 'Please select at least one clone option.']);
-    expect(w.p.recorded.modals).toHaveLength(0);
+    expect(dialogs(w.p)).toHaveLength(0);
   });
 
   it.each([
@@ -197,12 +199,12 @@ describe('checks of "Clone Now"', () => {
     ctrl.pickLocations(targets, new Map([...targets.keys()].map((u) => [u, { uuid: u, aggregates: n }])));
     if (direction === 'to') ctrl.locationDescendantCount = n;
     check(ctrl, { subLocations });
-    w.p.answerModal(0, 0);
+    w.p.answerPopup(0, 0);
     await ctrl.startCloneJob();
     const [first] = dialogs(w.p);
     if (alert) {
       expect(lineText(first!.title)).toBe('Max clone limit 500 exceeded');
-      expect(first!.title).toContainEqual({ badge: 500 });
+      expect(first!.title).toContainEqual({ text: '500', style: 'badge' });
       expect(first!.paragraphs.map(lineText)).toEqual([alert]);
       expect(dialogs(w.p)).toHaveLength(1);
     } else {
@@ -247,12 +249,12 @@ describe('checks of "Clone Now"', () => {
     const ctrl = await w.open('src', 'to');
     await pick(w, ctrl, targets);
     check(ctrl, { overwriteTargetLocation: true, subLocations: true });
-    w.p.answerModal(0);
+    w.p.answerPopup(0);
     await ctrl.startCloneJob();
     const [asked] = dialogs(w.p);
     expect(asked!.paragraphs.map(lineText)).toEqual([paragraph]);
-    expect(asked!.paragraphs[0]).toContainEqual({ badge: 'Science Block' });
-    expect(asked!.list!.map(lineText)).toEqual([overwrite, '3 sub-locations will be cloned', 'All downloaded assessments and inventory data from Science Block']);
+    expect(asked!.paragraphs[0]).toContainEqual({ text: 'Science Block', style: 'badge' });
+    expect(asked!.list.map(lineText)).toEqual([overwrite, '3 sub-locations will be cloned', 'All downloaded assessments and inventory data from Science Block']);
     expect(asked!.buttons.map((b) => b.text)).toEqual(['Cancel', 'OK']);
     expect(ctrl.cloning).toBe(false);
     expect(await locationsUnder(w.s, 't1')).toEqual([]);
@@ -263,11 +265,11 @@ describe('checks of "Clone Now"', () => {
     const ctrl = await w.open('t1', 'from');
     await pick(w, ctrl, ['src']);
     check(ctrl, { overwriteTargetLocation: true, subLocations: true });
-    w.p.answerModal(0);
+    w.p.answerPopup(0);
     await ctrl.startCloneJob();
     const [asked] = dialogs(w.p);
     expect(asked!.paragraphs.map(lineText)).toEqual(['You are about to clone Science Block to Sports Hall with following settings:']);
-    expect(asked!.list!.map(lineText)).toEqual([
+    expect(asked!.list.map(lineText)).toEqual([
       'Overwrite location details for Sports Hall',
       '3 sub-locations will be cloned',
       'All downloaded assessments and inventory data from Science Block',
@@ -281,7 +283,7 @@ describe('cloning', () => {
     const ctrl = await w.open('src', 'to');
     await pick(w, ctrl, ['t1', 't2']);
     check(ctrl, { overwriteTargetLocation: true, subLocations: true, assessments: true });
-    w.p.answerModal(1);
+    w.p.answerPopup(1);
     await ctrl.startCloneJob();
     expect(toasts(w.p)).toEqual(['Data has been cloned.']);
     expect(w.backs).toBe(1);
@@ -358,7 +360,7 @@ describe('cloning', () => {
     const before = await select(w.s.db, 'SELECT * FROM locations ORDER BY id');
     // The copy of Level 1's inventory (queued after the target's overwrite and the sub-locations) fails.
     await w.s.db.execute("CREATE TRIGGER refuse BEFORE INSERT ON inventory WHEN NEW.cloned_from_uuid = 'inv-2' BEGIN SELECT RAISE(ABORT, 'refused'); END");
-    w.p.answerModal(1);
+    w.p.answerPopup(1);
     await ctrl.startCloneJob();
     expect(await select(w.s.db, 'SELECT * FROM locations ORDER BY id')).toEqual(before);
     expect(await select(w.s.db, "SELECT uuid FROM assessments WHERE uuid NOT LIKE 'as-%'")).toEqual([]);
@@ -374,7 +376,7 @@ describe('cloning', () => {
     const ctrl = await w.open('src', 'to');
     await pick(w, ctrl, ['t1', 't2']);
     await w.s.db.execute("CREATE TRIGGER refuse BEFORE INSERT ON assessments WHEN NEW.location_uuid = 't2' BEGIN SELECT RAISE(ABORT, 'refused'); END");
-    w.p.answerModal(1);
+    w.p.answerPopup(1);
     await ctrl.startCloneJob();
     expect(await select(w.s.db, "SELECT location_uuid FROM assessments WHERE uuid NOT LIKE 'as-%'")).toEqual([{ location_uuid: 't1' }]);
     expect([...ctrl.targetLocations.keys()]).toEqual(['t2']);
@@ -385,7 +387,7 @@ describe('cloning', () => {
     const w = await world();
     const ctrl = await w.open('t2', 'from');
     await pick(w, ctrl, ['t3']);
-    w.p.answerModal(1);
+    w.p.answerPopup(1);
     await ctrl.startCloneJob();
     expect(toasts(w.p)).toEqual(['Data has been cloned.']);
     expect(await select(w.s.db, "SELECT uuid FROM assessments WHERE uuid NOT LIKE 'as-%'")).toEqual([]);
@@ -403,9 +405,9 @@ describe('cloning', () => {
       ui: {
         popup: (o) => w.p.ui.popup(o),
         confirm: (o) => w.p.ui.confirm(o),
-        modal: async (c, props, o) => {
+        richPopup: async (o) => {
           tryBack();
-          return w.p.ui.modal(c, props, o);
+          return w.p.ui.richPopup(o);
         },
       },
       location: Object.assign(Object.create(w.s.location) as typeof w.s.location, {
@@ -416,7 +418,7 @@ describe('cloning', () => {
       }),
     });
     await pick(w, ctrl, ['t1']);
-    w.p.answerModal(1);
+    w.p.answerPopup(1);
     await ctrl.startCloneJob();
     expect(wentBack).toEqual([0, 0]);
     expect(w.backs).toBe(1);

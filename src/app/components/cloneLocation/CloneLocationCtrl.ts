@@ -8,16 +8,14 @@
 // attribute records and geometry. The reads are made first; a pair that fails writes nothing and
 // the user is told. With several targets each pair stands alone: those that were written stay,
 // and the screen keeps only the failed targets picked, so "Clone Now" again does not copy twice.
-import type { Component } from 'vue';
 import { present } from '@/app/shared/extensions/values';
 import { debugErrorLog } from '@/app/shared/preload/log';
 import type { StatementRecord } from '@/app/shared/services/db/KIVDB';
 import type { Location, LocationCast, LocationInput } from '@/app/shared/services/models/Location';
 import type { Assessment, AssessmentRow } from '@/app/shared/services/models/Assessment';
 import type { CurrentUser } from '@/app/shared/services/KivAuth';
-import type { UiAdapter } from '@/platform/types';
-import { badge, showBadgeDialog, type DialogLine } from '@/app/shared/components/badgeDialog/badgeDialog';
-import type { CountMap, LocationMap, PickerLocation } from '@/app/shared/components/locationPicker/locationPicker';
+import type { RichParagraph, UiAdapter } from '@/platform/types';
+import { badge, text, type CountMap, type LocationMap, type PickerLocation } from '@/app/shared/components/locationPicker/locationPicker';
 
 export const cloneDirections = Object.freeze({ from: 0, to: 1 } as const);
 export type CloneDirection = (typeof cloneDirections)[keyof typeof cloneDirections];
@@ -145,9 +143,7 @@ export interface CloneLocationDeps {
   assessment: Pick<Assessment, 'getLatestAssessmentsOfLocation' | 'cloneStatements'>;
   auth: { getUser(): CurrentUser };
   appHelper: { toast(message: unknown): void; alert(message?: unknown, title?: string): Promise<void>; goBack(count?: number): void };
-  ui: Pick<UiAdapter, 'popup' | 'confirm' | 'modal'>;
-  /** The badge dialog page, given by the page so this file stays view-free. */
-  pages: { dialog: Component };
+  ui: Pick<UiAdapter, 'popup' | 'confirm' | 'richPopup'>;
 }
 
 export interface CloneLocationParams {
@@ -341,12 +337,21 @@ export class CloneLocationCtrl {
     const n = this.locationDescendantCount;
     const total = from ? this.subLocationTotal : m * n;
     if (total <= limit) return false;
-    const text: DialogLine = from
-      ? ['You cannot clone more than ', badge(limit), ' sub-locations in one go']
-      : ['You cannot clone ', badge(n), ` sub-location${s(n)} to `, badge(m), ` location${s(m)} which will create `, badge(total), ' sub-locations.'];
-    await showBadgeDialog(this.deps.ui, this.deps.pages.dialog, {
-      title: ['Max clone limit ', badge(limit), ' exceeded'],
-      paragraphs: [text],
+    const message: RichParagraph = from
+      ? [text('You cannot clone more than '), badge(limit), text(' sub-locations in one go')]
+      : [
+          text('You cannot clone '),
+          badge(n),
+          text(` sub-location${s(n)} to `),
+          badge(m),
+          text(` location${s(m)} which will create `),
+          badge(total),
+          text(' sub-locations.'),
+        ];
+    await this.deps.ui.richPopup({
+      title: `Max clone limit ${limit} exceeded`,
+      titleParts: [text('Max clone limit '), badge(limit), text(' exceeded')],
+      paragraphs: [message],
       buttons: [{ text: CLONE_TEXTS.ok }],
     });
     return true;
@@ -355,8 +360,8 @@ export class CloneLocationCtrl {
   /** The confirmation; true for OK. */
   async popupCloningConfirmation(): Promise<boolean> {
     const message = this.buildCloningConfirmationMessage();
-    const answer = await showBadgeDialog(this.deps.ui, this.deps.pages.dialog, {
-      title: [CLONE_TEXTS.areYouSure],
+    const answer = await this.deps.ui.richPopup({
+      title: CLONE_TEXTS.areYouSure,
       paragraphs: [message.paragraph],
       list: message.list,
       buttons: [{ text: CLONE_TEXTS.cancel }, { text: CLONE_TEXTS.ok }],
@@ -365,29 +370,31 @@ export class CloneLocationCtrl {
   }
 
   /** What the clone will do: a paragraph and a list, names and numbers as badges. */
-  buildCloningConfirmationMessage(): { paragraph: DialogLine; list: DialogLine[] } {
+  buildCloningConfirmationMessage(): { paragraph: RichParagraph; list: RichParagraph[] } {
     const from = this.cloneOptions.direction === cloneDirections.from;
     const picked = [...this.targetLocations.values()];
     const name = this.locationName;
     const first = String(picked[0]?.name ?? '');
     const m = picked.length;
-    const settings = ' with following settings:';
-    let paragraph: DialogLine;
-    if (from) paragraph = ['You are about to clone ', badge(first), ' to ', badge(name), settings];
+    const settings = text(' with following settings:');
+    let paragraph: RichParagraph;
+    if (from) paragraph = [text('You are about to clone '), badge(first), text(' to '), badge(name), settings];
     else {
-      const more: DialogLine = m === 2 ? [' and ', badge(String(picked[1]?.name ?? ''))] : m > 2 ? [' and ', badge(m - 1), ' others.'] : [];
-      paragraph = ['You are about to clone ', badge(name), ' to ', badge(first), ...more, settings];
+      const more: RichParagraph =
+        m === 2 ? [text(' and '), badge(String(picked[1]?.name ?? ''))] : m > 2 ? [text(' and '), badge(m - 1), text(' others.')] : [];
+      paragraph = [text('You are about to clone '), badge(name), text(' to '), badge(first), ...more, settings];
     }
-    const list: DialogLine[] = [];
+    const list: RichParagraph[] = [];
     if (this.checked('overwriteTargetLocation')) {
-      list.push(from ? ['Overwrite location details for ', badge(name)] : ['Overwrite location details for ', badge(m), ` location${s(m)}`]);
+      const targets = from ? [badge(name)] : [badge(m), text(` location${s(m)}`)];
+      list.push([text('Overwrite location details for '), ...targets]);
     }
     if (this.checked('subLocations')) {
       const t = this.subLocationTotal;
-      list.push([badge(t), ` sub-location${s(t)} will be cloned`]);
+      list.push([badge(t), text(` sub-location${s(t)} will be cloned`)]);
     }
     if (this.checked('assessments')) {
-      list.push([badge('All'), ' downloaded assessments and inventory data from ', badge(from ? first : name)]);
+      list.push([badge('All'), text(' downloaded assessments and inventory data from '), badge(from ? first : name)]);
     }
     return { paragraph, list };
   }

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { createServices, type Services } from '@/app/shared/app/services';
 import { createTestPlatform, type TestPlatform } from '@/testing/platform';
 import { insertLocation, SEED_PROJECT_ID, seedProject } from '@/testing/projectSeeds';
-import { lineText, type BadgeDialogContent } from '@/app/shared/components/badgeDialog/badgeDialog';
+import type { RichParagraph } from '@/platform/types';
 import { LocationPicker, LocationsManager, ParentLocationStack, PICKER_TEXTS as T, type CountMap, type LocationMap, type PickerLocation } from './locationPicker';
 
 // The project's tree (server ids in the paths; "shelf" was made on the device with only the lab
@@ -64,7 +64,7 @@ async function world(): Promise<World> {
     loc,
     async picker(current, multiple) {
       const picker = reactive(
-        new LocationPicker({ location: s.location, project: s.project, appHelper: s.appHelper, ui: p.ui, pages: { modal: {}, dialog: {} } }),
+        new LocationPicker({ location: s.location, project: s.project, appHelper: s.appHelper, ui: p.ui, pages: { modal: {} } }),
       ) as LocationPicker;
       const selections: [LocationMap, CountMap][] = [];
       picker.onSelect = (l, c) => selections.push([l, c]);
@@ -77,7 +77,10 @@ async function world(): Promise<World> {
 const names = (picker: LocationPicker) => picker.locations.map((l) => l.name);
 const row = (picker: LocationPicker, name: string) => picker.locations.find((l) => l.name === name) as PickerLocation;
 const toasts = (p: TestPlatform) => p.recorded.toasts.map((t) => t.message);
-const dialogs = (p: TestPlatform) => p.recorded.modals.filter((m) => 'content' in m.props).map((m) => m.props.content as BadgeDialogContent);
+/** The rich popups shown, with their title as parts. */
+const dialogs = (p: TestPlatform) =>
+  p.recorded.popups.filter((r) => r.paragraphs).map((r) => ({ ...r, title: r.titleParts ?? [{ text: r.title }], paragraphs: r.paragraphs ?? [], list: r.list ?? [] }));
+const lineText = (line: RichParagraph) => line.map((part) => part.text).join('');
 
 describe('LocationsManager and ParentLocationStack', () => {
   const l = (uuid: string, name = uuid, parent: string | null = null) => ({ uuid, name, parent_uuid: parent }) as PickerLocation;
@@ -292,17 +295,17 @@ describe('location picker', () => {
       // Alpha's parent was never visited: "Go back" shows the top level.
       await picker.goBackToParentLocationLevel();
       expect(names(picker)).toEqual(['Alpha', 'Beta', 'Gamma']);
-      w.p.answerModal(0);
+      w.p.answerPopup(0);
       await picker.enterSelectionMode();
       expect(picker.selecting).toBe(false);
       expect(picker.fieldText).toBe('Wing 2');
       const [asked] = dialogs(w.p);
       expect(lineText(asked!.title)).toBe('Are you sure?');
       expect(asked!.paragraphs.map(lineText)).toEqual(['You have selected 1 location. Are you sure you want to cancel your selection?']);
-      expect(asked!.paragraphs[0]).toContainEqual({ badge: 1 });
+      expect(asked!.paragraphs[0]).toContainEqual({ text: '1', style: 'badge' });
       expect(asked!.buttons.map((b) => b.text)).toEqual(['Keep my selection.', 'Yes, cancel all.']);
 
-      w.p.answerModal(1);
+      w.p.answerPopup(1);
       await picker.enterSelectionMode();
       expect(picker.selecting).toBe(true);
       expect(picker.working.isEmpty() && picker.committed.isEmpty()).toBe(true);
@@ -318,7 +321,7 @@ describe('location picker', () => {
       await picker.enterSelectionMode();
       picker.onLocationClicked(row(picker, 'Wing 2'));
       picker.onLocationClicked(row(picker, 'Wing 3'));
-      w.p.answerModal(0);
+      w.p.answerPopup(0);
       await picker.cancelSelection();
       expect(lineText(dialogs(w.p)[0]!.paragraphs[0]!)).toContain('You have selected 2 locations.');
       expect(picker.selecting).toBe(false);

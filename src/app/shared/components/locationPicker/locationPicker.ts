@@ -14,9 +14,8 @@ import { CONSTS } from '@/app/shared/preload/consts';
 import { debugErrorLog } from '@/app/shared/preload/log';
 import { present } from '@/app/shared/extensions/values';
 import type { LocationCast, LocationKeys } from '@/app/shared/services/models/Location';
-import type { UiAdapter } from '@/platform/types';
+import type { RichTextPart, UiAdapter } from '@/platform/types';
 import type { SqlValue } from '@/platform/sqlite/types';
-import { badge, showBadgeDialog } from '@/app/shared/components/badgeDialog/badgeDialog';
 
 export const PICKER_TEXTS = Object.freeze({
   pickALocation: 'Pick a location',
@@ -39,6 +38,16 @@ export const PICKER_TEXTS = Object.freeze({
   keepSelection: 'Keep my selection.',
   cancelAll: 'Yes, cancel all.',
 });
+
+/** A run of plain text of a rich popup. */
+export function text(value: string): RichTextPart {
+  return { text: value };
+}
+
+/** A name or number of a rich popup, shown as a badge. */
+export function badge(value: string | number | null | undefined): RichTextPart {
+  return { text: String(value ?? ''), style: 'badge' };
+}
 
 /** A location as the picker reads and hands it on: a cast row of the project (rows always have a uuid). */
 export type PickerLocation = LocationCast & { uuid: string };
@@ -208,9 +217,9 @@ export interface LocationPickerDeps {
   location: PickerLocationSource;
   project: { getCachedProject(): { readonly id?: number | string | null } | null };
   appHelper: { toast(message: unknown): void };
-  ui: Pick<UiAdapter, 'modal'>;
-  /** The modal page and the badge dialog, given by the component so this file stays view-free. */
-  pages: { modal: Component; dialog: Component };
+  ui: Pick<UiAdapter, 'modal' | 'richPopup'>;
+  /** The modal page, given by the component so this file stays view-free. */
+  pages: { modal: Component };
 }
 
 export interface LocationPickerInputs {
@@ -524,9 +533,9 @@ export class LocationPicker {
    */
   async showCancelSelectionConfirmation(): Promise<boolean> {
     const n = this.working.count();
-    const answer = await showBadgeDialog(this.deps.ui, this.deps.pages.dialog, {
-      title: [PICKER_TEXTS.areYouSure],
-      paragraphs: [[PICKER_TEXTS.youHaveSelected, ' ', badge(n), ' ', PICKER_TEXTS.location(n), PICKER_TEXTS.cancelQuestion]],
+    const answer = await this.deps.ui.richPopup({
+      title: PICKER_TEXTS.areYouSure,
+      paragraphs: [[text(PICKER_TEXTS.youHaveSelected + ' '), badge(n), text(' ' + PICKER_TEXTS.location(n) + PICKER_TEXTS.cancelQuestion)]],
       buttons: [{ text: PICKER_TEXTS.keepSelection }, { text: PICKER_TEXTS.cancelAll, role: 'destructive' }],
     });
     return answer === 1;
