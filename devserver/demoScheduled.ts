@@ -6,6 +6,7 @@ import type { Fixture } from './fixtures';
 import { demoInventoryFormCatalogue } from './demoInventoryForm';
 import { DEMO_PROJECT, demoInventoryData, demoWalkData, demoWalkGeometry, demoWalkMedia, locationRow } from './demoProject';
 import type { ProjectData } from './sync/downloads';
+import { demoCloneFixture } from './demoClone';
 
 const CREATED = '2024-03-04 09:00:00';
 
@@ -81,6 +82,7 @@ export function scheduledProjectData(now: Date = new Date()): ProjectData {
 
 /** What `npm start` loads: the demo, and the scheduled project with the demo surveyor as member. */
 export function demoStartFixture(surveyorId: number, now: Date = new Date()): Fixture {
+  const clone = demoCloneFixture();
   return {
     base: 'demo',
     projects: [
@@ -96,10 +98,11 @@ export function demoStartFixture(surveyorId: number, now: Date = new Date()): Fi
     projectData: [
       { projectId: SCHEDULED_PROJECT.projectId, data: scheduledProjectData(now) },
       { projectId: DEMO_PROJECT.projectId, data: demoWalkData() },
+      ...clone.projectData,
       { projectId: DEMO_PROJECT.projectId, data: demoInventoryFormCatalogue() },
     ],
-    media: demoWalkMedia(),
+    media: [...demoWalkMedia(), ...clone.media],
     locationGeometry: [demoWalkGeometry()],
-    locationData: [{ projectId: DEMO_PROJECT.projectId, data: demoInventoryData() }],
+    locationData: [...clone.locationData, { projectId: DEMO_PROJECT.projectId, data: demoInventoryData() }],
   };
 }

@@ -5,7 +5,7 @@ import { solidPng, type Rgb } from './images';
 import { DEMO_PROJECT, demoProjectData } from './demoProject';
 import { loadProjectData, type ProjectData } from './sync/downloads';
 import { putLocationGeometry } from './sync/locationSyncData';
-import { putLocationData, type LocationKindName } from './sync/locationData';
+import { putLocationData } from './sync/locationData';
 import type { Row } from './sync/store';
 
 export interface FixtureUser {
@@ -113,8 +113,8 @@ export interface Fixture {
   projectData?: { projectId: number; data: ProjectData }[];
   /** Map geometry of locations (`putLocationGeometry`), loaded after the survey data. */
   locationGeometry?: { projectId: number; location: { uuid: string; location_id: number }; row: Row & { uuid: string } }[];
-  /** Rows the location sync serves (`putLocationData`), loaded after the survey data. */
-  locationData?: { projectId: number; data: Partial<Record<LocationKindName, Row[]>> }[];
+  /** Rows that the location sync downloads (`putLocationData`: inventory, attribute records, ...), after the survey data. */
+  locationData?: { projectId: number; data: Parameters<typeof putLocationData>[2] }[];
 }
 
 /** Ids of the demo organisation, for tests. */

@@ -355,8 +355,8 @@ export interface PopupCheckbox {
 export interface RichTextPart {
   /** Plain text. */
   text: string;
-  /** Default plain. */
-  style?: 'plain' | 'bold' | 'warning';
+  /** Default plain; a badge shows a name or number set apart. */
+  style?: 'plain' | 'bold' | 'warning' | 'badge';
 }
 
 /** A paragraph of a rich popup: its parts in order (the caller puts the blanks between them). */
@@ -364,7 +364,11 @@ export type RichParagraph = readonly RichTextPart[];
 
 export interface RichPopupOptions {
   title: string;
+  /** The title as parts (a badge in it, say); its plain text is `title`. */
+  titleParts?: RichParagraph;
   paragraphs: readonly RichParagraph[];
+  /** A bulleted list under the paragraphs. */
+  list?: readonly RichParagraph[];
   buttons: UiButton[];
   large?: boolean;
   signal?: AbortSignal;

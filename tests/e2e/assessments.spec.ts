@@ -4,7 +4,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../devserver/testing';
 import { DEMO_PROJECT } from '../../devserver/demoProject';
 import { allRows, SYNC_KINDS } from '../../devserver/sync/store';
-import { deviceSql, openProjects, projectRow, startProjectSync, syncAndOpenProject } from './support';
+import { deviceSql, openProjects, projectRow, startProjectSync, swipeLeft, syncAndOpenProject } from './support';
 
 // The Assessments tab of the demo building, at phone size with touch: start a fresh assessment,
 // copy it, edit the copy, delete another, back out of a new one, and sync the project.
@@ -30,21 +30,6 @@ const building = (page: Page) => page.locator(`.ion-page.location-page[data-loca
 const form = (page: Page) => visible(page, 'assessment-form-page');
 const row = (page: Page, name: string) =>
   building(page).locator('.assessment-list-row', { has: page.locator('.assessment-list-name', { hasText: new RegExp(`^${name}$`) }) });
-
-/** Drags the row from right to left, as a finger does, until its buttons show. */
-async function swipeLeft(page: Page, item: Locator): Promise<void> {
-  await expect(async () => {
-    await item.scrollIntoViewIfNeeded();
-    const box = await item.boundingBox();
-    if (!box) throw new Error('The row is not on screen');
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 10, y);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 10 - i * 25, y);
-    await page.mouse.up();
-    await expect(item.locator('.assessment-list-edit')).toBeVisible({ timeout: 1500 });
-  }).toPass({ timeout: 15_000 });
-}
 
 async function start(page: Page, choice: 'Start fresh' | 'Copy from previous' | 'Cancel'): Promise<void> {
   await building(page).locator('.assessment-list-start').click();
@@ -88,7 +73,7 @@ test('start, copy, edit and delete assessments on the building, then sync them t
   const uploaded = row(page, '4th March 2024');
   await expect(uploaded.locator('.assessment-type-badge')).toHaveText('Condition');
   await expect(uploaded.locator('.assessment-type-badge')).toHaveClass(/badge-green/);
-  await swipeLeft(page, uploaded);
+  await swipeLeft(page, uploaded, '.assessment-list-edit');
   await expect(uploaded.locator('.assessment-list-edit')).toBeVisible();
   await expect(uploaded.locator('.assessment-list-delete')).toHaveCount(0);
   await uploaded.evaluate((el) => (el as unknown as { close(): Promise<void> }).close());
@@ -129,7 +114,7 @@ test('start, copy, edit and delete assessments on the building, then sync them t
   await fillAndNext(page, 'Copied visit');
 
   // Edit the copy.
-  await swipeLeft(page, row(page, 'Copied visit'));
+  await swipeLeft(page, row(page, 'Copied visit'), '.assessment-list-edit');
   await row(page, 'Copied visit').locator('.assessment-list-edit').click();
   await expect(form(page).locator('ion-title')).toHaveText('Edit Assessment');
   await expect(form(page).locator('.assessment-form-name input')).toHaveValue('Copied visit');
@@ -138,7 +123,7 @@ test('start, copy, edit and delete assessments on the building, then sync them t
   // One more, then delete it from its swipe buttons.
   await start(page, 'Start fresh');
   await fillAndNext(page, 'To remove', 'Rain');
-  await swipeLeft(page, row(page, 'To remove'));
+  await swipeLeft(page, row(page, 'To remove'), '.assessment-list-edit');
   await row(page, 'To remove').locator('.assessment-list-delete').click();
   await expect(page.locator('ion-alert .alert-message')).toHaveText('Are you sure you want to remove this assessment? Any associated data will be removed too.');
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../devserver/testing';
 import { DEMO_INVENTORY, DEMO_PROJECT, demoInventoryData } from '../../devserver/demoProject';
-import { deviceSql, openProjects, syncAndOpenProject } from './support';
+import { deviceSql, openProjects, swipeLeft, syncAndOpenProject } from './support';
 
 // The condition assessment of the demo building at phone size: its workspace (list and summary,
 // the state filter), the inventory form for an element and a row, switching rows, stepping
@@ -127,7 +127,8 @@ test('the workspace of the building\'s condition assessment, the inventory form,
   await expect(form(page)).toHaveCount(1);
   await expect(form(page).locator('ion-header ion-title').first()).toHaveText('Roof');
   await expect(page).toHaveURL(/\/element\/1\/createInventory\?deleteBackview=1$/);
-  await expect(form(page).locator('.inventory-product-name')).toHaveText('Pick a new product');
+  // No rows: the element's default asset type is picked by itself.
+  await expect(form(page).locator('.inventory-product-name')).toHaveText('MS - Metal sheet');
   await expect(form(page).locator('.inventory-switch')).toHaveCount(0);
   await form(page).locator('.inventory-previous').click();
   await expectForm(page, 'Doors', I.doors);
@@ -138,8 +139,13 @@ test('the workspace of the building\'s condition assessment, the inventory form,
   await expect(workspace(page).locator('ion-title')).toHaveText('4th March 2024');
   await expect(page).toHaveURL(/\/assessment\/[0-9a-f-]+$/);
 
+  // One more step back is the building, from which the workspace was opened.
+  await page.goBack();
+  await expect(page).toHaveURL(new RegExp(`/location/${L.building}$`));
+
   // The workspace reached through the assessment form: Back leads to the location screen.
-  await workspace(page).locator('.assessment-edit').click();
+  await swipeLeft(page, assessmentRow(page, '4th March 2024'), '.assessment-list-edit');
+  await assessmentRow(page, '4th March 2024').locator('.assessment-list-edit').click();
   const assessmentForm = visible(page, 'assessment-form-page');
   await expect(assessmentForm.locator('ion-title')).toHaveText('Edit Assessment');
   // The project asks every assessment for the weather: the field list reports once it is set up.
@@ -150,8 +156,6 @@ test('the workspace of the building\'s condition assessment, the inventory form,
   await expect.poll(reports).toBeGreaterThan(before);
   await expect(assessmentForm.locator('.assessment-form')).toHaveAttribute('data-field-errors', '0');
   await assessmentForm.locator('.assessment-form-next').click();
-  await expect(workspace(page).locator('ion-title')).toHaveText('4th March 2024');
-  await page.goBack();
   await expect(workspace(page).locator('ion-title')).toHaveText('4th March 2024');
   await page.goBack();
   await expect(page).toHaveURL(new RegExp(`/location/${L.building}$`));

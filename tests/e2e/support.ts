@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { loadSettings } from '../../devserver/settings';
 import type { Database } from '../../devserver/db';
 import { compareDeviceWithServer, type Comparison, type Row } from '../../src/testing/syncCompare';
@@ -90,6 +90,21 @@ export async function syncAndOpenProject(page: Page, name: string, projectId: nu
   await projectRow(page, name).click();
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Open Project' }).click();
   await expect(page).toHaveURL(new RegExp(`/projects/${projectId}$`));
+}
+
+/** Drags the item from right to left, as a finger does, until `revealed` (a locator inside it) shows. */
+export async function swipeLeft(page: Page, item: Locator, revealed: string): Promise<void> {
+  await expect(async () => {
+    await item.scrollIntoViewIfNeeded();
+    const box = await item.boundingBox();
+    if (!box) throw new Error('The row is not on screen');
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 10, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 10 - i * 25, y);
+    await page.mouse.up();
+    await expect(item.locator(revealed)).toBeVisible({ timeout: 1500 });
+  }).toPass({ timeout: 15_000 });
 }
 
 /** The screens of the survey walk, as they are on screen (a page Ionic keeps hidden does not count). */

@@ -22,4 +22,21 @@ describe('rich popup', () => {
     expect(w.find('img').exists()).toBe(false);
     expect(w.find('b').exists()).toBe(false);
   });
+
+  it('shows title parts, badges and the bulleted list as text', () => {
+    const w = mount(RichPopup, {
+      props: {
+        title: 'Limit 500 exceeded',
+        titleParts: [{ text: 'Limit ' }, { text: '500', style: 'badge' }, { text: ' exceeded' }],
+        paragraphs: [[{ text: 'Clone ' }, { text: HOSTILE, style: 'badge' }]],
+        list: [[{ text: '3', style: 'badge' }, { text: ' sub-locations' }], [{ text: 'All', style: 'badge' }, { text: ' assessments' }]],
+        buttons: [{ text: 'OK' }],
+      },
+    });
+    expect(w.find('.rich-popup-title').text()).toBe('Limit 500 exceeded');
+    expect(w.findAll('.rich-popup-title .rich-popup-badge').map((b) => b.text())).toEqual(['500']);
+    expect(w.find('.rich-popup-paragraph .rich-popup-badge').text()).toBe(HOSTILE);
+    expect(w.findAll('.rich-popup-item').map((li) => li.text())).toEqual(['3 sub-locations', 'All assessments']);
+    expect(w.find('img').exists()).toBe(false);
+  });
 });

@@ -111,10 +111,10 @@ export function createIonicUi(): UiAdapter {
       return indexOf(data);
     },
 
-    async richPopup({ title, paragraphs, buttons, large, signal }) {
+    async richPopup({ title, titleParts, paragraphs, list, buttons, large, signal }) {
       const el = await modalController.create({
         component: RichPopup as ComponentRef,
-        componentProps: { title, paragraphs, buttons },
+        componentProps: { title, titleParts, paragraphs, list, buttons },
         cssClass: large ? 'kiv-rich-popup kiv-rich-popup-large' : 'kiv-rich-popup',
       });
       const { data, role } = await presentUntilClosed(el, signal);

@@ -26,8 +26,11 @@ export interface PopupRecord {
   buttons: UiButton[];
   /** The checkbox as offered, for a checkbox popup. */
   checkbox?: PopupCheckbox;
-  /** A rich popup's paragraphs as offered; its `message` is their text, paragraphs on lines of their own. */
+  /** A rich popup's paragraphs as offered; its `message` is their text, paragraphs (then list items) on lines of their own. */
   paragraphs?: RichParagraph[];
+  /** A rich popup's title parts and list, when it has them. */
+  titleParts?: RichParagraph;
+  list?: RichParagraph[];
   large?: boolean;
 }
 export interface ActionSheetRecord {
@@ -88,12 +91,16 @@ export class TestUi implements UiAdapter {
   }
 
   async richPopup(opts: RichPopupOptions): Promise<number | null> {
-    const paragraphs = opts.paragraphs.map((p) => p.map((part) => ({ ...part })));
+    const copy = (p: RichParagraph) => p.map((part) => ({ ...part }));
+    const paragraphs = opts.paragraphs.map(copy);
+    const list = opts.list?.map(copy);
     this.popups.push({
       title: opts.title,
-      message: paragraphs.map((p) => p.map((part) => part.text).join('')).join('\n'),
+      message: [...paragraphs, ...(list ?? [])].map((p) => p.map((part) => part.text).join('')).join('\n'),
       buttons: opts.buttons.map((b) => ({ ...b })),
       paragraphs,
+      ...(opts.titleParts ? { titleParts: copy(opts.titleParts) } : {}),
+      ...(list ? { list } : {}),
       large: opts.large === true,
     });
     return pick('popup', this.answers.popup, 0, opts.buttons.length);

@@ -13,6 +13,8 @@ interface World {
   p: TestPlatform;
   went: { name: string; params?: Record<string, unknown>; opts?: NavigationOptions }[];
   backs: number[];
+  /** Times the screen closed overlays left open. */
+  dismissed: number;
   screen(assessmentUUID?: string): Promise<AssessmentCtrl>;
 }
 
@@ -24,14 +26,15 @@ async function world(at = 'loc-1'): Promise<World> {
   const went: World['went'] = [];
   const backs: number[] = [];
   s.navigation.connect({ go: async (name, params, opts) => void went.push({ name, params, opts }), back: (n = 1) => void backs.push(n), current: () => 'base.assessment' });
-  return {
+  const w: World = {
     s,
     p,
     went,
     backs,
+    dismissed: 0,
     async screen(assessmentUUID = 'as-1') {
       const ctrl = new AssessmentCtrl(
-        { ...s, store: p.store, openFormDelayMs: 0, now: () => new Date('2024-06-03T10:00:00') },
+        { ...s, store: p.store, openFormDelayMs: 0, now: () => new Date('2024-06-03T10:00:00'), dismissOverlays: () => void (w.dismissed += 1) },
         { projectId: PID, locationUUID: at, assessmentUUID },
       );
       await ctrl.init();
@@ -39,6 +42,7 @@ async function world(at = 'loc-1'): Promise<World> {
       return ctrl;
     },
   };
+  return w;
 }
 
 const states = INVENTORY_STATES.map(([id, value]) => ({ id, value }) as LookupRow);
@@ -89,7 +93,7 @@ describe('loading the workspace', () => {
     expect(w.s.space.getCurrentSpace()?.name).toBe('Kitchen');
     expect(w.s.lookup.getCached('quantity_calculation')?.map((l) => l.id)).toEqual([320, 321, 322, 323, 324, 325, 326, 327, 328]);
     expect([ctrl.title, ctrl.breadcrumbAppends]).toEqual(['AS-1', [{ name: 'AS-1', icon: 'search' }]]);
-    expect(w.p.recorded.loadingDepth).toBe(0);
+    expect([w.p.recorded.loadingDepth, w.dismissed]).toEqual([0, 1]);
   });
 
   it('the summary: soft-deleted rows listed, a row outside the offer counted but not listed, "Never", quantities with units as text', async () => {

@@ -26,9 +26,11 @@ import type { ColumnName, RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import type { NamespacedStore } from '@/platform/types';
 import type { AssessmentTypeRow } from './AssessmentType';
+import type { Dimensions } from './AssetType';
 import type { AttributeOfIntentRow, IntentEntity } from './Attribute';
 import type { AttributeRecordData } from './AttributeRecord';
 import { StoredCache, toCacheable } from './cache';
+import { insertStatement } from './Inventory';
 import { byUuid, cascadeStatements, queueCascade, type CascadeStatement, type RemoveOptions, type RemoveOutcome, type RecordKind, type CascadeRoot } from './cascade';
 import type { EntityTypeUUIDMapping } from './ownerQuery';
 import { serverCannotHaveSql } from './serverKnows';
@@ -127,6 +129,13 @@ export interface InventoryCloner {
     config: InventoryCloneConfig,
     defaultInventoryData?: Partial<InventorySourceRow> | null,
   ): Promise<unknown>;
+  /**
+   * `clone` as statements for the caller's transaction (the same arguments, then the new location
+   * as it will stand); null for a row the configuration leaves out.
+   */
+  cloneStatements(
+    ...args: [...Parameters<InventoryCloner['clone']>, location?: Dimensions | null]
+  ): Promise<{ statements: StatementRecord[] } | null>;
 }
 
 /** `AttributeRecord`: an owner's live records, a copy for another owner, and an all-or-nothing insert. */
@@ -408,18 +417,7 @@ export class Assessment extends Model<'assessments', typeof ASSESSMENT_CASTS> {
     defaultInventoryData?: Partial<InventorySourceRow> | null,
     inventoryCloneConfig: InventoryCloneConfig = DEFAULT_INVENTORY_CLONE_CONFIG,
   ): Promise<AssessmentRecord> {
-    const given = isRecord(newData) ? newData : {};
-    const record: AssessmentRecord = {
-      ...source,
-      ...given,
-      id: null,
-      assessment_id: null,
-      uuid: crypto.randomUUID(),
-      dirty: 1,
-      // The copy is made now: the source's creation time would date it before syncs that never saw it.
-      created_at: given.created_at !== undefined ? given.created_at : this.stamp(),
-      name: this.generateName(),
-    };
+    const record = this.copyRecord(source, newData);
     await this.save(record);
 
     try {
@@ -432,6 +430,65 @@ export class Assessment extends Model<'assessments', typeof ASSESSMENT_CASTS> {
     return record;
   }
 
+  /** The new assessment of a copy, not saved (see `clone`). */
+  private copyRecord(source: AssessmentInput, newData: AssessmentInput | null | undefined): AssessmentRecord {
+    const given = isRecord(newData) ? newData : {};
+    return {
+      ...source,
+      ...given,
+      id: null,
+      assessment_id: null,
+      uuid: crypto.randomUUID(),
+      dirty: 1,
+      // The copy is made now: the source's creation time would date it before syncs that never saw it.
+      created_at: given.created_at !== undefined ? given.created_at : this.stamp(),
+      name: this.generateName(),
+    };
+  }
+
+  /**
+   * `clone` as statements for a transaction the caller runs, so that the copy can be one step of
+   * a larger write: the reads are done here, the writes (the new assessment, its inventory copies
+   * with theirs, the copies of its attribute records) are only built. `location` is the new
+   * location as it will stand after that transaction (for the inventory quantity rule); when it is
+   * not given, the stored one is read. Resolves the new record (without a local id) and the
+   * statements.
+   */
+  async cloneStatements(
+    source: AssessmentInput,
+    newData: AssessmentInput | null | undefined,
+    clonedBy: { readonly id: number | null | undefined },
+    location?: Dimensions | null,
+    inventoryCloneConfig: InventoryCloneConfig = DEFAULT_INVENTORY_CLONE_CONFIG,
+  ): Promise<{ record: AssessmentRecord; statements: StatementRecord[] }> {
+    const record = this.copyRecord(source, newData);
+    const statements: StatementRecord[] = [...this.saveStatements(record).statements];
+    if (present(source.uuid)) {
+      const target = { uuid: record.uuid as string, assessment_id: null, location_id: (record.location_id as number | null | undefined) ?? null, location_uuid: (record.location_uuid as string | null | undefined) ?? null };
+      for (const inv of await this.inventoryToCopy(source.uuid, inventoryCloneConfig)) {
+        const copy = await this.deps.inventory.cloneStatements(inv, target, clonedBy, inventoryCloneConfig, null, location);
+        if (copy) statements.push(...copy.statements);
+      }
+      const records = await this.deps.attributeRecord.ofModels({ [T.assessment]: [source.uuid] });
+      for (const r of records) {
+        if (!present(r.deleted_at)) statements.push(insertStatement('attribute_records', this.deps.attributeRecord.clone(r, null, record.uuid as string, T.assessment)));
+      }
+    }
+    return { record, statements };
+  }
+
+  /** The assessment's live inventory rows that a copy takes, by local id. */
+  private async inventoryToCopy(assessmentUUID: string, config: InventoryCloneConfig): Promise<InventorySourceRow[]> {
+    const rs = await this.db.all<'inventory', InventorySourceRow>(
+      'inventory',
+      { queryVals: [assessmentUUID] },
+      { assessment_uuid: '= ?' },
+      { softDelete: true },
+      { id: 'ASC' },
+    );
+    return rowsOf(rs).filter((r) => config.includingRemovedStateInventory || Number(r.state_id) !== STATE_REMOVED);
+  }
+
   /** Copies the source's live inventory rows into the copy, concurrently; rejects with the first failure once all settled. */
   private async cloneInventory(
     source: AssessmentInput,
@@ -441,14 +498,7 @@ export class Assessment extends Model<'assessments', typeof ASSESSMENT_CASTS> {
     config: InventoryCloneConfig,
   ): Promise<void> {
     if (!present(source.uuid)) return;
-    const rs = await this.db.all<'inventory', InventorySourceRow>(
-      'inventory',
-      { queryVals: [source.uuid] },
-      { assessment_uuid: '= ?' },
-      { softDelete: true },
-      { id: 'ASC' },
-    );
-    const rows = rowsOf(rs).filter((r) => config.includingRemovedStateInventory || Number(r.state_id) !== STATE_REMOVED);
+    const rows = await this.inventoryToCopy(source.uuid, config);
     const target = {
       uuid: (copy.uuid as string | null | undefined) ?? null,
       assessment_id: (copy.assessment_id as number | null | undefined) ?? null,
