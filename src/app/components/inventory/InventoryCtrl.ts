@@ -206,6 +206,8 @@ export class InventoryCtrl {
   quantityCalculationChanged = false;
   quantityCalculationChangedFor: number | null = null;
   modifyLocationDimensions = false;
+  /** Unit types whose quantity is never calculated (the dimensions and method block hides). */
+  readonly fixedQuantityTypes: readonly number[] = quantities.FIXED_QUANTITY_TYPES;
   selectedSingleCondition: ConditionRow | null = null;
 
   // Attribute records and the checks (attributes.ts).

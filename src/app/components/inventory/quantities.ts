@@ -171,7 +171,7 @@ export function saveSelectedQuantityCalculation(c: InventoryCtrl): { statements:
 /** The dimensions and method block shows unless the asset type's unit is a plain number. */
 export function showsDimensions(c: InventoryCtrl): boolean {
   const unit = c.selectedAssetType?.unit_type_id;
-  return !!c.selectedAssetType && !FIXED_QUANTITY_TYPES.includes(Number(unit));
+  return !!c.selectedAssetType && !c.fixedQuantityTypes.includes(Number(unit));
 }
 
 /** "W m × L m × H m", an empty value shown as 0. */
