@@ -30,7 +30,7 @@ function fakeMaps() {
     },
     geoJsonLayer(data) {
       calls.at(-1)?.data.push(data);
-      return { addTo: () => undefined, getBounds: () => ({ isValid: () => true }) };
+      return { addTo: () => undefined, getBounds: () => ({ isValid: () => true, getCenter: () => ({ lat: -33.8, lng: 151.2 }) }) };
     },
   };
   return { calls, ready: () => readyCallback?.(), loader: { get: async () => factory } };
@@ -65,6 +65,12 @@ function ctrlFor(s: Services, p: TestPlatform, maps: ReturnType<typeof fakeMaps>
         locationSync: s.locationSync,
         appHelper: s.appHelper,
         navigation: s.navigation,
+        issue: s.issue,
+        floorplan: s.floorplan,
+        attributeRecord: s.attributeRecord,
+        network: s.network,
+        fileHelper: s.fileHelper,
+        ui: p.ui,
         store: p.store,
         mapFactory: maps.loader,
         mapContainer: (id) => ({ id }),
