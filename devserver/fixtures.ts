@@ -5,6 +5,7 @@ import { solidPng, type Rgb } from './images';
 import { DEMO_PROJECT, demoProjectData } from './demoProject';
 import { loadProjectData, type ProjectData } from './sync/downloads';
 import { putLocationGeometry } from './sync/locationSyncData';
+import { putLocationData } from './sync/locationData';
 import type { Row } from './sync/store';
 
 export interface FixtureUser {
@@ -112,6 +113,8 @@ export interface Fixture {
   projectData?: { projectId: number; data: ProjectData }[];
   /** Map geometry of locations (`putLocationGeometry`), loaded after the survey data. */
   locationGeometry?: { projectId: number; location: { uuid: string; location_id: number }; row: Row & { uuid: string } }[];
+  /** Rows the location sync serves (`putLocationData`: observations, attribute records, ...), loaded after the geometry. */
+  locationData?: { projectId: number; data: Parameters<typeof putLocationData>[2] }[];
 }
 
 /** Ids of the demo organisation, for tests. */
@@ -216,6 +219,7 @@ export async function loadFixture(
     if (base === 'demo') loadProjectData(db, DEMO_PROJECT.projectId, demoProjectData());
     for (const p of given.projectData ?? []) loadProjectData(db, p.projectId, p.data);
     for (const g of given.locationGeometry ?? []) putLocationGeometry(db, g.projectId, g.location, g.row);
+    for (const d of given.locationData ?? []) putLocationData(db, d.projectId, d.data);
     setMeta(db, 'fixture', base);
   })();
   return true;

@@ -9,6 +9,7 @@
 // only when it finished and no newer load started meanwhile, so a failed or stale load leaves the
 // summary as it was.
 import { chunk } from 'es-toolkit';
+import { markRaw } from 'vue';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { debugErrorLog } from '@/app/shared/preload/log';
 import { present } from '@/app/shared/extensions/values';
@@ -200,7 +201,11 @@ export class LocationSummary {
     private readonly inputs: () => LocationSummaryInputs,
     /** The photo gallery modal's component (given by the page, so this file stays view-free). */
     private readonly galleryModalComponent: unknown,
-  ) {}
+  ) {
+    // Services and the modal's component are used as they are, never wrapped by reactivity.
+    markRaw(deps);
+    if (galleryModalComponent && typeof galleryModalComponent === 'object') markRaw(galleryModalComponent);
+  }
 
   // ---- lifecycle ----
 
