@@ -165,6 +165,8 @@ export const DEMO_WALK = {
     hallDamp: '9a5b1e6c-4f99-4d4c-9e87-5d4f0e7a6003',
     storeHazard: '9a5b1e6c-4f99-4d4c-9e87-5d4f0e7a6004',
   },
+  /** A photo of the damp in the hall. */
+  observationPhoto: { id: 103, uuid: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f4003' },
 } as const;
 
 export function demoWalkData(): ProjectData {
@@ -226,6 +228,25 @@ export function demoWalkMedia() {
     width: 128,
     height: 96,
   }));
+}
+
+/** The photo of the hall's damp observation, as a fixture photo. */
+export function demoWalkObservationMedia() {
+  return {
+    id: DEMO_WALK.observationPhoto.id,
+    uuid: DEMO_WALK.observationPhoto.uuid,
+    projectId: DEMO_PROJECT.projectId,
+    modelType: 'KIV\\Models\\Issue',
+    modelId: 303,
+    modelUuid: DEMO_WALK.observations.hallDamp,
+    locationId: 4,
+    locationUuid: DEMO_PROJECT.locations.hall,
+    name: 'Damp by the stage',
+    capturedAt: '2024-03-11 10:05:00',
+    colour: [70, 90, 150] as [number, number, number],
+    width: 128,
+    height: 96,
+  };
 }
 
 /** The building's map geometry: its outline. */

@@ -3,7 +3,7 @@
 // one without a time), location templates whose names collide with rooms, and a three-level tree
 // with more than fifty root locations, so the project screen pages its root list.
 import type { Fixture } from './fixtures';
-import { DEMO_PROJECT, demoWalkData, demoWalkGeometry, demoWalkMedia, demoWalkObservations, locationRow } from './demoProject';
+import { DEMO_PROJECT, demoWalkData, demoWalkGeometry, demoWalkMedia, demoWalkObservationMedia, demoWalkObservations, locationRow } from './demoProject';
 import type { ProjectData } from './sync/downloads';
 
 const CREATED = '2024-03-04 09:00:00';
@@ -96,7 +96,7 @@ export function demoStartFixture(surveyorId: number, now: Date = new Date()): Fi
       { projectId: SCHEDULED_PROJECT.projectId, data: scheduledProjectData(now) },
       { projectId: DEMO_PROJECT.projectId, data: demoWalkData() },
     ],
-    media: demoWalkMedia(),
+    media: [...demoWalkMedia(), demoWalkObservationMedia()],
     locationGeometry: [demoWalkGeometry()],
     locationData: [{ projectId: DEMO_PROJECT.projectId, data: demoWalkObservations() }],
   };

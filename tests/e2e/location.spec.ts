@@ -89,15 +89,18 @@ test('walk the demo tree and back through the jump modal; download a location, t
   expect(server.faults.requests(/id-list/).length).toBe(before + 1);
   await expect.poll(async () => (await deviceSql(page, 'SELECT COUNT(*) AS n FROM media WHERE location_uuid = ?', [L.building]))[0]?.n).toBe(2);
 
-  // A photo taken on the screen becomes the primary photo. The server has no image of it yet, so
-  // the header falls back to the device copy.
-  const photoBar = screen(page).locator('.location-photo-bar [data-test=photo-handler]');
+  // A photo taken from the Actions becomes the primary photo. The server has no image of it yet,
+  // so the header falls back to the device copy.
+  const actions = page.locator(`ion-popover.location-quick-actions[data-location="${L.building}"]`);
+  const photoBar = actions.locator('.location-action-photos');
+  await screen(page).locator('.location-actions-button').click();
   await expect(photoBar.locator('ion-badge')).toHaveText('2');
   await photoBar.click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Take New Photo' }).click();
   await (await chooser).setFiles({ name: 'porch.png', mimeType: 'image/png', buffer: solidPng(240, 180, [90, 60, 160]) });
   await expect(page.locator('ion-toast').last()).toContainText('Photo saved!');
+  // The Actions stay open under the camera's sheet; the gallery hides them before it opens.
   await expect(photoBar.locator('ion-badge')).toHaveText('3');
   const taken = String((await deviceSql(page, 'SELECT uuid FROM media WHERE location_uuid = ? ORDER BY id DESC LIMIT 1', [L.building]))[0]?.uuid);
   expect(await deviceSql(page, 'SELECT primary_photo_uuid AS uuid, dirty FROM locations WHERE uuid = ?', [L.building])).toEqual([{ uuid: taken, dirty: 1 }]);
@@ -107,6 +110,7 @@ test('walk the demo tree and back through the jump modal; download a location, t
   // The gallery lists newest first by the time taken: the new photo, then the demo's two.
   await photoBar.click();
   await page.getByRole('button', { name: 'View Photos (3)' }).click();
+  await expect(actions).toBeHidden();
   await expect(page.locator('[data-test=card-name]')).toHaveText([/\d(AM|PM) /, 'Front entrance', 'North wall']);
   await expect(page.locator('[data-test=gallery-card]').first().locator('[data-test=card-primary]')).toHaveCount(1);
   await page.screenshot({ path: 'test-results/location-photo.png' });
@@ -117,7 +121,10 @@ test('walk the demo tree and back through the jump modal; download a location, t
   await expect(page.locator('[data-test=card-name]')).toHaveText(['Front entrance', 'North wall']);
   await page.locator('[data-test=gallery-close]').click();
   await expect(page.locator('[data-test=gallery-card]')).toHaveCount(0);
+  await screen(page).locator('.location-actions-button').click();
   await expect(photoBar.locator('ion-badge')).toHaveText('2');
+  await page.keyboard.press('Escape');
+  await expect(actions).toBeHidden();
   await expect(header).toHaveCount(0);
   await expect(screen(page).locator('.location-header-map-area')).toHaveCount(1);
   expect(await deviceSql(page, 'SELECT primary_photo_uuid AS uuid, dirty FROM locations WHERE uuid = ?', [L.building])).toEqual([{ uuid: null, dirty: 1 }]);
