@@ -4,6 +4,7 @@
 
 /** The texts of the actions, as the screen shows them. */
 export const ACTION_TEXTS = Object.freeze({
+  photos: 'Photos',
   floorplan: 'Floorplan',
   editSpatialData: 'Edit Spatial Data',
   cacheMap: 'Cache Map',
