@@ -1,37 +1,22 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { solidPng } from '../../devserver/images';
-import { startTestServer, type TestServer } from '../../devserver/testing';
-import { demoStartFixture } from '../../devserver/demoScheduled';
 import { DEMO_PROJECT, DEMO_WALK } from '../../devserver/demoProject';
-import { deviceSql, openProjects, projectRow, projectsScreen, syncAndOpenProject } from './support';
+import { deviceSql, openProjects, projectRow, projectsScreen, syncAndOpenProject, useDemoStartServer } from './support';
 
 // The location screen's actions on the demo building "Main Block": an observation recorded from
 // the Actions, the Summary tab comparing the pre-works and post-works assessments with a pair's
 // photos, and the force re-upload that leaves the project unsynced on the projects screen.
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const user = { id: 42, firstname: 'Act', lastname: 'Tester', email: 'actions@kiv.example', accessCode: '246810', projectIds: [DEMO_PROJECT.projectId] };
 const PROJECT = 'Harbour View Primary School';
 const L = DEMO_PROJECT.locations;
 
-let server: TestServer;
-
-test.use({ viewport: { width: 400, height: 760 } });
-
-test.beforeAll(async () => {
-  const fixture = demoStartFixture(user.id);
-  server = await startTestServer({ staticDir: path.join(root, 'dist'), fixture: { ...fixture, users: [user] } });
-});
-test.afterAll(async () => {
-  await server?.close();
-});
+const server = useDemoStartServer(user);
 
 const screen = (page: Page) => page.locator(`.ion-page.location-page[data-location="${L.building}"]:not(.ion-page-hidden)`);
 const actions = (page: Page) => page.locator(`ion-popover.location-quick-actions[data-location="${L.building}"]`);
 
 async function openBuilding(page: Page): Promise<void> {
-  await openProjects(page, server.url, user);
+  await openProjects(page, server().url, user);
   await syncAndOpenProject(page, PROJECT, DEMO_PROJECT.projectId);
   await page.locator('.ion-page.project-page:not(.ion-page-hidden) .project-booking').first().click();
   await expect(page).toHaveURL(new RegExp(`/location/${L.building}$`));
