@@ -2,6 +2,13 @@
 // three-level location tree (site, building, rooms), assessments and bookings. Loaded into the
 // demo's first project ("Harbour View Primary School"); tests read the ids from DEMO_PROJECT.
 import type { ProjectData } from './sync/downloads';
+import {
+  DEMO_ASSESSMENT_ATTRIBUTE_ASSOCIATIONS,
+  DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS,
+  DEMO_ASSESSMENT_ATTRIBUTES,
+  DEMO_ASSESSMENT_TYPES,
+  DEMO_MASTER_ASSESSMENTS,
+} from './demoAssessments';
 import { DEMO_ATTRIBUTE_ASSOCIATIONS, DEMO_ATTRIBUTE_OPTIONS, DEMO_ATTRIBUTES } from './demoAttributes';
 import { DEMO_ISSUE_TYPES, DEMO_OBSERVATION_ASSOCIATIONS, DEMO_OBSERVATION_ATTRIBUTES, DEMO_OBSERVATION_OPTIONS } from './demoObservations';
 
@@ -54,7 +61,8 @@ export function demoProjectData(): ProjectData {
     locationType: [
       { id: 1, location_type_id: 1, name: 'Site', parent_id: null, path: '1', display_order: 1, allow_assessment: 0, allow_floorplan: 0, allow_location_contact: 1 },
       { id: 2, location_type_id: 2, name: 'Building', parent_id: 1, path: '1.2', display_order: 2, allow_assessment: 1, allow_floorplan: 1, allow_location_contact: 1 },
-      { id: 3, location_type_id: 3, name: 'Room', parent_id: 2, path: '1.2.3', display_order: 3, allow_assessment: 1, allow_floorplan: 1, allow_location_contact: 0 },
+      // A room takes no assessments: those of the building above it are listed and made there.
+      { id: 3, location_type_id: 3, name: 'Room', parent_id: 2, path: '1.2.3', display_order: 3, allow_assessment: 0, allow_floorplan: 1, allow_location_contact: 0 },
       { id: 4, location_type_id: 4, name: 'Wing', parent_id: 2, path: '1.2.4', display_order: 4, allow_assessment: 1, allow_floorplan: 0, allow_location_contact: 1 },
     ],
     condition: [
@@ -94,10 +102,12 @@ export function demoProjectData(): ProjectData {
     assessmentType: [
       { id: 1, assessment_type_id: 1, category_id: 640, name: 'Condition', display_order: 1 },
       { id: 2, assessment_type_id: 2, category_id: 643, name: 'Observations', display_order: 2 },
+      ...DEMO_ASSESSMENT_TYPES,
     ],
     assessment: [
       { uuid: DEMO_PROJECT.assessments[0], assessment_id: 1, location_uuid: L.building, location_id: 2, name: '4th March 2024', type_id: 1, is_default: 1, created_at: CREATED },
       { uuid: DEMO_PROJECT.assessments[1], assessment_id: 2, location_uuid: L.classroom, location_id: 3, name: '5th March 2024', type_id: 2, is_default: 0, created_at: CREATED },
+      ...DEMO_MASTER_ASSESSMENTS,
     ],
     element: [
       { id: 1, element_id: 1, name: 'Roof', code: 'RF', display_order: 1, default_asset_type_id: 1 },
@@ -119,18 +129,21 @@ export function demoProjectData(): ProjectData {
     attribute: [
       { id: 1, name: 'Notes', field: 'notes', code: 'NOTES', type_id: 330, validation_rules: 'max:255', use_current_time: 0 },
       { id: 2, name: 'Access', field: 'access', code: 'ACCESS', type_id: 338, validation_rules: 'required', use_current_time: 0 },
+      ...DEMO_ASSESSMENT_ATTRIBUTES,
       ...DEMO_ATTRIBUTES,
       ...DEMO_OBSERVATION_ATTRIBUTES,
     ],
     attributeAssociation: [
       { id: 1, attribute_id: 1, entity_type: 'KIV\\Models\\Location', entity_id: null, intent_id: 523, display_order: 1, can_be_surveyed: true },
       { id: 2, attribute_id: 2, entity_type: 'KIV\\Models\\AssetType', entity_id: 2, intent_id: 524, display_order: 2, can_be_surveyed: true },
+      ...DEMO_ASSESSMENT_ATTRIBUTE_ASSOCIATIONS,
       ...DEMO_ATTRIBUTE_ASSOCIATIONS,
       ...DEMO_OBSERVATION_ASSOCIATIONS,
     ],
     attributeOption: [
       { id: 1, attribute_id: 2, name: 'Open', value: 'open', is_default: 1, display_order: 1 },
       { id: 2, attribute_id: 2, name: 'Restricted', value: 'restricted', is_default: 0, display_order: 2 },
+      ...DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS,
       ...DEMO_ATTRIBUTE_OPTIONS,
       ...DEMO_OBSERVATION_OPTIONS,
     ],

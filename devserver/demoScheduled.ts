@@ -5,6 +5,7 @@
 import type { Fixture } from './fixtures';
 import { DEMO_PROJECT, demoWalkData, demoWalkGeometry, demoWalkMedia, demoWalkObservationMedia, demoWalkObservations, locationRow } from './demoProject';
 import type { ProjectData } from './sync/downloads';
+import { demoCloneFixture } from './demoClone';
 
 const CREATED = '2024-03-04 09:00:00';
 
@@ -80,6 +81,7 @@ export function scheduledProjectData(now: Date = new Date()): ProjectData {
 
 /** What `npm start` loads: the demo, and the scheduled project with the demo surveyor as member. */
 export function demoStartFixture(surveyorId: number, now: Date = new Date()): Fixture {
+  const clone = demoCloneFixture();
   return {
     base: 'demo',
     projects: [
@@ -95,9 +97,10 @@ export function demoStartFixture(surveyorId: number, now: Date = new Date()): Fi
     projectData: [
       { projectId: SCHEDULED_PROJECT.projectId, data: scheduledProjectData(now) },
       { projectId: DEMO_PROJECT.projectId, data: demoWalkData() },
+      ...clone.projectData,
     ],
-    media: [...demoWalkMedia(), demoWalkObservationMedia()],
+    media: [...demoWalkMedia(), demoWalkObservationMedia(), ...clone.media],
     locationGeometry: [demoWalkGeometry()],
-    locationData: [{ projectId: DEMO_PROJECT.projectId, data: demoWalkObservations() }],
+    locationData: [{ projectId: DEMO_PROJECT.projectId, data: demoWalkObservations() }, ...clone.locationData],
   };
 }

@@ -113,7 +113,7 @@ export interface Fixture {
   projectData?: { projectId: number; data: ProjectData }[];
   /** Map geometry of locations (`putLocationGeometry`), loaded after the survey data. */
   locationGeometry?: { projectId: number; location: { uuid: string; location_id: number }; row: Row & { uuid: string } }[];
-  /** Rows the location sync serves (`putLocationData`: observations, attribute records, ...), loaded after the geometry. */
+  /** Rows that the location sync downloads (`putLocationData`: inventory, attribute records, ...), after the survey data. */
   locationData?: { projectId: number; data: Parameters<typeof putLocationData>[2] }[];
 }
 
@@ -129,8 +129,9 @@ export function demoFixture(settings: DevServerSettings): Required<Pick<Fixture,
   return {
     projects: [
       { id: 1, name: 'Harbour View Primary School', code: 'HVPS', summary: 'Condition survey of the school campus', flags: { enforce_location_type_hierarchy: 1 } },
-      { id: 2, name: 'Riverside Community Library', code: 'RCL', summary: 'Building condition and inventory' },
-      { id: 3, name: 'Northgate Council Offices', code: 'NCO', summary: 'Asset condition survey, all floors' },
+      // Copying from the previous assessment: absent (allowed) on 1, forbidden on 2, allowed on 3.
+      { id: 2, name: 'Riverside Community Library', code: 'RCL', summary: 'Building condition and inventory', preferences: { misc: { allow_assessment_copying: false } } },
+      { id: 3, name: 'Northgate Council Offices', code: 'NCO', summary: 'Asset condition survey, all floors', preferences: { misc: { allow_assessment_copying: true } } },
     ],
     users: [
       {

@@ -351,6 +351,29 @@ export interface PopupCheckbox {
   checked: boolean;
 }
 
+/** A run of text in a rich popup. */
+export interface RichTextPart {
+  /** Plain text. */
+  text: string;
+  /** Default plain; a badge shows a name or number set apart. */
+  style?: 'plain' | 'bold' | 'warning' | 'badge';
+}
+
+/** A paragraph of a rich popup: its parts in order (the caller puts the blanks between them). */
+export type RichParagraph = readonly RichTextPart[];
+
+export interface RichPopupOptions {
+  title: string;
+  /** The title as parts (a badge in it, say); its plain text is `title`. */
+  titleParts?: RichParagraph;
+  paragraphs: readonly RichParagraph[];
+  /** A bulleted list under the paragraphs. */
+  list?: readonly RichParagraph[];
+  buttons: UiButton[];
+  large?: boolean;
+  signal?: AbortSignal;
+}
+
 export interface UiButton {
   /** Plain text. */
   text: string;
@@ -376,8 +399,17 @@ export interface UiAdapter {
     okText?: string;
     cancelText?: string;
   }): Promise<string | null>;
-  /** A popup with the given buttons: the index of the button tapped, or null when closed otherwise. */
-  popup(opts: { title: string; message: string; buttons: UiButton[] }): Promise<number | null>;
+  /**
+   * A popup with the given buttons: the index of the button tapped, or null when closed otherwise.
+   * Aborting `signal` closes it (null).
+   */
+  popup(opts: { title: string; message: string; buttons: UiButton[]; signal?: AbortSignal }): Promise<number | null>;
+  /**
+   * A popup whose body is paragraphs of text parts, some bold or in the warning colour, and whose
+   * buttons may carry icons: the index of the button tapped, or null when closed otherwise (or
+   * when `signal` aborts). Every part is shown as text. `large` gives it more width.
+   */
+  richPopup(opts: RichPopupOptions): Promise<number | null>;
   /**
    * A popup with one checkbox above its buttons: the index of the button tapped (null when closed
    * otherwise) and whether the box was ticked when it closed.

@@ -63,7 +63,7 @@ test('walk the demo tree and back through the jump modal; download a location, t
   await expect(screen(page).locator('img.location-header-photo')).toHaveAttribute('src', new RegExp(`media/uuid/${'8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f4001'}/photo\\?size=640`));
   await expect.poll(() => screen(page).locator('img.location-header-photo').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   await screen(page).locator('.location-tab-assessments').click();
-  await expect(screen(page).locator('.location-assessment h3')).toHaveText(['18th March 2024', '11th March 2024', '4th March 2024']);
+  await expect(screen(page).locator('.assessment-list-name')).toHaveText(['18th March 2024', '11th March 2024', '4th March 2024']);
   await page.screenshot({ path: 'test-results/location-building.png' });
 
   // Everything under the building.

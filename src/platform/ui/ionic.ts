@@ -4,6 +4,7 @@ import type { Component } from 'vue';
 import type { ComponentRef } from '@ionic/core';
 import { actionSheetController, alertController, modalController, popoverController } from '@ionic/vue';
 import type { ModalOptions, PopoverOptions, UiAdapter, UiButton } from '../types';
+import RichPopup from './RichPopup.vue';
 import { ensurePlainTextStyle, PLAIN_TEXT_CLASS, plainText } from './plain-text';
 import { DEFAULT_ACTION_SHEET_TITLE, DEFAULT_CANCEL_TEXT, DEFAULT_OK_TEXT } from './defaults';
 
@@ -92,7 +93,7 @@ export function createIonicUi(): UiAdapter {
       return role === 'selected' ? indexOf(data) : null;
     },
 
-    async popup({ title, message, buttons }) {
+    async popup({ title, message, buttons, signal }) {
       ensurePlainTextStyle();
       const el = await alertController.create({
         header: plainText(title),
@@ -106,8 +107,18 @@ export function createIonicUi(): UiAdapter {
           handler: () => ({ index }),
         })),
       });
-      const { data } = await presentUntilClosed(el);
+      const { data } = await presentUntilClosed(el, signal);
       return indexOf(data);
+    },
+
+    async richPopup({ title, titleParts, paragraphs, list, buttons, large, signal }) {
+      const el = await modalController.create({
+        component: RichPopup as ComponentRef,
+        componentProps: { title, titleParts, paragraphs, list, buttons },
+        cssClass: large ? 'kiv-rich-popup kiv-rich-popup-large' : 'kiv-rich-popup',
+      });
+      const { data, role } = await presentUntilClosed(el, signal);
+      return role === 'selected' ? indexOf(data) : null;
     },
 
     async checkboxPopup({ title, message, buttons, checkbox }) {

@@ -3,9 +3,10 @@
 //   confirm → true (OK)            prompt → null (cancelled)     popup → 0 (first button)
 //   actionSheet → null (cancelled) modal, popover → undefined (closed without data)
 //   checkbox popup → first button, the box left as offered
+//   rich popup → 0 (first button), recorded among the popups and answered from their queue
 // An answer that names a button the overlay does not have rejects, so the test finds its mistake.
 import type { Component } from 'vue';
-import type { ModalOptions, PopoverOptions, PopupCheckbox, UiAdapter, UiButton } from '../types';
+import type { ModalOptions, PopoverOptions, PopupCheckbox, RichParagraph, RichPopupOptions, UiAdapter, UiButton } from '../types';
 import { DEFAULT_ACTION_SHEET_TITLE, DEFAULT_CANCEL_TEXT, DEFAULT_OK_TEXT } from './defaults';
 
 export interface ConfirmRecord {
@@ -25,6 +26,12 @@ export interface PopupRecord {
   buttons: UiButton[];
   /** The checkbox as offered, for a checkbox popup. */
   checkbox?: PopupCheckbox;
+  /** A rich popup's paragraphs as offered; its `message` is their text, paragraphs (then list items) on lines of their own. */
+  paragraphs?: RichParagraph[];
+  /** A rich popup's title parts and list, when it has them. */
+  titleParts?: RichParagraph;
+  list?: RichParagraph[];
+  large?: boolean;
 }
 export interface ActionSheetRecord {
   title: string;
@@ -78,8 +85,24 @@ export class TestUi implements UiAdapter {
     return this.answers.prompt.length > 0 ? (this.answers.prompt.shift() as string | null) : null;
   }
 
-  async popup(opts: { title: string; message: string; buttons: UiButton[] }): Promise<number | null> {
+  async popup(opts: Parameters<UiAdapter['popup']>[0]): Promise<number | null> {
     this.popups.push({ title: opts.title, message: opts.message, buttons: opts.buttons.map((b) => ({ ...b })) });
+    return pick('popup', this.answers.popup, 0, opts.buttons.length);
+  }
+
+  async richPopup(opts: RichPopupOptions): Promise<number | null> {
+    const copy = (p: RichParagraph) => p.map((part) => ({ ...part }));
+    const paragraphs = opts.paragraphs.map(copy);
+    const list = opts.list?.map(copy);
+    this.popups.push({
+      title: opts.title,
+      message: [...paragraphs, ...(list ?? [])].map((p) => p.map((part) => part.text).join('')).join('\n'),
+      buttons: opts.buttons.map((b) => ({ ...b })),
+      paragraphs,
+      ...(opts.titleParts ? { titleParts: copy(opts.titleParts) } : {}),
+      ...(list ? { list } : {}),
+      large: opts.large === true,
+    });
     return pick('popup', this.answers.popup, 0, opts.buttons.length);
   }
 

@@ -293,10 +293,12 @@ describe('save', () => {
     const w = await world();
     const edit = await opened(w, { locationUUID: BUILDING }, 'edit');
     expect(edit.fieldListModelId).toBe(101);
-    edit.onAttributesValidationSuccess({ values: { notes: 'Old roof', unknown: 'x' } });
+    edit.onAttributesValidationSuccess({ values: { notes: 'Old', unknown: 'x' } });
+    // The field list still holds back what was typed less than 200 ms before Save: it reports first.
+    edit.form.holdsValues(() => edit.onAttributesValidationSuccess({ values: { notes: 'Old roof', unknown: 'x' } }));
     await settle(edit.submitLocationForm());
-    expect(await select(w.s.db, 'SELECT entity_id, entity_uuid, entity_type, dirty FROM attribute_records')).toEqual([
-      { entity_id: 101, entity_uuid: BUILDING, entity_type: LOCATION_TYPE, dirty: 1 },
+    expect(await select(w.s.db, 'SELECT entity_id, entity_uuid, entity_type, value, dirty FROM attribute_records')).toEqual([
+      { entity_id: 101, entity_uuid: BUILDING, entity_type: LOCATION_TYPE, value: 'Old roof', dirty: 1 },
     ]);
 
     const create = await opened(w, {});

@@ -779,6 +779,7 @@ export class LocationFormCtrl {
   async submitLocationForm(): Promise<boolean> {
     if (this.submittingLocationForm) return false;
     this.submittingLocationForm = true;
+    this.form.flush();
     try {
       await this.saveLocation();
     } catch (e) {

@@ -20,6 +20,8 @@ export type AppEvents = {
   'location.unsaved': { location: LocationInput };
   /** A multiple-choice field was toggled: its key and its list (the same list object it holds). */
   multiSelectValueChanged: { key: string; value: unknown[] };
+  /** A new assessment was removed on the device after the surveyor backed out of creating it. */
+  'assessment.removed': { uuid: string };
 };
 
 export type AppEventBus = Emitter<AppEvents>;

@@ -127,6 +127,9 @@ const pages: Record<string, Loader> = {
   'base.createLocation': () => import('@/app/components/locationForm/LocationFormPage.vue'),
   'base.editLocation': () => import('@/app/components/locationForm/LocationFormPage.vue'),
   'base.location': () => import('@/app/components/location/LocationPage.vue'),
+  'base.cloneLocation': () => import('@/app/components/cloneLocation/CloneLocationPage.vue'),
+  'base.editAssessment': () => import('@/app/components/assessmentForm/AssessmentFormPage.vue'),
+  'base.createAssessment': () => import('@/app/components/assessmentForm/AssessmentFormPage.vue'),
 };
 
 /** Typed screen parameters: whole numbers where the route says so, optional query values as text. */

@@ -1,4 +1,4 @@
-import { onIonViewWillEnter, onIonViewDidLeave } from '@ionic/vue';
+import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave, useBackButton } from '@ionic/vue';
 import { onUnmounted, reactive, shallowRef, type ShallowRef } from 'vue';
 import { useRoute } from 'vue-router';
 
@@ -42,4 +42,22 @@ export function useScreenController<C extends object & ScreenController>(make: (
   onIonViewDidLeave(() => ctrl.value.onLeave?.());
   onUnmounted(() => ctrl.value.dispose?.());
   return ctrl;
+}
+
+/**
+ * Gives the device's back button to the screen while it is shown: registered when the view has
+ * entered, removed when it leaves or is destroyed.
+ */
+export function useScreenBackButton(priority: number, handler: () => void): void {
+  let registration: { unregister(): void } | null = null;
+  const release = () => {
+    registration?.unregister();
+    registration = null;
+  };
+  onIonViewDidEnter(() => {
+    release();
+    registration = useBackButton(priority, handler);
+  });
+  onIonViewWillLeave(release);
+  onUnmounted(release);
 }

@@ -32,18 +32,22 @@ const assessment = (type_id: number | string) => ({ type_id, project_id: 3, loca
 const same = { projectId: 3, locationUUID: 'loc-a', assessmentUUID: 'asmt-1' };
 
 describe('NavHelper.loadAssessmentForm', () => {
+  const planner = { projectId: 3, locationUUID: 'room-on-screen' };
+  const query = { assessmentUUID: 'asmt-1' };
   it.each([
-    ['condition', 10, 'base.assessment', 'base.assessment', same, undefined],
+    ['condition', 10, 'base.location', 'base.assessment', same, undefined],
+    ['condition saved in the form', 10, 'base.editAssessment', 'base.assessment', same, { replace: true }],
     ['observations from the list', 13, 'base.assessment', 'base.editAssessment', same, undefined],
     ['observations just saved in the form', 13, 'base.editAssessment', 'base.observationAssessment', same, undefined],
-    ['pre', 11, 'base.assessment', 'base.floorPlanner', { projectId: 3, locationUUID: 'room-on-screen' }, { query: { assessmentUUID: 'asmt-1' } }],
-    ['post', 12, 'base.editAssessment', 'base.floorPlanner', { projectId: 3, locationUUID: 'room-on-screen' }, { query: { assessmentUUID: 'asmt-1' } }],
+    ['pre', 11, 'base.assessment', 'base.floorPlanner', planner, { query }],
+    ['post saved in the form', 12, 'base.editAssessment', 'base.floorPlanner', planner, { query, replace: true }],
+    ['pre from the create route', 11, 'base.createAssessment', 'base.floorPlanner', planner, { query, replace: true }],
     ['another category', 14, 'base.location', 'base.assessment', same, undefined],
     ['a type id given as text', '13', 'base.location', 'base.editAssessment', same, undefined],
   ])('opens %s', async (_case, typeId, from, name, params, opts) => {
     current = from;
     await nav.loadAssessmentForm(assessment(typeId));
-    // A plain push: never a replace, so each opening is a history entry.
+    // A push, except from the form, whose place the workspace and the floor planner take.
     expect(went).toEqual([{ name, params, opts }]);
   });
 

@@ -45,9 +45,11 @@ export class NavHelper {
 
   /**
    * Opens the assessment by its type's category: an observation assessment goes to its form
-   * first and, once saved there, to the observation screen; a pre or post assessment opens the
-   * floor planner of the location on screen; any other goes to the assessment screen. Each
-   * navigation adds a history entry. Rejects when the type is not among the cached types.
+   * first and, once saved there, to the observation screen (pushed: its way back leads past the
+   * form); a pre or post assessment opens the floor planner of the location on screen; any other
+   * goes to the assessment screen. From the assessment form (either of its routes) the floor
+   * planner and the assessment screen replace the form in the history, so going back from them
+   * does not pass through the form again. Rejects when the type is not among the cached types.
    */
   loadAssessmentForm(assessment: NavigableAssessment): Promise<void> {
     const type = (this.assessmentTypes.getCachedAssessmentTypes() ?? []).find((t) => sameId(t.id, assessment.type_id));
@@ -60,9 +62,11 @@ export class NavHelper {
       assessmentUUID: assessment.uuid,
     };
     const category = type.category_id;
+    const current = this.currentRouteName();
+    const fromForm = current === 'base.editAssessment' || current === 'base.createAssessment';
 
     if (sameId(category, CATEGORY.CATEGORY_OBSERVATIONS)) {
-      const saved = this.currentRouteName() === 'base.editAssessment';
+      const saved = current === 'base.editAssessment';
       return this.navigation.go(saved ? 'base.observationAssessment' : 'base.editAssessment', params);
     }
 
@@ -76,10 +80,10 @@ export class NavHelper {
       return this.navigation.go(
         'base.floorPlanner',
         { projectId: assessment.project_id, locationUUID },
-        { query: { assessmentUUID: String(assessment.uuid) } },
+        { query: { assessmentUUID: String(assessment.uuid) }, ...(fromForm ? { replace: true } : {}) },
       );
     }
 
-    return this.navigation.go('base.assessment', params);
+    return this.navigation.go('base.assessment', params, fromForm ? { replace: true } : undefined);
   }
 }

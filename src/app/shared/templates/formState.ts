@@ -20,6 +20,19 @@ export class FormState {
   fields: Record<string, FieldState> = {};
   /** Set for changes the form made itself (outside any registered field). */
   private ownChange = false;
+  /** Parts of the form that hold values back for a moment (the field list's validation delay). */
+  private readonly pending = new Set<() => void>();
+
+  /** Registers a part that reports its values late; `flush` makes it report at once. */
+  holdsValues(flush: () => void): () => void {
+    this.pending.add(flush);
+    return () => this.pending.delete(flush);
+  }
+
+  /** Before a save: every part reports what it holds now, so the last keystrokes are saved too. */
+  flush(): void {
+    for (const f of [...this.pending]) f();
+  }
 
   /** The field's state, created on first use; a field registered twice keeps its state. */
   register(name: string): FieldState {

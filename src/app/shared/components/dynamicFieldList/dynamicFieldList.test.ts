@@ -59,6 +59,30 @@ describe('dynamic field list', () => {
     expect(calls[1]?.[1]).toBe(list.attrsModel);
   });
 
+  it("the host's form flushes a pending validation before a save, and forgets the list once it is gone", async () => {
+    const form = reactive(new FormState()) as FormState;
+    const { list, inputs, calls, stop } = mount(undefined, { attributes: [notes], attributeRecords: [], form });
+    await tick(700);
+    calls.length = 0;
+    list.attrsModel.notes_text = 'typed';
+    await nextTick();
+    form.flush();
+    expect(calls).toEqual([['fails', []], ['success', list.attrsModel]]);
+    expect(calls[1]?.[1]).toMatchObject({ notes_text: 'typed' });
+    await tick(300);
+    expect(calls).toHaveLength(2);
+
+    inputs.value = { ...inputs.value, attributeRecords: [] };
+    await tick(700);
+    calls.length = 0;
+    form.flush();
+    expect(calls).toEqual([]);
+    stop();
+    list.attrsModel.notes_text = 'after';
+    form.flush();
+    expect(calls).toEqual([]);
+  });
+
   it('a new records list resets the fields, an in-place change does nothing, a removed attribute keeps its value', async () => {
     const records: FieldRecord[] = [{ attribute_id: notes.id, value: 'first' }];
     const { list, inputs, calls } = mount(undefined, { attributes: [notes, hazards], attributesOptions: EVERY_TYPE_OPTIONS, attributeRecords: records });

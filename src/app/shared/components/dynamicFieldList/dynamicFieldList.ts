@@ -43,6 +43,7 @@ export class DynamicFieldList {
   private readonly rebuild = debounce((self: DynamicFieldList) => self.initFieldDefinitions(), REBUILD_MS);
   private readonly validate = debounce((self: DynamicFieldList) => self.validateAttrsModel(), VALIDATE_MS);
   private onMultiSelect: (e: AppEvents['multiSelectValueChanged']) => void = () => undefined;
+  private releaseForm: (() => void) | null = null;
 
   constructor(
     private readonly unitTypes: UnitTypesById | null,
@@ -95,6 +96,10 @@ export class DynamicFieldList {
     this.fieldDefinitions = fields;
     this.attributesRules = rules;
     this.isInitialised = true;
+    this.releaseForm?.();
+    // A save right after typing must not take the values of 200 ms ago: the host's form makes
+    // a pending validation run at once.
+    this.releaseForm = form ? form.holdsValues(() => this.validate.flush()) : null;
     this.baselinePending = true;
     if (changed) this.valuesChanged();
   }
@@ -155,6 +160,8 @@ export class DynamicFieldList {
     this.rebuild.cancel();
     this.validate.cancel();
     this.events.off('multiSelectValueChanged', this.onMultiSelect);
+    this.releaseForm?.();
+    this.releaseForm = null;
     const form = this.inputs.form;
     if (form) for (const f of this.fieldDefinitions) form.unregister(f.key);
   }

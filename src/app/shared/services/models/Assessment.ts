@@ -19,17 +19,19 @@ import { CONSTS } from '@/app/shared/preload/consts';
 import { debugErrorLog } from '@/app/shared/preload/log';
 import type { CastRow } from '@/app/shared/services/db/casts';
 import { storedTime } from '@/app/shared/services/db/casts';
-import type { KIVDB, ReadOptions, WriteRow } from '@/app/shared/services/db/KIVDB';
+import type { KIVDB, ReadOptions, StatementRecord, WriteRow } from '@/app/shared/services/db/KIVDB';
 import type { OrderByClause } from '@/app/shared/services/db/builders';
 import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import type { ColumnName, RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import type { NamespacedStore } from '@/platform/types';
 import type { AssessmentTypeRow } from './AssessmentType';
+import type { Dimensions } from './AssetType';
 import type { AttributeOfIntentRow, IntentEntity } from './Attribute';
 import type { AttributeRecordData } from './AttributeRecord';
 import { StoredCache, toCacheable } from './cache';
-import { byUuid, cascadeStatements, queueCascade, type RemoveOptions, type RemoveOutcome, type RecordKind, type CascadeRoot } from './cascade';
+import { insertStatement } from './Inventory';
+import { byUuid, cascadeStatements, queueCascade, type CascadeStatement, type RemoveOptions, type RemoveOutcome, type RecordKind, type CascadeRoot } from './cascade';
 import type { EntityTypeUUIDMapping } from './ownerQuery';
 import { serverCannotHaveSql } from './serverKnows';
 import { isRecord, presentKey as present } from '@/app/shared/extensions/values';
@@ -127,6 +129,13 @@ export interface InventoryCloner {
     config: InventoryCloneConfig,
     defaultInventoryData?: Partial<InventorySourceRow> | null,
   ): Promise<unknown>;
+  /**
+   * `clone` as statements for the caller's transaction (the same arguments, then the new location
+   * as it will stand); null for a row the configuration leaves out.
+   */
+  cloneStatements(
+    ...args: [...Parameters<InventoryCloner['clone']>, location?: Dimensions | null]
+  ): Promise<{ statements: StatementRecord[] } | null>;
 }
 
 /** `AttributeRecord`: an owner's live records, a copy for another owner, and an all-or-nothing insert. */
@@ -181,6 +190,21 @@ function rowsOf<R>(rs: SqlResultSet<R>): R[] {
   const out: R[] = [];
   for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i));
   return out;
+}
+
+/**
+ * Before the assessment goes, in the same transaction: its successors follow its own predecessor
+ * as stored (server id and uuid; none when it had none, so that no successor is uploaded pointing
+ * at an assessment the server never gets) and are marked dirty.
+ */
+function relinkSuccessors(uuid: string): CascadeStatement {
+  const own = (col: string): string => `(SELECT p.${col} FROM assessments p WHERE p.uuid = ?)`;
+  return {
+    sql:
+      `UPDATE assessments SET previous_assessment_uuid = ${own('previous_assessment_uuid')},` +
+      ` previous_assessment_id = ${own('previous_assessment_id')}, dirty = 1 WHERE previous_assessment_uuid = ?`,
+    values: [uuid, uuid, uuid],
+  };
 }
 
 /** A result set of a write that ran as a cascade. */
@@ -271,18 +295,58 @@ export class Assessment extends Model<'assessments', typeof ASSESSMENT_CASTS> {
    * (a failed statement, no uuid, or no stored row with that uuid). Resolves the same record.
    */
   async save<R extends AssessmentInput | PreparedRow<'assessments'>>(record: R): Promise<R> {
+    const write = this.saveStatements(record);
+    await this.execTransaction(write.statements);
+    write.settle();
+    return record;
+  }
+
+  /**
+   * `save` as statements for a caller's transaction (`execTransaction`), so that the assessment
+   * commits or rolls back with the caller's other writes. The record is marked dirty at once;
+   * `settle`, called once the transaction committed, gives a new record its local id. A statement
+   * that wrote nothing (no stored assessment with the uuid) fails the transaction.
+   */
+  saveStatements(record: AssessmentInput | PreparedRow<'assessments'>): { statements: StatementRecord[]; settle: () => void } {
     const rec = record as Record<string, unknown>;
     rec.dirty = 1;
+    const prepared: Record<string, unknown> = { ...this.prepareData(rec as ModelData<'assessments'>) };
+    delete prepared.id;
+    // Column names go into the statement text: only the table's own.
+    const cols = Object.keys(prepared).filter((c) => this.hasColumn(c));
+    const values = cols.map((c) => (prepared[c] ?? null) as SqlValue);
     if (!present(rec.id)) {
-      const result = await this.insert(rec as ModelData<'assessments'>);
-      const id = result.successes[0]?.insertId;
-      if (id === undefined) throw new Error('The assessment was not saved');
-      rec.id = id;
-      return record;
+      let insertId: number | undefined;
+      return {
+        statements: [
+          {
+            query: `INSERT INTO assessments (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`,
+            values,
+            successHandler: (_tx, rs) => {
+              insertId = rs.insertId;
+            },
+          },
+        ],
+        settle: () => {
+          if (insertId !== undefined) rec.id = insertId;
+        },
+      };
     }
-    const rs = present(rec.uuid) ? await this.update(rec as ModelData<'assessments'>, rec.uuid, 'uuid') : undefined;
-    if (!rs || rs.rowsAffected === 0) throw new Error('The assessment was not saved: no stored assessment has its uuid');
-    return record;
+    if (!present(rec.uuid)) throw new Error('The assessment was not saved: it has no uuid');
+    // Only the columns the record gives: the model's defaults are for new rows.
+    const given = cols.filter((c) => rec[c] !== undefined);
+    return {
+      statements: [
+        {
+          query: `UPDATE assessments SET ${given.map((c) => c + ' = ?').join(',')} WHERE uuid = ?`,
+          values: [...given.map((c) => (prepared[c] ?? null) as SqlValue), rec.uuid as SqlValue],
+          successHandler: (_tx, rs) => {
+            if (rs.rowsAffected === 0) throw new Error('The assessment was not saved: no stored assessment has its uuid');
+          },
+        },
+      ],
+      settle: () => undefined,
+    };
   }
 
   /**
@@ -353,18 +417,7 @@ export class Assessment extends Model<'assessments', typeof ASSESSMENT_CASTS> {
     defaultInventoryData?: Partial<InventorySourceRow> | null,
     inventoryCloneConfig: InventoryCloneConfig = DEFAULT_INVENTORY_CLONE_CONFIG,
   ): Promise<AssessmentRecord> {
-    const given = isRecord(newData) ? newData : {};
-    const record: AssessmentRecord = {
-      ...source,
-      ...given,
-      id: null,
-      assessment_id: null,
-      uuid: crypto.randomUUID(),
-      dirty: 1,
-      // The copy is made now: the source's creation time would date it before syncs that never saw it.
-      created_at: given.created_at !== undefined ? given.created_at : this.stamp(),
-      name: this.generateName(),
-    };
+    const record = this.copyRecord(source, newData);
     await this.save(record);
 
     try {
@@ -377,6 +430,65 @@ export class Assessment extends Model<'assessments', typeof ASSESSMENT_CASTS> {
     return record;
   }
 
+  /** The new assessment of a copy, not saved (see `clone`). */
+  private copyRecord(source: AssessmentInput, newData: AssessmentInput | null | undefined): AssessmentRecord {
+    const given = isRecord(newData) ? newData : {};
+    return {
+      ...source,
+      ...given,
+      id: null,
+      assessment_id: null,
+      uuid: crypto.randomUUID(),
+      dirty: 1,
+      // The copy is made now: the source's creation time would date it before syncs that never saw it.
+      created_at: given.created_at !== undefined ? given.created_at : this.stamp(),
+      name: this.generateName(),
+    };
+  }
+
+  /**
+   * `clone` as statements for a transaction the caller runs, so that the copy can be one step of
+   * a larger write: the reads are done here, the writes (the new assessment, its inventory copies
+   * with theirs, the copies of its attribute records) are only built. `location` is the new
+   * location as it will stand after that transaction (for the inventory quantity rule); when it is
+   * not given, the stored one is read. Resolves the new record (without a local id) and the
+   * statements.
+   */
+  async cloneStatements(
+    source: AssessmentInput,
+    newData: AssessmentInput | null | undefined,
+    clonedBy: { readonly id: number | null | undefined },
+    location?: Dimensions | null,
+    inventoryCloneConfig: InventoryCloneConfig = DEFAULT_INVENTORY_CLONE_CONFIG,
+  ): Promise<{ record: AssessmentRecord; statements: StatementRecord[] }> {
+    const record = this.copyRecord(source, newData);
+    const statements: StatementRecord[] = [...this.saveStatements(record).statements];
+    if (present(source.uuid)) {
+      const target = { uuid: record.uuid as string, assessment_id: null, location_id: (record.location_id as number | null | undefined) ?? null, location_uuid: (record.location_uuid as string | null | undefined) ?? null };
+      for (const inv of await this.inventoryToCopy(source.uuid, inventoryCloneConfig)) {
+        const copy = await this.deps.inventory.cloneStatements(inv, target, clonedBy, inventoryCloneConfig, null, location);
+        if (copy) statements.push(...copy.statements);
+      }
+      const records = await this.deps.attributeRecord.ofModels({ [T.assessment]: [source.uuid] });
+      for (const r of records) {
+        if (!present(r.deleted_at)) statements.push(insertStatement('attribute_records', this.deps.attributeRecord.clone(r, null, record.uuid as string, T.assessment)));
+      }
+    }
+    return { record, statements };
+  }
+
+  /** The assessment's live inventory rows that a copy takes, by local id. */
+  private async inventoryToCopy(assessmentUUID: string, config: InventoryCloneConfig): Promise<InventorySourceRow[]> {
+    const rs = await this.db.all<'inventory', InventorySourceRow>(
+      'inventory',
+      { queryVals: [assessmentUUID] },
+      { assessment_uuid: '= ?' },
+      { softDelete: true },
+      { id: 'ASC' },
+    );
+    return rowsOf(rs).filter((r) => config.includingRemovedStateInventory || Number(r.state_id) !== STATE_REMOVED);
+  }
+
   /** Copies the source's live inventory rows into the copy, concurrently; rejects with the first failure once all settled. */
   private async cloneInventory(
     source: AssessmentInput,
@@ -386,14 +498,7 @@ export class Assessment extends Model<'assessments', typeof ASSESSMENT_CASTS> {
     config: InventoryCloneConfig,
   ): Promise<void> {
     if (!present(source.uuid)) return;
-    const rs = await this.db.all<'inventory', InventorySourceRow>(
-      'inventory',
-      { queryVals: [source.uuid] },
-      { assessment_uuid: '= ?' },
-      { softDelete: true },
-      { id: 'ASC' },
-    );
-    const rows = rowsOf(rs).filter((r) => config.includingRemovedStateInventory || Number(r.state_id) !== STATE_REMOVED);
+    const rows = await this.inventoryToCopy(source.uuid, config);
     const target = {
       uuid: (copy.uuid as string | null | undefined) ?? null,
       assessment_id: (copy.assessment_id as number | null | undefined) ?? null,
@@ -529,7 +634,7 @@ export class Assessment extends Model<'assessments', typeof ASSESSMENT_CASTS> {
    */
   async deleteInspectionData(assessment: { readonly uuid?: string | null }): Promise<RemoveOutcome | undefined> {
     if (!present(assessment?.uuid)) return undefined;
-    return this.deps.cascade.remove('assessment', byUuid(assessment.uuid));
+    return this.deps.cascade.remove('assessment', byUuid(assessment.uuid), { before: [relinkSuccessors(assessment.uuid)] });
   }
 
   /**
@@ -561,6 +666,20 @@ export class Assessment extends Model<'assessments', typeof ASSESSMENT_CASTS> {
         serverCannotHaveSql('assessments'),
       [uuid, uuid, T.assessment, uuid, uuid, T.assessment, uuid, T.assessment, uuid, T.assessment, uuid],
     );
+  }
+
+  /**
+   * Whether observations are on the assessment or on its inventory, or were recorded during it
+   * (deleted ones included).
+   */
+  async hasObservations(uuid: string | null | undefined): Promise<boolean> {
+    if (!present(uuid)) return false;
+    const rs = await this.db.execute<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM issues WHERE (issuable_type = ? AND issuable_uuid = ?) OR assessment_uuid = ?' +
+        ' OR (issuable_type = ? AND issuable_uuid IN (SELECT uuid FROM inventory WHERE assessment_uuid = ?))',
+      [T.assessment, uuid, uuid, T.inventory, uuid],
+    );
+    return Number(rs.rows.item(0).n) > 0;
   }
 
   // ---- categories ----

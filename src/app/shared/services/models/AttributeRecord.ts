@@ -593,6 +593,20 @@ export class AttributeRecord extends Model<'attribute_records', typeof RECORD_CA
    * All or nothing; afterwards the lists hold what a reload would give.
    */
   async save(attributeRecords: AttributeRecordData[], trashedAttributeRecords: AttributeRecordData[]): Promise<void> {
+    const write = this.saveStatements(attributeRecords, trashedAttributeRecords);
+    await this.execTransaction(write.statements);
+    write.settle();
+  }
+
+  /**
+   * `save` as statements for a caller's transaction (`execTransaction`), so that the records commit
+   * or roll back with the owner's own write. `settle`, called once the transaction committed, brings
+   * the lists to what a reload would give; after a failure the lists are left as they were.
+   */
+  saveStatements(
+    attributeRecords: AttributeRecordData[],
+    trashedAttributeRecords: AttributeRecordData[],
+  ): { statements: StatementRecord[]; settle: () => void } {
     const inserts = attributeRecords.filter((r) => !hasLocalId(r));
     const updates = attributeRecords.filter(hasLocalId);
     for (const r of attributeRecords) r.dirty = 1;
@@ -614,16 +628,18 @@ export class AttributeRecord extends Model<'attribute_records', typeof RECORD_CA
     const time = this.stamp();
     statements.push(...this.deleteStatements(storedOnce(trashedAttributeRecords), time, removed));
 
-    await this.execTransaction(statements);
-    inserts.forEach((r, i) => {
-      const id = insertIds[i];
-      if (id !== undefined) r.id = id;
-    });
-    // A record of the record list that was also trashed is deleted now: it stays in the trashed list only.
-    const trashedKeys = new Set(storedOnce(trashedAttributeRecords).map(storedKey));
-    const kept = attributeRecords.filter((r) => inserts.includes(r) || !trashedKeys.has(storedKey(r)));
-    attributeRecords.splice(0, attributeRecords.length, ...kept);
-    this.settleDeleted(trashedAttributeRecords, time, removed);
+    const settle = (): void => {
+      inserts.forEach((r, i) => {
+        const id = insertIds[i];
+        if (id !== undefined) r.id = id;
+      });
+      // A record of the record list that was also trashed is deleted now: it stays in the trashed list only.
+      const trashedKeys = new Set(storedOnce(trashedAttributeRecords).map(storedKey));
+      const kept = attributeRecords.filter((r) => inserts.includes(r) || !trashedKeys.has(storedKey(r)));
+      attributeRecords.splice(0, attributeRecords.length, ...kept);
+      this.settleDeleted(trashedAttributeRecords, time, removed);
+    };
+    return { statements, settle };
   }
 
   /** The whole record by its local id (and uuid), every column but `id`. */

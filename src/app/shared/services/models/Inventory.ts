@@ -172,7 +172,7 @@ function toQuantity(value: unknown): number | null {
 }
 
 /** "INSERT INTO <table> (<cols>) VALUES (?, ...)" of a prepared row; its keys must be the table's columns. */
-function insertStatement<N extends TableName>(table: N, row: WriteRow<N>, onInsert?: (insertId?: number) => void): StatementRecord {
+export function insertStatement<N extends TableName>(table: N, row: WriteRow<N>, onInsert?: (insertId?: number) => void): StatementRecord {
   const declared = new Set<string>(columnsOf(table));
   const record = row as Record<string, SqlValue>;
   const cols = Object.keys(record).filter((c) => record[c] !== undefined);
@@ -477,6 +477,31 @@ export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
     config: InventoryCloneConfig,
     defaultInventoryData?: InventoryInput | null,
   ): Promise<InventoryRow | null> {
+    let insertId: number | undefined;
+    const copy = await this.cloneStatements(source, newAssessment, clonedBy, config, defaultInventoryData, undefined, (id) => {
+      insertId = id;
+    });
+    if (!copy) return null;
+    await this.execTransaction(copy.statements);
+    if (insertId === undefined) throw new Error('The inventory copy was not written');
+    return this.castData({ ...copy.row, id: insertId }) as InventoryRow;
+  }
+
+  /**
+   * `clone` as statements for a transaction the caller runs: the reads are done here, the writes
+   * (the copy, its attribute records, its geometry) are only built. `location` is the new
+   * location as it will stand once the caller's transaction has run (for the quantity rule); when
+   * it is not given, the stored one is read. Resolves null for a row the configuration leaves out.
+   */
+  async cloneStatements(
+    source: InventoryInput,
+    newAssessment: CloneTarget,
+    clonedBy: { readonly id: number | null | undefined },
+    config: InventoryCloneConfig,
+    defaultInventoryData?: InventoryInput | null,
+    location?: Dimensions | null,
+    onInsert?: (insertId?: number) => void,
+  ): Promise<{ row: PreparedRow<'inventory'>; statements: StatementRecord[] } | null> {
     const src: Record<string, unknown> = { ...source, ...(isRecord(defaultInventoryData) ? defaultInventoryData : {}) };
     if (present(source.deleted_at)) throw new Error('A deleted inventory row is not copied');
     if (config.includingRemovedStateInventory === false && Number(source.state_id) === STATE.STATE_REMOVED) return null;
@@ -502,31 +527,27 @@ export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
       location_id: newAssessment.location_id ?? null,
       location_uuid: newAssessment.location_uuid ?? null,
     };
-    copy.quantity = await this.copiedQuantity(copy);
+    copy.quantity = await this.copiedQuantity(copy, location);
     const row = this.prepareData(copy as InventoryInput);
 
-    let insertId: number | undefined;
     const statements: StatementRecord[] = [
-      insertStatement('inventory', row, (id) => {
-        insertId = id;
-      }),
+      insertStatement('inventory', row, onInsert),
       ...(await this.attributeRecordCopies(source, row)).map((r) => insertStatement('attribute_records', r)),
     ];
     const geometry = await this.geometryCopy(source, row);
     if (geometry) statements.push(insertStatement('spatial_geometry', geometry));
-    await this.execTransaction(statements);
-    if (insertId === undefined) throw new Error('The inventory copy was not written');
-    return this.castData({ ...row, id: insertId }) as InventoryRow;
+    return { row, statements };
   }
 
   /** The quantity rule of a copy (see `clone`). */
-  private async copiedQuantity(copy: Record<string, unknown>): Promise<unknown> {
+  private async copiedQuantity(copy: Record<string, unknown>, given?: Dimensions | null): Promise<unknown> {
     const assetType = present(copy.asset_type_id) ? await this.relations.assetType.find(copy.asset_type_id as SqlValue) : null;
     if (!assetType) return copy.quantity;
     const defaultQuantity = toQuantity(assetType.default_quantity);
     if (defaultQuantity !== null && defaultQuantity > 0) return defaultQuantity;
     if (present(assetType.quantity_calculation_id)) {
-      const location = present(copy.location_uuid) ? await this.relations.location.find(String(copy.location_uuid)) : null;
+      const location =
+        given !== undefined ? given : present(copy.location_uuid) ? await this.relations.location.find(String(copy.location_uuid)) : null;
       // Without the location's dimensions the source's quantity is the better value.
       if (location) return this.relations.assetType.calculateQuantity(location, assetType.quantity_calculation_id);
     }

@@ -322,6 +322,62 @@ describe('Location', () => {
       expect(await model.getDescendant(await loc('x'))).toMatchObject([{ uuid: 'new' }]);
     });
 
+    describe('what a target keeps of its own row', () => {
+      const OWN = {
+        location_data_last_downloaded_at: '2024-02-01 08:00:00',
+        inspection_data_last_downloaded_at: '2024-02-01 08:05:00',
+        primary_photo_id: 55,
+        primary_photo_uuid: 'photo-of-x',
+        created_at: '2024-01-10 10:00:00',
+      };
+      const SOURCE_OWN = {
+        location_data_last_downloaded_at: '2024-03-01 08:00:00',
+        inspection_data_last_downloaded_at: '2024-03-01 08:05:00',
+        primary_photo_id: 66,
+        primary_photo_uuid: 'photo-of-r',
+        created_at: '2024-03-04 10:00:00',
+      };
+      beforeEach(async () => {
+        await db.execute(
+          'UPDATE locations SET location_data_last_downloaded_at = ?, inspection_data_last_downloaded_at = ?, primary_photo_id = ?, primary_photo_uuid = ?, created_at = ? WHERE uuid = ?',
+          [...Object.values(SOURCE_OWN), 'r'],
+        );
+        await db.execute(
+          'UPDATE locations SET location_data_last_downloaded_at = ?, inspection_data_last_downloaded_at = ?, primary_photo_id = ?, primary_photo_uuid = ?, created_at = ? WHERE uuid = ?',
+          [...Object.values(OWN), 'x'],
+        );
+      });
+
+      it.each([
+        ['clone', async () => void (await model.clone(await loc('r'), await loc('x'), true))],
+        ['cloneStatement', async () => void (await db.execTransaction([model.cloneStatement(await loc('r'), await loc('x'), true).statement]))],
+      ])('an overwrite by %s keeps its stamps, primary photo and creation time', async (_how, overwrite) => {
+        await overwrite();
+        expect(await row('x')).toMatchObject({ ...OWN, name: 'Room 2', width: 3.5, cloned_from_uuid: 'r', dirty: 1 });
+      });
+
+      it('a new clone takes neither stamps nor photo from its source and is created now', async () => {
+        const { statement } = model.cloneStatement(await loc('r'), model.castData(model.prepareData({ parent_uuid: 'x', uuid_path: 'g.u.x.new', uuid: 'new' }))!);
+        await db.execTransaction([statement]);
+        expect(await row('new')).toMatchObject({
+          location_data_last_downloaded_at: null,
+          inspection_data_last_downloaded_at: null,
+          primary_photo_id: null,
+          primary_photo_uuid: null,
+          created_at: STAMP,
+          name: 'Room 1',
+          cloned_from_uuid: 'r',
+        });
+      });
+
+      it('an overwrite statement of a target that is not stored fails its transaction', async () => {
+        const { statement } = model.cloneStatement(await loc('r'), { ...(await loc('x')), uuid: 'gone' });
+        const insert = model.cloneStatement(await loc('r'), model.castData(model.prepareData({ uuid: 'new', parent_uuid: 'x' }))!).statement;
+        await expect(db.execTransaction([insert, statement])).rejects.toThrow();
+        expect(await row('new')).toBeUndefined();
+      });
+    });
+
     it('rejects when the stored target is gone or the insert fails', async () => {
       await expect(model.clone(await loc('r'), { ...(await loc('x')), uuid: 'gone' })).rejects.toThrow(/not stored/);
       await expect(model.clone({ name: null }, { uuid: 'new' })).rejects.toThrow();

@@ -21,7 +21,7 @@
 import dayjs from 'dayjs';
 import { chunk } from 'es-toolkit';
 import { CONSTS } from '@/app/shared/preload/consts';
-import type { CountOptions, KIVDB, ReadOptions } from '@/app/shared/services/db/KIVDB';
+import type { CountOptions, KIVDB, ReadOptions, StatementRecord } from '@/app/shared/services/db/KIVDB';
 import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import { mutators, type CastRow, storedTime } from '@/app/shared/services/db/casts';
 import type { ColumnName, RawRow } from '@/app/shared/services/db/schema';
@@ -117,6 +117,15 @@ const STATUS_REQUIRES_DELETION = CONSTS.location.STATUS_REQUIRES_DELETION;
 const MAX_VARS = CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER;
 
 const LIKE = " LIKE ? ESCAPE '\\'";
+
+/** Columns of its own row that a clone target keeps (see `cloneLocationData`). */
+const TARGET_OWN_COLUMNS = [
+  'location_data_last_downloaded_at',
+  'inspection_data_last_downloaded_at',
+  'primary_photo_id',
+  'primary_photo_uuid',
+  'created_at',
+] as const;
 
 /** Whether `part` (one or more "."-joined segments) is a run of whole segments of `path`. */
 function containsSegments(path: string | null | undefined, part: string | null | undefined): boolean {
@@ -582,9 +591,15 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
    * The target with every field of the source laid over it, keeping the target's identity (local
    * and server ids, uuid, paths, parent), naming the source as the clone's origin, status 315 and
    * dirty. Nothing is saved.
+   *
+   * The target also keeps what belongs to its own row rather than to the place it describes: its
+   * download stamps (taken from the source, its next check for news would start from the source's
+   * time and miss server changes), its primary photo (the source's names a photo of another
+   * location) and its creation time (which tells whether the server may have the row). A fresh
+   * record from `prepareData` has none of the first two and was created now.
    */
   cloneLocationData(source: LocationInput, target: LocationInput): LocationInput {
-    return {
+    const record: LocationInput = {
       ...target,
       ...source,
       id: target.id ?? null,
@@ -599,6 +614,8 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
       status_id: STATUS_NEW,
       dirty: true,
     };
+    for (const col of TARGET_OWN_COLUMNS) (record as Record<string, unknown>)[col] = target[col] ?? null;
+    return record;
   }
 
   /**
@@ -621,6 +638,43 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
     merged.uuid = row.uuid as string;
     merged.uuid_path = row.uuid_path as string;
     return merged;
+  }
+
+  /**
+   * `clone` as one statement for a transaction the caller runs: an update of the stored target by
+   * its uuid (the transaction fails when no row has it), or the insert of a target not stored
+   * (without a local id). Resolves nothing itself; hands back the merged record and the statement.
+   */
+  cloneStatement(source: LocationInput, target: LocationInput, keepTargetName = false): { record: LocationInput; statement: StatementRecord } {
+    const merged = this.cloneLocationData(source, target);
+    if (keepTargetName) merged.name = target.name;
+    const row: Record<string, unknown> = { ...this.prepareData(merged as ModelData<'locations'>) };
+    merged.uuid = row.uuid as string;
+    merged.uuid_path = row.uuid_path as string;
+    if (!present(merged.id)) {
+      delete row.id;
+      const cols = Object.keys(row);
+      return {
+        record: merged,
+        statement: { query: `INSERT INTO locations (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, values: cols.map((c) => row[c] as SqlValue) },
+      };
+    }
+    // What the target keeps (see `cloneLocationData`) stays as stored, however old the record held.
+    for (const col of ['id', ...TARGET_OWN_COLUMNS]) delete row[col];
+    const built = this.db.makeUpdateQuery('locations', row as PreparedRow<'locations'>, { uuid: '= ?' }, [merged.uuid as string]);
+    if (!built) throw new Error('The clone target could not be written');
+    const uuid = merged.uuid;
+    return {
+      record: merged,
+      statement: {
+        query: built.query,
+        values: built.vals,
+        successHandler: (_tx, rs) => {
+          // A throw in the callback rolls the caller's transaction back.
+          if (rs.rowsAffected === 0) throw new Error(`The clone target ${uuid} is not stored`);
+        },
+      },
+    };
   }
 
   /**

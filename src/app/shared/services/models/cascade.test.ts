@@ -140,6 +140,17 @@ describe('delete cascade', () => {
       ]);
     });
 
+    it("takes a later copy of a removed inventory row off its source; the copy stays and uploads", async () => {
+      await db.execute('UPDATE projects SET last_sync_at_local = NULL, last_sync_at = NULL');
+      await db.insert('inventory', [
+        { uuid: 'inv-copy', project_id: 1, location_uuid: 'LB', asset_type_id: 1, status_id: 1, previous_inventory_id: 7, previous_inventory_uuid: 'inv-LM', dirty: 0 },
+      ]);
+      await cascade.remove('assessment', byUuid('as-LM'));
+      expect(await select(db, "SELECT previous_inventory_id, previous_inventory_uuid, dirty FROM inventory WHERE uuid IN ('inv-LM', 'inv-copy')")).toEqual([
+        { previous_inventory_id: null, previous_inventory_uuid: null, dirty: 1 },
+      ]);
+    });
+
     it('removes rows whose uuids hold unusual characters with everything on them', async () => {
       const odd = 'inv-odd\u001f,x';
       await db.insert('inventory', [{ uuid: odd, project_id: 1, location_uuid: 'LQ', asset_type_id: 1, status_id: 1, dirty: 1 }]);

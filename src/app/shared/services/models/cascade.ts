@@ -426,6 +426,12 @@ class CascadePlan {
 /** Takes observations off a removed assessment: they keep their location and upload without it. */
 const UNLINK_FROM_ASSESSMENT = 'UPDATE issues SET assessment_id = NULL, assessment_uuid = NULL, dirty = 1';
 
+/**
+ * Takes inventory rows copied from removed ones (a later assessment's copy) off their source: the
+ * copy stays and uploads without a link to a row that no longer exists.
+ */
+const UNLINK_FROM_PREVIOUS_INVENTORY = 'UPDATE inventory SET previous_inventory_id = NULL, previous_inventory_uuid = NULL, dirty = 1';
+
 /** Clears a location's primary photo pointer; its `dirty` stays as it is (the server removed the photo). */
 const CLEAR_PRIMARY_PHOTO = 'UPDATE locations SET primary_photo_id = NULL, primary_photo_uuid = NULL';
 
@@ -549,6 +555,18 @@ export interface RemoveOptions {
   serverMayHave?: ServerMayHavePolicy;
   /** The time written as `deleted_at`, "YYYY-MM-DD HH:mm:ss". */
   deletedAt?: string;
+  /**
+   * The caller's own statements, run in the same transaction just before the removals, so that
+   * they commit or roll back with them: only when some root row is removed and nothing refused the
+   * removal. They see the rows as they stand before anything is removed.
+   */
+  before?: readonly CascadeStatement[];
+}
+
+/** A statement of the caller's, with its bound values. */
+export interface CascadeStatement {
+  readonly sql: string;
+  readonly values?: readonly SqlValue[];
 }
 
 export interface RemoveOutcome {
@@ -571,6 +589,15 @@ export class ServerMayHaveError extends Error {
     const named = uuids.slice(0, 5).join(', ') + (uuids.length > 5 ? ` and ${uuids.length - 5} more` : '');
     super(`Not removed on the device: the server may already have ${table} ${named}`);
     this.name = 'ServerMayHaveError';
+  }
+}
+
+/** Refusal of a device-side removal: rows below the removable roots carry server ids. */
+export class RowsBelowOnServerError extends ServerMayHaveError {
+  constructor(readonly tables: readonly string[]) {
+    super(tables.join(', '), []);
+    this.message = `Not removed on the device: rows below it are on the server (${tables.join(', ')})`;
+    this.name = 'RowsBelowOnServerError';
   }
 }
 
@@ -642,6 +669,7 @@ export class DeleteCascade {
     // 3. Every write: the rows of each kind by id, dependants first, then the marks.
     const write = (tx: SqlTransaction): void => {
       if (refusal) return;
+      if (removable.size > 0) for (const st of opts.before ?? []) tx.executeSql(st.sql, st.values ?? []);
       for (const k of removable.size > 0 ? deletionOrder(kind) : []) {
         const table = CASCADE[k].table;
         outcome.rows[table] ??= 0;
@@ -653,6 +681,11 @@ export class DeleteCascade {
         if (k === 'media') {
           for (const part of chunk([...(affected.get(k)?.uuids ?? [])], BOUND_LIST_SIZE)) {
             tx.executeSql(`${CLEAR_PRIMARY_PHOTO_ON_DEVICE} WHERE primary_photo_uuid IN (${part.map(() => '?').join(',')})`, part);
+          }
+        }
+        if (k === 'inventory') {
+          for (const part of chunk([...(affected.get(k)?.uuids ?? [])], BOUND_LIST_SIZE)) {
+            tx.executeSql(`${UNLINK_FROM_PREVIOUS_INVENTORY} WHERE previous_inventory_uuid IN (${part.map(() => '?').join(',')})`, part);
           }
         }
         for (const part of chunk([...(affected.get(k)?.ids ?? [])], BOUND_LIST_SIZE)) {
@@ -668,7 +701,7 @@ export class DeleteCascade {
     const checkBelow = (tx: SqlTransaction): void => {
       const carrying = plan.kinds.filter((k) => k !== kind && idColumnOf(k) !== null && affected.get(k)?.serverId === true);
       if (carrying.length > 0) {
-        refusal ??= new Error(`Not removed on the device: rows below it are on the server (${carrying.join(', ')})`);
+        refusal ??= new RowsBelowOnServerError(carrying.map((k) => CASCADE[k].table));
         return;
       }
       const media = this.files ? chunk([...(affected.get('media')?.uuids ?? [])], BOUND_LIST_SIZE) : [];

@@ -9,6 +9,7 @@ import { select } from '@/testing/db';
 import { addDeviceProject, runDownloads } from '@/testing/syncRun';
 import { DOWNLOADS, DownloadJobs } from './downloadJobs';
 import { ResolveHandlerError } from './jobs';
+import { DEMO_ASSESSMENT_ATTRIBUTE_ASSOCIATIONS, DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS, DEMO_ASSESSMENT_ATTRIBUTES, DEMO_ASSESSMENT_TYPES, DEMO_MASTER_ASSESSMENTS } from '../../../../../devserver/demoAssessments';
 import { DEMO_ATTRIBUTE_ASSOCIATIONS, DEMO_ATTRIBUTE_OPTIONS, DEMO_ATTRIBUTES } from '../../../../../devserver/demoAttributes';
 import { DEMO_ISSUE_TYPES, DEMO_OBSERVATION_ASSOCIATIONS, DEMO_OBSERVATION_ATTRIBUTES, DEMO_OBSERVATION_OPTIONS } from '../../../../../devserver/demoObservations';
 
@@ -90,16 +91,16 @@ describe('the project downloads over the local server', () => {
       location_templates: 2,
       locations: 4,
       bookings: 1,
-      assessment_types: 2,
-      assessments: 2,
+      assessment_types: 2 + DEMO_ASSESSMENT_TYPES.length,
+      assessments: 2 + DEMO_MASTER_ASSESSMENTS.length,
       elements: 2,
       products: 2,
       asset_types: 2,
       asset_type_spaces: 2,
       issue_types: DEMO_ISSUE_TYPES.length,
-      attributes: 2 + DEMO_ATTRIBUTES.length + DEMO_OBSERVATION_ATTRIBUTES.length,
-      attribute_associations: 2 + DEMO_ATTRIBUTE_ASSOCIATIONS.length + DEMO_OBSERVATION_ASSOCIATIONS.length,
-      attribute_options: 2 + DEMO_ATTRIBUTE_OPTIONS.length + DEMO_OBSERVATION_OPTIONS.length,
+      attributes: 2 + DEMO_ATTRIBUTES.length + DEMO_OBSERVATION_ATTRIBUTES.length + DEMO_ASSESSMENT_ATTRIBUTES.length,
+      attribute_associations: 2 + DEMO_ATTRIBUTE_ASSOCIATIONS.length + DEMO_OBSERVATION_ASSOCIATIONS.length + DEMO_ASSESSMENT_ATTRIBUTE_ASSOCIATIONS.length,
+      attribute_options: 2 + DEMO_ATTRIBUTE_OPTIONS.length + DEMO_OBSERVATION_OPTIONS.length + DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS.length,
     });
     // Non-paged jobs count as finished with no increment; each paged one ends with its last page.
     expect(run.progress.filter((p) => p.increasedBy === undefined)).toHaveLength(8);

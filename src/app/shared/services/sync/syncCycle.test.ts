@@ -13,6 +13,7 @@ import { select } from '@/testing/db';
 import { expectDeviceMatchesServer } from '@/testing/sync';
 import { demoDevice } from '@/testing/demoDevice';
 import type { SyncProject } from './ProjectSync';
+import { DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS, DEMO_MASTER_ASSESSMENTS } from '../../../../../devserver/demoAssessments';
 import { DEMO_ATTRIBUTE_OPTIONS } from '../../../../../devserver/demoAttributes';
 import { DEMO_OBSERVATION_OPTIONS } from '../../../../../devserver/demoObservations';
 
@@ -123,7 +124,7 @@ describe('the project sync, end to end', () => {
     expect(await select(w.s.db, 'SELECT uuid, dirty FROM inventory ORDER BY id')).toEqual(mine.inventory.map((uuid) => ({ uuid, dirty: 0 })));
     // Nothing held twice after the uploaded rows came down again.
     expect(await select(w.s.db, 'SELECT COUNT(*) AS n FROM locations')).toEqual([{ n: 6 }]);
-    expect(await select(w.s.db, 'SELECT COUNT(*) AS n FROM assessments')).toEqual([{ n: 3 }]);
+    expect(await select(w.s.db, 'SELECT COUNT(*) AS n FROM assessments')).toEqual([{ n: 3 + DEMO_MASTER_ASSESSMENTS.length }]);
     await expectDeviceMatchesServer(w.s, w.p, w.server, P);
 
     const before = await dump(w.s);
@@ -176,7 +177,7 @@ describe('the project sync, end to end', () => {
     await done;
     expect(stampedAfterMerge).toEqual([true]);
     expect(await lastSyncAt(w.s)).not.toBeNull();
-    expect(await select(w.s.db, 'SELECT COUNT(*) AS n FROM attribute_options')).toEqual([{ n: 2 + DEMO_ATTRIBUTE_OPTIONS.length + DEMO_OBSERVATION_OPTIONS.length }]);
+    expect(await select(w.s.db, 'SELECT COUNT(*) AS n FROM attribute_options')).toEqual([{ n: 2 + DEMO_ATTRIBUTE_OPTIONS.length + DEMO_OBSERVATION_OPTIONS.length + DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS.length }]);
 
     const order = w.server.faults.requests(/./).map((r) => r.route);
     const clock = order.flatMap((route, i) => (route === 'api/v3/server-info/now' ? [i] : []));
