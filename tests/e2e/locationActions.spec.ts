@@ -100,10 +100,10 @@ test('the Actions, the Summary and a force re-upload on the demo building', asyn
   const menu = page.locator(`ion-popover.location-menu[data-location="${L.building}"]`);
   await expect(menu.locator('.location-menu-item')).toHaveText(['Edit location', 'Clone location', 'Force re-upload', 'Close']);
   await menu.locator('.location-menu-item', { hasText: 'Force re-upload' }).click();
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText('Force re-upload location');
-  await expect(alert.locator('.alert-message')).toContainText('This can overwrite data collected by other users');
-  await alert.locator('button', { hasText: 'OK' }).click();
+  const popup = page.locator('ion-modal.kiv-rich-popup');
+  await expect(popup.locator('.rich-popup-title')).toHaveText('Force re-upload location');
+  await expect(popup.locator('.rich-popup-paragraph').nth(1)).toHaveText('This can overwrite data collected by other users if they have worked on the same location!');
+  await popup.getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'Operation completed successfully');
   const marked = await deviceSql(page, 'SELECT uuid FROM locations WHERE dirty = 1 ORDER BY name');
   expect(marked.map((r) => r.uuid).sort()).toEqual([L.building, L.classroom, L.hall, DEMO_WALK.storeRoom].sort());

@@ -30,10 +30,12 @@ import { casters } from '@/app/shared/services/db/casts';
 import {
   ACTION_TEXTS,
   cacheMapSummary,
+  CONFIRM_BUTTONS,
+  CONFIRM_OK,
   locationMenuItems,
-  photoDownloadMessage,
   photoDownloadOutcome,
-  reuploadConfirmMessage,
+  photoDownloadParagraphs,
+  reuploadConfirmParagraphs,
   tileCacheLayerOf,
   type LocationMenuItem,
   type ScreenPopover,
@@ -165,7 +167,7 @@ export type LocationCtrlDeps = Pick<
   | 'fileHelper'
 > & {
   /** Confirmations of the actions. */
-  ui: Pick<UiAdapter, 'confirm'>;
+  ui: Pick<UiAdapter, 'richPopup'>;
   store: Pick<NamespacedStore, 'get' | 'set'>;
   mapFactory: { get(): Promise<HeaderMapFactory> };
   /** The element of the header map with that id, when it is on the page. */
@@ -746,8 +748,8 @@ export class LocationCtrl {
   // ---- force re-upload ----
 
   async confirmLocationReUpload(): Promise<void> {
-    const ok = await this.deps.ui.confirm({ title: ACTION_TEXTS.reuploadTitle, message: reuploadConfirmMessage() });
-    if (ok) await this.reuploadLocation();
+    const answer = await this.deps.ui.richPopup({ title: ACTION_TEXTS.reuploadTitle, paragraphs: reuploadConfirmParagraphs(), buttons: [...CONFIRM_BUTTONS] });
+    if (answer === CONFIRM_OK) await this.reuploadLocation();
   }
 
   /**
@@ -884,11 +886,12 @@ export class LocationCtrl {
 
   /** Resolves the answer again when the user agrees to the download, else rejects. */
   async confirmLocationPhotoDownload(res: PhotoCount): Promise<PhotoCount> {
-    const ok = await this.deps.ui.confirm({
+    const answer = await this.deps.ui.richPopup({
       title: ACTION_TEXTS.photoDownloadTitle,
-      message: photoDownloadMessage(res.count, this.deps.appHelper.bytes(res.total_size, 0)),
+      paragraphs: photoDownloadParagraphs(res.count, this.deps.appHelper.bytes(res.total_size, 0)),
+      buttons: [...CONFIRM_BUTTONS],
     });
-    if (!ok) throw new Error('The photo download was cancelled');
+    if (answer !== CONFIRM_OK) throw new Error('The photo download was cancelled');
     return res;
   }
 

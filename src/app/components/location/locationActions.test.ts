@@ -233,12 +233,14 @@ describe('force re-upload', () => {
     const w = await actionsWorld();
     await seedSubtree(w);
     const ctrl = await w.open();
-    w.p.answerConfirm(false);
     await ctrl.openPopoverMenu(ctrl.locationPopoverMenuItems[2] as never);
-    expect(w.p.recorded.confirms).toEqual([{ title: A.reuploadTitle, message: `${A.reuploadQuestion}\n\n${A.reuploadWarning}`, okText: 'OK', cancelText: 'Cancel' }]);
+    expect(w.p.recorded.popups).toMatchObject([
+      { title: A.reuploadTitle, paragraphs: [[{ text: A.reuploadQuestion }], [{ text: A.reuploadWarning, style: 'warning' }]], buttons: [{ text: 'Cancel' }, { text: 'OK' }] },
+    ]);
     expect(await dirtyOf(w, 'locations')).toEqual([]);
 
     const spy = vi.spyOn(w.s.location, 'makeDirty');
+    w.p.answerPopup(1);
     await ctrl.openPopoverMenu(ctrl.locationPopoverMenuItems[2] as never);
     expect(spy.mock.calls[0]?.[0]).toHaveLength(CHILDREN + 1);
     expect((await dirtyOf(w, 'locations')).length).toBe(CHILDREN + 1);
@@ -258,6 +260,7 @@ describe('force re-upload', () => {
     await seedSubtree(w);
     await w.s.db.execute("CREATE TRIGGER refuse BEFORE UPDATE ON issues BEGIN SELECT RAISE(ABORT, 'refused'); END");
     const ctrl = await w.open();
+    w.p.answerPopup(1);
     await ctrl.confirmLocationReUpload();
     expect(toasts(w)).toEqual([A.reuploadFailed]);
     expect(await dirtyOf(w, 'issues')).toEqual([]);
@@ -277,24 +280,27 @@ describe('photos for offline use', () => {
     const ctrl = await w.open();
     w.server.faults.add({ route: /photo-count/, answer });
     await ctrl.cachePhotos();
-    expect([toasts(w), w.p.recorded.confirms.length, ctrl.isCachingPhotos]).toEqual([[toast], 0, false]);
+    expect([toasts(w), w.p.recorded.popups.length, ctrl.isCachingPhotos]).toEqual([[toast], 0, false]);
   });
 
   it('asks with the count and the size as text; Cancel downloads nothing; a device without file transfer says so', async () => {
     const w = await actionsWorld();
     const ctrl = await w.open();
     w.server.faults.add({ route: /photo-count/, times: 2, answer: { status: 200, body: { photos: listed(3), count: 3, total_size: 0 } } });
-    w.p.answerConfirm(false);
     await ctrl.cachePhotos();
-    expect(w.p.recorded.confirms[0]).toMatchObject({
+    expect(w.p.recorded.popups[0]).toMatchObject({
       title: A.photoDownloadTitle,
-      message: `You are about to download 3 photos which is about 0 Bytes of data.\n\n${A.photoDownloadSlow}\n\n${A.photoDownloadQuestion}`,
+      paragraphs: [
+        [{ text: 'You are about to download ' }, { text: '3', style: 'badge' }, { text: ' photos which is about ' }, { text: '0 Bytes', style: 'badge' }, { text: ' of data.' }],
+        [{ text: A.photoDownloadSlow }],
+        [{ text: A.photoDownloadQuestion, style: 'bold' }],
+      ],
     });
     expect([toasts(w), w.server.faults.requests(/download/).length]).toEqual([[], 0]);
 
     vi.spyOn(w.s.fileHelper, 'canTransferFiles').mockReturnValue(false);
     await ctrl.cachePhotos();
-    expect([toasts(w), w.p.recorded.confirms.length]).toEqual([[A.photosNeedDevice], 1]);
+    expect([toasts(w), w.p.recorded.popups.length]).toEqual([[A.photosNeedDevice], 1]);
   });
 
   async function tenPhotos(w: ActionsWorld): Promise<void> {
@@ -305,6 +311,7 @@ describe('photos for offline use', () => {
     const w = await actionsWorld();
     await tenPhotos(w);
     const ctrl = await w.open();
+    w.p.answerPopup(1);
     const seen: number[] = [];
     const stop = watch(() => [ctrl.isCachingPhotos, ctrl.cachePhotosProgressbar.current] as const, ([busy, at]) => seen.push(busy ? Math.round(at) : -1), { flush: 'sync' });
     await ctrl.cachePhotos();
@@ -321,6 +328,7 @@ describe('photos for offline use', () => {
     const ctrl = await w.open();
     // Groups of four from the end of the list: 108-109, 104-107, then 100-103.
     w.server.faults.add({ route: /media\/10[0-3]\/download/, times: 4, answer: { status: 500, body: { message: 'broken' } } });
+    w.p.answerPopup(1);
     await ctrl.cachePhotos();
     expect(toasts(w)).toEqual([`6 of 10 ${'photo(s) downloaded; the rest could not be downloaded. Please try again.'}`]);
     expect([ctrl.isCachingPhotos, ctrl.downloadPhotosEnabled]).toEqual([false, true]);

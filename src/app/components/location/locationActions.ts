@@ -1,6 +1,7 @@
 // The texts, menu items and small helpers of the location screen's actions: the quick-actions
 // popover (photos, observations, floorplan, map geometry, tile caching, photo download) and the
 // location menu (edit, clone, force re-upload). The operations themselves are LocationCtrl's.
+import type { RichParagraph, UiButton } from '@/platform/types';
 
 /** The texts of the actions, as the screen shows them. */
 export const ACTION_TEXTS = Object.freeze({
@@ -54,17 +55,27 @@ export function locationMenuItems(projectId: number, locationUUID: string): Loca
   ];
 }
 
-export function reuploadConfirmMessage(): string {
-  return `${ACTION_TEXTS.reuploadQuestion}\n\n${ACTION_TEXTS.reuploadWarning}`;
+/** The buttons of the two confirmations: Cancel (0), OK (1). */
+export const CONFIRM_BUTTONS: readonly UiButton[] = Object.freeze([{ text: 'Cancel', role: 'cancel' }, { text: 'OK' }]);
+export const CONFIRM_OK = 1;
+
+export function reuploadConfirmParagraphs(): RichParagraph[] {
+  return [[{ text: ACTION_TEXTS.reuploadQuestion }], [{ text: ACTION_TEXTS.reuploadWarning, style: 'warning' }]];
 }
 
-/** The download confirmation's text; the count and size are values, shown as plain text. */
-export function photoDownloadMessage(count: number, size: string): string {
+/** The download confirmation; the count and size are values, each in a badge, shown as text. */
+export function photoDownloadParagraphs(count: number, size: string): RichParagraph[] {
   return [
-    `You are about to download ${String(count)} photos which is about ${size} of data.`,
-    ACTION_TEXTS.photoDownloadSlow,
-    ACTION_TEXTS.photoDownloadQuestion,
-  ].join('\n\n');
+    [
+      { text: 'You are about to download ' },
+      { text: String(count), style: 'badge' },
+      { text: ' photos which is about ' },
+      { text: size, style: 'badge' },
+      { text: ' of data.' },
+    ],
+    [{ text: ACTION_TEXTS.photoDownloadSlow }],
+    [{ text: ACTION_TEXTS.photoDownloadQuestion, style: 'bold' }],
+  ];
 }
 
 /** The closing toast of a photo download: all stored, or how many were before one failed. */

@@ -118,7 +118,7 @@ export interface SummaryPair {
   group: IssueGroup;
   icon: string;
   typeName: string;
-  assessments: { name: string; typeName: string }[] | null;
+  assessments: { assessment: AssessmentRow; name: string; typeName: string }[] | null;
   status: SummaryCell[];
   description: SummaryCell[];
   attributes: { id: number; name: string; columns: string[][] }[];
@@ -464,7 +464,7 @@ export class LocationSummary {
       group,
       icon: iconOfType(type),
       typeName: text(type?.name),
-      assessments: previous && post ? columns.map(([a]) => ({ name: text(a.name), typeName: this.assessmentTypeName(a) })) : null,
+      assessments: previous && post ? columns.map(([a]) => ({ assessment: a, name: text(a.name), typeName: this.assessmentTypeName(a) })) : null,
       status: columns.map(([, issue, isPost]) => this.statusCell(issue, isPost)),
       description: columns.map(([, issue]) => ({ text: issue && present(issue.description) ? text(issue.description) : SUMMARY_TEXTS.notApplicable })),
       attributes,
