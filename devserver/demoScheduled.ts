@@ -3,7 +3,7 @@
 // one without a time), location templates whose names collide with rooms, and a three-level tree
 // with more than fifty root locations, so the project screen pages its root list.
 import type { Fixture } from './fixtures';
-import { DEMO_PROJECT, demoInventoryData, demoWalkData, demoWalkGeometry, demoWalkMedia, locationRow } from './demoProject';
+import { DEMO_PROJECT, demoInventoryData, demoWalkData, demoWalkGeometry, demoWalkMedia, demoWalkObservationMedia, demoWalkObservations, locationRow } from './demoProject';
 import type { ProjectData } from './sync/downloads';
 import { demoCloneFixture } from './demoClone';
 
@@ -99,8 +99,12 @@ export function demoStartFixture(surveyorId: number, now: Date = new Date()): Fi
       { projectId: DEMO_PROJECT.projectId, data: demoWalkData() },
       ...clone.projectData,
     ],
-    media: [...demoWalkMedia(), ...clone.media],
+    media: [...demoWalkMedia(), demoWalkObservationMedia(), ...clone.media],
     locationGeometry: [demoWalkGeometry()],
-    locationData: [...clone.locationData, { projectId: DEMO_PROJECT.projectId, data: demoInventoryData() }],
+    locationData: [
+      { projectId: DEMO_PROJECT.projectId, data: demoWalkObservations() },
+      ...clone.locationData,
+      { projectId: DEMO_PROJECT.projectId, data: demoInventoryData() },
+    ],
   };
 }
