@@ -186,6 +186,21 @@ export const DEMO_WALK = {
     { id: 102, uuid: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f4002', name: 'North wall', description: 'Render cracked below the gutter', capturedAt: '2024-03-11 10:15:00' },
   ],
   geometry: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f5001',
+  /** A store room inside Room 4: a grandchild of the building. */
+  storeRoom: '5b1d7a2e-0c55-4f0e-9a43-1f0b6a3c1005',
+  /**
+   * Observations of the two assessments that the Summary tab compares: a crack of the pre-works
+   * assessment and its resolved follow-up, damp in the hall that waits for review, and a new
+   * hazard in the store room.
+   */
+  observations: {
+    crack: '9a5b1e6c-4f99-4d4c-9e87-5d4f0e7a6001',
+    crackFollowUp: '9a5b1e6c-4f99-4d4c-9e87-5d4f0e7a6002',
+    hallDamp: '9a5b1e6c-4f99-4d4c-9e87-5d4f0e7a6003',
+    storeHazard: '9a5b1e6c-4f99-4d4c-9e87-5d4f0e7a6004',
+  },
+  /** A photo of the damp in the hall. */
+  observationPhoto: { id: 103, uuid: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f4003' },
 } as const;
 
 export function demoWalkData(): ProjectData {
@@ -194,14 +209,36 @@ export function demoWalkData(): ProjectData {
   const T = DEMO_WALK.assessmentTypes;
   const building = locationRow(p, CREATED, { uuid: L.building, id: 2, name: 'Main Block', typeId: 2, parent: [L.site, 1], path: '1.2', uuidPath: `${L.site}.${L.building}` });
   return {
-    location: [{ ...building, address: '12 Harbour Road', primary_photo_id: DEMO_WALK.photos[0].id, primary_photo_uuid: DEMO_WALK.photos[0].uuid }],
+    location: [
+      { ...building, address: '12 Harbour Road', primary_photo_id: DEMO_WALK.photos[0].id, primary_photo_uuid: DEMO_WALK.photos[0].uuid },
+      locationRow(p, CREATED, {
+        uuid: DEMO_WALK.storeRoom,
+        id: 5,
+        name: 'Store room',
+        typeId: 3,
+        parent: [L.classroom, 3],
+        path: '1.2.3.5',
+        uuidPath: `${L.site}.${L.building}.${L.classroom}.${DEMO_WALK.storeRoom}`,
+      }),
+    ],
     assessmentType: [
       { id: T.pre, assessment_type_id: T.pre, category_id: 641, name: 'Pre works', display_order: 3 },
       { id: T.post, assessment_type_id: T.post, category_id: 642, name: 'Post works', display_order: 4 },
     ],
     assessment: [
       { uuid: DEMO_WALK.assessments[0], assessment_id: 3, location_uuid: L.building, location_id: 2, name: '11th March 2024', type_id: T.pre, is_default: 0, created_at: '2024-03-11 09:00:00' },
-      { uuid: DEMO_WALK.assessments[1], assessment_id: 4, location_uuid: L.building, location_id: 2, name: '18th March 2024', type_id: T.post, is_default: 0, created_at: '2024-03-18 09:00:00' },
+      {
+        uuid: DEMO_WALK.assessments[1],
+        assessment_id: 4,
+        location_uuid: L.building,
+        location_id: 2,
+        name: '18th March 2024',
+        type_id: T.post,
+        is_default: 0,
+        previous_assessment_uuid: DEMO_WALK.assessments[0],
+        previous_assessment_id: 3,
+        created_at: '2024-03-18 09:00:00',
+      },
     ],
   };
 }
@@ -256,6 +293,25 @@ export function demoWalkMedia() {
   }));
 }
 
+/** The photo of the hall's damp observation, as a fixture photo. */
+export function demoWalkObservationMedia() {
+  return {
+    id: DEMO_WALK.observationPhoto.id,
+    uuid: DEMO_WALK.observationPhoto.uuid,
+    projectId: DEMO_PROJECT.projectId,
+    modelType: 'KIV\\Models\\Issue',
+    modelId: 303,
+    modelUuid: DEMO_WALK.observations.hallDamp,
+    locationId: 4,
+    locationUuid: DEMO_PROJECT.locations.hall,
+    name: 'Damp by the stage',
+    capturedAt: '2024-03-11 10:05:00',
+    colour: [70, 90, 150] as [number, number, number],
+    width: 128,
+    height: 96,
+  };
+}
+
 /** The building's map geometry: its outline. */
 export function demoWalkGeometry() {
   const ring = [
@@ -273,5 +329,61 @@ export function demoWalkGeometry() {
       spatial_geometry_id: 1,
       data: JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [ring] } }] }),
     },
+  };
+}
+
+/** The observations of the building's two assessments and their attribute records, by kind. */
+export function demoWalkObservations() {
+  const p = DEMO_PROJECT.projectId;
+  const L = DEMO_PROJECT.locations;
+  const O = DEMO_WALK.observations;
+  const [pre, post] = DEMO_WALK.assessments;
+  const observation = (uuid: string, id: number, at: [string, number], owner: [string, number], type: number, status: number, description: string, previous: [string, number] | null) => ({
+    uuid,
+    issue_id: id,
+    project_id: p,
+    location_uuid: at[0],
+    location_id: at[1],
+    issuable_type: 'KIV\\Models\\Assessment',
+    issuable_uuid: owner[0],
+    issuable_id: owner[1],
+    type_id: type,
+    status_id: status,
+    description,
+    previous_uuid: previous?.[0] ?? null,
+    previous_id: previous?.[1] ?? null,
+    recorded_at: owner[0] === pre ? '2024-03-11 10:00:00' : '2024-03-18 10:00:00',
+    created_at: CREATED,
+    updated_at: CREATED,
+  });
+  const record = (id: number, issue: [string, number], attribute: number, value: string, option: number | null = null) => ({
+    uuid: `9a5b1e6c-4f99-4d4c-9e87-5d4f0e7a7${String(id).padStart(3, '0')}`,
+    attribute_record_id: id,
+    project_id: p,
+    attribute_id: attribute,
+    attribute_option_id: option,
+    value,
+    entity_type: 'KIV\\Models\\Issue',
+    entity_uuid: issue[0],
+    entity_id: issue[1],
+  });
+  const building: [string, number] = [L.building, 2];
+  const preA: [string, number] = [pre, 3];
+  const postA: [string, number] = [post, 4];
+  const crack: [string, number] = [O.crack, 301];
+  const followUp: [string, number] = [O.crackFollowUp, 302];
+  return {
+    issue: [
+      observation(O.crack, 301, building, preA, 5, 500, 'Crack above the north door', null),
+      observation(O.crackFollowUp, 302, building, postA, 5, 501, 'Crack filled and painted', crack),
+      observation(O.hallDamp, 303, [L.hall, 4], preA, 2, 500, 'Damp patch by the stage', null),
+      observation(O.storeHazard, 304, [DEMO_WALK.storeRoom, 5], postA, 6, 500, 'Shelving not fixed to the wall', null),
+    ],
+    attributeRecord: [
+      record(301, crack, 201, 'high', 203),
+      record(302, crack, 202, '2.5'),
+      record(303, followUp, 201, 'low', 201),
+      record(304, followUp, 202, '0'),
+    ],
   };
 }

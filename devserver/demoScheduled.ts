@@ -4,7 +4,7 @@
 // with more than fifty root locations, so the project screen pages its root list.
 import type { Fixture } from './fixtures';
 import { demoInventoryFormCatalogue } from './demoInventoryForm';
-import { DEMO_PROJECT, demoInventoryData, demoWalkData, demoWalkGeometry, demoWalkMedia, locationRow } from './demoProject';
+import { DEMO_PROJECT, demoInventoryData, demoWalkData, demoWalkGeometry, demoWalkMedia, demoWalkObservationMedia, demoWalkObservations, locationRow } from './demoProject';
 import type { ProjectData } from './sync/downloads';
 import { demoCloneFixture } from './demoClone';
 
@@ -101,8 +101,12 @@ export function demoStartFixture(surveyorId: number, now: Date = new Date()): Fi
       ...clone.projectData,
       { projectId: DEMO_PROJECT.projectId, data: demoInventoryFormCatalogue() },
     ],
-    media: [...demoWalkMedia(), ...clone.media],
+    media: [...demoWalkMedia(), demoWalkObservationMedia(), ...clone.media],
     locationGeometry: [demoWalkGeometry()],
-    locationData: [...clone.locationData, { projectId: DEMO_PROJECT.projectId, data: demoInventoryData() }],
+    locationData: [
+      { projectId: DEMO_PROJECT.projectId, data: demoWalkObservations() },
+      ...clone.locationData,
+      { projectId: DEMO_PROJECT.projectId, data: demoInventoryData() },
+    ],
   };
 }

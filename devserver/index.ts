@@ -97,6 +97,9 @@ export async function buildApp(
   opts: Pick<DevServerOptions, 'staticDir' | 'logger' | 'corsOrigins'> = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
+    // Closing ends every connection, also one a fault control holds open or a reloaded page left
+    // behind, so a test's server never outlives it.
+    forceCloseConnections: true,
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
   });
   app.decorateRequest('authUser', null);

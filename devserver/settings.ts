@@ -18,6 +18,8 @@ export interface DevServerSettings {
   tokenTtlSeconds: number;
   /** bcrypt cost factor for stored access codes. */
   bcryptRounds: number;
+  /** Above this many photos the photo count of a location lists none (the app then asks for a sub-location). */
+  photoListLimit: number;
 }
 
 /** Environment variable and default of each setting. */
@@ -29,6 +31,7 @@ export const SETTING_ENV = {
   jwtSecret: ['KIV_JWT_SECRET', 'kiv-devserver-development-secret-change-me'],
   tokenTtlSeconds: ['KIV_TOKEN_TTL_SECONDS', '43200'],
   bcryptRounds: ['KIV_BCRYPT_ROUNDS', '10'],
+  photoListLimit: ['KIV_PHOTO_LIST_LIMIT', '500'],
 } as const satisfies Record<keyof DevServerSettings, readonly [string, string]>;
 
 export const ACCESS_CODE_PATTERN = /^\d{6}$/;
@@ -49,7 +52,7 @@ function accessCode(env: Env, key: 'demoAccessCode' | 'secondAccessCode'): strin
   return value;
 }
 
-function wholeNumber(env: Env, key: 'tokenTtlSeconds' | 'bcryptRounds', min: number, max: number): number {
+function wholeNumber(env: Env, key: 'tokenTtlSeconds' | 'bcryptRounds' | 'photoListLimit', min: number, max: number): number {
   const text = read(env, key);
   const value = Number(text);
   if (!/^\d+$/.test(text) || value < min || value > max) {
@@ -68,6 +71,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<DevServe
     jwtSecret: read(env, 'jwtSecret'),
     tokenTtlSeconds: wholeNumber(env, 'tokenTtlSeconds', 1, 60 * 60 * 24 * 365),
     bcryptRounds: wholeNumber(env, 'bcryptRounds', 4, 15),
+    photoListLimit: wholeNumber(env, 'photoListLimit', 0, 1_000_000),
     ...overrides,
   };
   for (const key of ['demoAccessCode', 'secondAccessCode'] as const) {

@@ -56,6 +56,17 @@ describe('GET api/v3/project/{projectId}/location/{locationId}/photo-count', () 
     expect((await count(300)).body).toEqual({ photos: [], count: PHOTO_LIST_LIMIT + 1, total_size: (PHOTO_LIST_LIMIT + 1) * 10 });
   });
 
+  it('takes the limit from the settings', async () => {
+    const small = await startTestServer({ fixture: { media: [photo(1, 100), photo(2, 100), photo(3, 100)] }, settings: { photoListLimit: 2 } });
+    try {
+      const token = await signIn(small, small.settings.demoEmail, small.settings.demoAccessCode);
+      const res = await api<{ photos: unknown[]; count: number }>(small, 'api/v3/project/1/location/100/photo-count', { token });
+      expect([res.body.photos, res.body.count]).toEqual([[], 3]);
+    } finally {
+      await small.close();
+    }
+  });
+
   it.each([
     ['no token', 100, undefined, 1, 401],
     ['another project’s member', 100, 'reviewer', 2, 403],

@@ -2,7 +2,7 @@ import type { RouteModule } from '../context';
 import { isProjectMember, type Database } from '../db';
 import { authUserOf, WHOLE_NUMBER } from '../http';
 
-/** Above this many photos the answer lists none (the app then asks for a sub-location). */
+/** Above this many photos the answer lists none, unless the settings say otherwise (`photoListLimit`). */
 export const PHOTO_LIST_LIMIT = 500;
 
 /** The kind of the `records` documents that describe the server's locations. */
@@ -38,7 +38,8 @@ interface PhotoRow {
  * The photos of a location and of every location below it, under api/v3/ behind the token check:
  * GET project/{projectId}/location/{locationId}/photo-count.
  */
-export const photoCountRoutes: RouteModule = (app, { db }) => {
+export const photoCountRoutes: RouteModule = (app, { db, settings }) => {
+  const limit = settings.photoListLimit ?? PHOTO_LIST_LIMIT;
   // The location itself and the locations whose path holds its id as a segment.
   const photos = db.prepare(`
     WITH tree(id) AS (
@@ -58,7 +59,7 @@ export const photoCountRoutes: RouteModule = (app, { db }) => {
      ORDER BY m.id`);
 
   /**
-   * `photos` ({ id, uuid, file_name }, by id; empty when there are more than PHOTO_LIST_LIMIT),
+   * `photos` ({ id, uuid, file_name }, by id; empty when there are more than the limit),
    * `count` and `total_size` (bytes of the files a download fetches: the 1280 conversion, else the
    * original).
    */
@@ -74,7 +75,7 @@ export const photoCountRoutes: RouteModule = (app, { db }) => {
       const location = Number(locationId);
       const rows = photos.all(location, LOCATION_RECORD_KIND, project, String(location), project) as PhotoRow[];
       return {
-        photos: rows.length > PHOTO_LIST_LIMIT ? [] : rows.map((r) => ({ id: r.id, uuid: r.uuid, file_name: r.file_name })),
+        photos: rows.length > limit ? [] : rows.map((r) => ({ id: r.id, uuid: r.uuid, file_name: r.file_name })),
         count: rows.length,
         total_size: rows.reduce((sum, r) => sum + Number(r.bytes), 0),
       };

@@ -1,31 +1,16 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { solidPng } from '../../devserver/images';
-import { startTestServer, type TestServer } from '../../devserver/testing';
-import { demoStartFixture } from '../../devserver/demoScheduled';
 import { DEMO_PROJECT } from '../../devserver/demoProject';
-import { deviceSql, openProjects, syncAndOpenProject } from './support';
+import { deviceSql, openProjects, syncAndOpenProject, useDemoStartServer } from './support';
 
 // The survey walk of the demo project: project, a booked location, its child and back through the
 // jump modal, then the location's own download and the download of everything under it, and a
 // photo taken on the screen that heads it until it is deleted.
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const user = { id: 41, firstname: 'Walk', lastname: 'Tester', email: 'walk@kiv.example', accessCode: '135792', projectIds: [DEMO_PROJECT.projectId] };
 const PROJECT = 'Harbour View Primary School';
 const L = DEMO_PROJECT.locations;
 
-let server: TestServer;
-
-test.use({ viewport: { width: 400, height: 760 } });
-
-test.beforeAll(async () => {
-  const fixture = demoStartFixture(user.id);
-  server = await startTestServer({ staticDir: path.join(root, 'dist'), fixture: { ...fixture, users: [user] } });
-});
-test.afterAll(async () => {
-  await server?.close();
-});
+const server = useDemoStartServer(user);
 
 const screen = (page: Page, uuid: string = L.building) => page.locator(`.ion-page.location-page[data-location="${uuid}"]:not(.ion-page-hidden)`);
 const projectScreen = (page: Page) => page.locator('.ion-page.project-page:not(.ion-page-hidden)');
@@ -33,7 +18,7 @@ const row = (host: ReturnType<typeof screen>, name: string) => host.locator('.lo
 
 test('walk the demo tree and back through the jump modal; download a location, then its subtree', async ({ page }) => {
   test.setTimeout(120_000);
-  await openProjects(page, server.url, user);
+  await openProjects(page, server().url, user);
   await syncAndOpenProject(page, PROJECT, DEMO_PROJECT.projectId);
 
   // The demo project opens on its booking, at the building: the trail starts there.
@@ -66,7 +51,7 @@ test('walk the demo tree and back through the jump modal; download a location, t
   const sync = screen(page).locator('.location-sync-button');
   await expect(sync.locator('.location-sync-text')).toHaveText('Download Data');
   await expect(screen(page).locator('.location-header-map-area.location-no-map')).toHaveCount(1);
-  server.faults.add({ route: /location\/:locationId\/media/, delayMs: 1500 });
+  server().faults.add({ route: /location\/:locationId\/media/, delayMs: 1500 });
   await sync.click();
   await page.locator('ion-popover.location-sync-menu .location-sync-this').click();
   await expect(sync.locator('.location-sync-text')).toHaveText('Downloading...');
@@ -82,22 +67,25 @@ test('walk the demo tree and back through the jump modal; download a location, t
   await page.screenshot({ path: 'test-results/location-building.png' });
 
   // Everything under the building.
-  const before = server.faults.requests(/id-list/).length;
+  const before = server().faults.requests(/id-list/).length;
   await screen(page).locator('.location-sync-button').click();
   await page.locator('ion-popover.location-sync-menu .location-sync-all').click();
   await expect(screen(page).locator('.location-sync-text')).toHaveText('Up-to-date', { timeout: 20_000 });
-  expect(server.faults.requests(/id-list/).length).toBe(before + 1);
+  expect(server().faults.requests(/id-list/).length).toBe(before + 1);
   await expect.poll(async () => (await deviceSql(page, 'SELECT COUNT(*) AS n FROM media WHERE location_uuid = ?', [L.building]))[0]?.n).toBe(2);
 
-  // A photo taken on the screen becomes the primary photo. The server has no image of it yet, so
-  // the header falls back to the device copy.
-  const photoBar = screen(page).locator('.location-photo-bar [data-test=photo-handler]');
+  // A photo taken from the Actions becomes the primary photo. The server has no image of it yet,
+  // so the header falls back to the device copy.
+  const actions = page.locator(`ion-popover.location-quick-actions[data-location="${L.building}"]`);
+  const photoBar = actions.locator('.location-action-photos');
+  await screen(page).locator('.location-actions-button').click();
   await expect(photoBar.locator('ion-badge')).toHaveText('2');
   await photoBar.click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Take New Photo' }).click();
   await (await chooser).setFiles({ name: 'porch.png', mimeType: 'image/png', buffer: solidPng(240, 180, [90, 60, 160]) });
   await expect(page.locator('ion-toast').last()).toContainText('Photo saved!');
+  // The Actions stay open under the camera's sheet; the gallery hides them before it opens.
   await expect(photoBar.locator('ion-badge')).toHaveText('3');
   const taken = String((await deviceSql(page, 'SELECT uuid FROM media WHERE location_uuid = ? ORDER BY id DESC LIMIT 1', [L.building]))[0]?.uuid);
   expect(await deviceSql(page, 'SELECT primary_photo_uuid AS uuid, dirty FROM locations WHERE uuid = ?', [L.building])).toEqual([{ uuid: taken, dirty: 1 }]);
@@ -107,6 +95,7 @@ test('walk the demo tree and back through the jump modal; download a location, t
   // The gallery lists newest first by the time taken: the new photo, then the demo's two.
   await photoBar.click();
   await page.getByRole('button', { name: 'View Photos (3)' }).click();
+  await expect(actions).toBeHidden();
   await expect(page.locator('[data-test=card-name]')).toHaveText([/\d(AM|PM) /, 'Front entrance', 'North wall']);
   await expect(page.locator('[data-test=gallery-card]').first().locator('[data-test=card-primary]')).toHaveCount(1);
   await page.screenshot({ path: 'test-results/location-photo.png' });
@@ -117,7 +106,10 @@ test('walk the demo tree and back through the jump modal; download a location, t
   await expect(page.locator('[data-test=card-name]')).toHaveText(['Front entrance', 'North wall']);
   await page.locator('[data-test=gallery-close]').click();
   await expect(page.locator('[data-test=gallery-card]')).toHaveCount(0);
+  await screen(page).locator('.location-actions-button').click();
   await expect(photoBar.locator('ion-badge')).toHaveText('2');
+  await page.keyboard.press('Escape');
+  await expect(actions).toBeHidden();
   await expect(header).toHaveCount(0);
   await expect(screen(page).locator('.location-header-map-area')).toHaveCount(1);
   expect(await deviceSql(page, 'SELECT primary_photo_uuid AS uuid, dirty FROM locations WHERE uuid = ?', [L.building])).toEqual([{ uuid: null, dirty: 1 }]);

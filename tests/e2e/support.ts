@@ -1,4 +1,9 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { startTestServer, type TestServer } from '../../devserver/testing';
+import { demoStartFixture } from '../../devserver/demoScheduled';
+import type { FixtureUser } from '../../devserver/fixtures';
 import { loadSettings } from '../../devserver/settings';
 import type { Database } from '../../devserver/db';
 import { compareDeviceWithServer, type Comparison, type Row } from '../../src/testing/syncCompare';
@@ -105,6 +110,28 @@ export async function swipeLeft(page: Page, item: Locator, revealed: string): Pr
     await page.mouse.up();
     await expect(item.locator(revealed)).toBeVisible({ timeout: 1500 });
   }).toPass({ timeout: 15_000 });
+}
+
+const appDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
+
+/**
+ * A local server of the file's own, serving the built app with the data `npm start` loads and
+ * `user` as a member of it, at phone size. Read the server inside tests (it exists once
+ * `beforeAll` ran).
+ */
+export function useDemoStartServer(user: FixtureUser & { id: number }): () => TestServer {
+  let server: TestServer | null = null;
+  test.use({ viewport: { width: 400, height: 760 } });
+  test.beforeAll(async () => {
+    server = await startTestServer({ staticDir: appDist, fixture: { ...demoStartFixture(user.id), users: [user] } });
+  });
+  test.afterAll(async () => {
+    await server?.close();
+  });
+  return () => {
+    if (!server) throw new Error('The server starts in beforeAll');
+    return server;
+  };
 }
 
 /** The screens of the survey walk, as they are on screen (a page Ionic keeps hidden does not count). */

@@ -11,36 +11,18 @@ import { fillLocation } from '../../../../devserver/sync/locationData';
 import { putLocationGeometry } from '../../../../devserver/sync/locationSyncData';
 import type { MediaRow } from '@/app/shared/services/models/Media';
 import { LOCATION_SYNC_STATES as S, LOCATION_SYNC_TEXTS } from '@/app/shared/services/sync/LocationSync';
-import { HEADER_MAP_MAX_ZOOM, LOCATION_STORE_KEYS as KEYS, LOCATION_TEXTS as T, LocationCtrl, type HeaderMapFactory } from './LocationCtrl';
+import { fakeMaps, locationCtrlFor, type FakeMaps } from '@/testing/locationScreen';
+import { HEADER_MAP_MAX_ZOOM, LOCATION_STORE_KEYS as KEYS, LOCATION_TEXTS as T, type LocationCtrl } from './LocationCtrl';
 
 const PID = SEED_PROJECT_ID;
 const LOCATION = CONSTS.modelTypes.location;
 const GEOMETRY = JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [151.2, -33.8] } }] });
 
-/** A map factory that builds nothing but records what it was asked. */
-function fakeMaps() {
-  const calls: { config: Record<string, unknown>; fit: unknown[]; removed: number; data: unknown[] }[] = [];
-  let readyCallback: (() => void) | null = null;
-  const factory: HeaderMapFactory = {
-    initMap(_container, _coords, _zoom, config) {
-      const call = { config, fit: [] as unknown[], removed: 0, data: [] as unknown[] };
-      calls.push(call);
-      readyCallback = config.onCacheLayerReady as () => void;
-      return { fitBounds: (_b, opts) => call.fit.push(opts), remove: () => (call.removed += 1), activeBaseLayer: { cache: true } };
-    },
-    geoJsonLayer(data) {
-      calls.at(-1)?.data.push(data);
-      return { addTo: () => undefined, getBounds: () => ({ isValid: () => true }) };
-    },
-  };
-  return { calls, ready: () => readyCallback?.(), loader: { get: async () => factory } };
-}
-
 interface World {
   s: Services;
   p: TestPlatform;
   nav: MemoryNavigation;
-  maps: ReturnType<typeof fakeMaps>;
+  maps: FakeMaps;
   browser: boolean;
   open(uuid: string, projectId?: number): Promise<LocationCtrl>;
 }
@@ -50,30 +32,8 @@ afterEach(() => {
   for (const c of opened.splice(0)) c.dispose();
 });
 
-function ctrlFor(s: Services, p: TestPlatform, maps: ReturnType<typeof fakeMaps>, uuid: string, projectId: number, browser: boolean): LocationCtrl {
-  const ctrl = reactive(
-    new LocationCtrl(
-      {
-        location: s.location,
-        locationService: s.locationService,
-        locationType: s.locationType,
-        assessmentType: s.assessmentType,
-        assessment: s.assessment,
-        media: s.media,
-        spatialGeometry: s.spatialGeometry,
-        project: s.project,
-        locationSync: s.locationSync,
-        appHelper: s.appHelper,
-        navigation: s.navigation,
-        store: p.store,
-        mapFactory: maps.loader,
-        mapContainer: (id) => ({ id }),
-        isBrowser: browser,
-      },
-      { projectId, locationUUID: uuid },
-    ),
-  ) as LocationCtrl;
-  ctrl.init();
+function ctrlFor(s: Services, p: TestPlatform, maps: FakeMaps, uuid: string, projectId: number, browser: boolean): LocationCtrl {
+  const ctrl = locationCtrlFor(s, p, maps, uuid, projectId, browser);
   opened.push(ctrl);
   return ctrl;
 }

@@ -12,7 +12,7 @@ import dayjs from 'dayjs';
 import advancedFormat from 'dayjs/plugin/advancedFormat';
 import { markRaw, watch, type WatchStopHandle } from 'vue';
 import { CONSTS } from '@/app/shared/preload/consts';
-import { debugErrorLog } from '@/app/shared/preload/log';
+import { debugErrorLog, debugLog } from '@/app/shared/preload/log';
 import { present } from '@/app/shared/extensions/values';
 import type { Services } from '@/app/shared/app/services';
 import type { HistoryView } from '@/app/shared/app/viewHistory';
@@ -24,6 +24,22 @@ import type { AssessmentRow } from '@/app/shared/services/models/Assessment';
 import type { ProjectRecord } from '@/app/shared/services/models/Project';
 import type { NamespacedStore } from '@/platform/types';
 import { LOCATION_SYNC_STATES as STATES } from '@/app/shared/services/sync/LocationSync';
+import type { PhotoCount } from '@/app/shared/services/LocationService';
+import type { UiAdapter } from '@/platform/types';
+import { casters } from '@/app/shared/services/db/casts';
+import {
+  ACTION_TEXTS,
+  cacheMapSummary,
+  CONFIRM_BUTTONS,
+  CONFIRM_OK,
+  locationMenuItems,
+  photoDownloadOutcome,
+  photoDownloadParagraphs,
+  reuploadConfirmParagraphs,
+  tileCacheLayerOf,
+  type LocationMenuItem,
+  type ScreenPopover,
+} from './locationActions';
 
 dayjs.extend(advancedFormat);
 
@@ -49,7 +65,11 @@ export const LOCATION_TEXTS = Object.freeze({
 export const LOCATION_ROUTES = Object.freeze({
   projects: 'base.projects',
   createLocation: 'base.createLocation',
+  floorPlanner: 'base.floorPlanner',
 });
+
+/** The spatial data editor is not part of the app yet: "Edit Spatial Data" stays disabled. */
+export const SPATIAL_DATA_EDITOR_AVAILABLE = false;
 
 /** Store keys the screen writes. */
 export const LOCATION_STORE_KEYS = Object.freeze({
@@ -116,7 +136,7 @@ export interface HeaderMap {
 
 export interface HeaderGeoLayer {
   addTo(map: HeaderMap): unknown;
-  getBounds(): { isValid(): boolean };
+  getBounds(): { isValid(): boolean; getCenter(): { lat: number; lng: number } };
 }
 
 export interface HeaderMapFactory {
@@ -140,7 +160,14 @@ export type LocationCtrlDeps = Pick<
   | 'locationSync'
   | 'appHelper'
   | 'navigation'
+  | 'issue'
+  | 'floorplan'
+  | 'attributeRecord'
+  | 'network'
+  | 'fileHelper'
 > & {
+  /** Confirmations of the actions. */
+  ui: Pick<UiAdapter, 'richPopup'>;
   store: Pick<NamespacedStore, 'get' | 'set'>;
   mapFactory: { get(): Promise<HeaderMapFactory> };
   /** The element of the header map with that id, when it is on the page. */
@@ -208,6 +235,17 @@ export class LocationCtrl {
   /** The header map build of this entry, once it has started. */
   headerMapBuilt: Promise<void> | null = null;
 
+  // ---- the actions (locationActions.ts) ----
+
+  /** The quick-actions popover and the location menu: kept mounted with the screen, handed over by the page. */
+  quickActionsPopover: ScreenPopover | null = null;
+  locationPopover: ScreenPopover | null = null;
+  locationPopoverMenuItems: LocationMenuItem[] = [];
+  cachingMap = false;
+  cacheMapProgressbar = { max: 100, current: 0, clockwise: true, jobsDone: 0 };
+  isCachingPhotos = false;
+  readonly cachePhotosProgressbar: ReturnType<Services['appHelper']['progress']>;
+
   /** Raised by every reset load of sub-locations, so a page read for an older list is dropped. */
   private subGeneration = 0;
   private assessmentGeneration = 0;
@@ -226,6 +264,7 @@ export class LocationCtrl {
     const seconds = Math.floor((deps.now ? deps.now() : new Date()).getTime() / 1000);
     this.mapId = `map-${this.locationUUID}-${seconds}`;
     this.syncProgress = deps.locationSync.syncQueueProgress;
+    this.cachePhotosProgressbar = deps.appHelper.progress(ACTION_TEXTS.photoProgress);
     for (const t of deps.locationType.getCache() ?? []) this.locationTypes[String(t.location_type_id)] = t;
   }
 
@@ -242,6 +281,7 @@ export class LocationCtrl {
 
   onLeave(): void {
     this.syncMenuOpen = false;
+    void this.hideQuickActionsPopover();
   }
 
   dispose(): void {
@@ -250,6 +290,8 @@ export class LocationCtrl {
     this.stops = [];
     this.removeMap();
     this.syncMenuOpen = false;
+    this.quickActionsPopover = null;
+    this.locationPopover = null;
   }
 
   get validParams(): boolean {
@@ -265,7 +307,7 @@ export class LocationCtrl {
     this.backView = cursor > 0 ? (views[cursor - 1] ?? null) : null;
     try {
       await this.loadLocation();
-      await Promise.all([this.loadPhotos(), this.buildTabs()]);
+      await Promise.all([this.loadPhotos(), this.buildTabs(), this.buildPopoverMenus()]);
       await this.loadSubLocations(true);
     } catch (e) {
       debugErrorLog('The location could not be opened', e);
@@ -628,6 +670,229 @@ export class LocationCtrl {
     } catch (e) {
       debugErrorLog('The location could not be read again after the sync', e);
     }
+  }
+
+  // ---- the actions: quick-actions popover and location menu ----
+
+  /** Opens the quick actions next to the button; not while the location sync downloads. */
+  openQuickActions(event?: Event | null): Promise<unknown> {
+    if (this.isSyncingData || !this.quickActionsPopover) return Promise.resolve();
+    return this.quickActionsPopover.show(event ?? null);
+  }
+
+  /** Resolves once the quick actions are hidden: a modal opened from them waits for it. */
+  async hideQuickActionsPopover(): Promise<void> {
+    try {
+      await this.quickActionsPopover?.hide();
+    } catch (e) {
+      debugErrorLog('The quick actions could not be hidden', e);
+    }
+  }
+
+  openLocationPopover(event?: Event | null): Promise<unknown> {
+    return this.locationPopover?.show(event ?? null) ?? Promise.resolve();
+  }
+
+  async buildPopoverMenus(): Promise<void> {
+    this.locationPopoverMenuItems = this.location ? locationMenuItems(this.projectId, this.locationUUID) : [];
+  }
+
+  async openPopoverMenu(menu: LocationMenuItem): Promise<void> {
+    try {
+      await this.locationPopover?.hide();
+    } catch (e) {
+      debugErrorLog('The location menu could not be hidden', e);
+    }
+    if ('state' in menu) await this.deps.navigation.go(menu.state, menu.params);
+    else if ('action' in menu && menu.action === 'reupload') await this.confirmLocationReUpload();
+  }
+
+  private flag(key: string): boolean {
+    return casters.bool(this.project?.[key]) === true;
+  }
+
+  /** "Floorplan": the project has floorplans and the location's type allows one. */
+  get floorplanEnabled(): boolean {
+    const type = this.location ? this.locationTypes[String(this.location.type_id)] : undefined;
+    return this.flag('floorplans_enabled') && casters.bool(type?.allow_floorplan) === true;
+  }
+
+  /** "Edit Spatial Data": the project keeps map geometry and the app has the spatial data editor. */
+  get spatialDataEnabled(): boolean {
+    return SPATIAL_DATA_EDITOR_AVAILABLE && this.flag('spatial_enabled');
+  }
+
+  /** "Cache Map": a ready header map with a tile-cache layer, on a device, online, not already caching. */
+  get cacheMapEnabled(): boolean {
+    return (
+      this.isMapReady &&
+      !this.isBrowser &&
+      this.flag('spatial_enabled') &&
+      this.deps.network.isOnline() &&
+      !this.cachingMap &&
+      tileCacheLayerOf(this.cacheLayer) !== null
+    );
+  }
+
+  /** "Download Photos": the server knows the location and no download runs. */
+  get downloadPhotosEnabled(): boolean {
+    return this.hasServerId && !this.isCachingPhotos;
+  }
+
+  async openFloorplan(): Promise<void> {
+    if (!this.floorplanEnabled || !this.location) return;
+    await this.hideQuickActionsPopover();
+    await this.deps.navigation.go(LOCATION_ROUTES.floorPlanner, { projectId: this.projectId, locationUUID: this.locationUUID });
+  }
+
+  // ---- force re-upload ----
+
+  async confirmLocationReUpload(): Promise<void> {
+    const answer = await this.deps.ui.richPopup({ title: ACTION_TEXTS.reuploadTitle, paragraphs: reuploadConfirmParagraphs(), buttons: [...CONFIRM_BUTTONS] });
+    if (answer === CONFIRM_OK) await this.reuploadLocation();
+  }
+
+  /**
+   * Marks the location, everything below it (but what awaits deletion) and what was recorded
+   * there dirty, so that the next project sync sends it all again. Each kind of row is one
+   * statement set of its own; a kind that fails keeps its rows as they were and the user is told.
+   */
+  async reuploadLocation(): Promise<void> {
+    const location = this.location;
+    if (!location) return;
+    const d = this.deps;
+    await d.appHelper.showLoading();
+    let failed = false;
+    try {
+      const q = d.location.buildDescendantQuery(location);
+      const rs = await d.location.all({ cols: ['uuid'], queryVals: q.opts.queryVals }, q.where);
+      const uuids: string[] = [this.locationUUID];
+      for (let i = 0; i < rs.rows.length; i++) {
+        const uuid = rs.rows.item(i).uuid;
+        if (typeof uuid === 'string' && uuid !== '') uuids.push(uuid);
+      }
+      const marks = await Promise.allSettled([
+        d.location.makeDirty(uuids, 'uuid'),
+        d.assessment.makeDirty(uuids, 'location_uuid'),
+        d.media.makeDirty(uuids, 'location_uuid'),
+        d.issue.makeDirty(uuids, 'location_uuid'),
+        (async () => {
+          const floorplans = await d.floorplan.ofLocations(uuids);
+          if (floorplans.length === 0) return;
+          const placed = await d.spatialGeometry.ofFloorplan(floorplans);
+          if (placed.length > 0) await d.spatialGeometry.makeDirty(placed.map((g) => g.uuid), 'uuid');
+          await d.media.makeDirty(floorplans.map((f) => f.uuid), 'model_uuid');
+        })(),
+        (async () => {
+          const records = await d.attributeRecord.ofLocations(uuids);
+          if (records.length > 0) await d.attributeRecord.makeDirty(records.map((r) => r.id), 'id');
+        })(),
+      ]);
+      for (const m of marks) {
+        if (m.status === 'rejected') {
+          failed = true;
+          debugErrorLog('Rows could not be marked for re-upload', m.reason);
+        }
+      }
+    } catch (e) {
+      failed = true;
+      debugErrorLog('The locations to re-upload could not be read', e);
+    } finally {
+      d.appHelper.hideLoading();
+    }
+    d.appHelper.toast(failed ? ACTION_TEXTS.reuploadFailed : ACTION_TEXTS.reuploadDone);
+  }
+
+  // ---- map tiles for offline use ----
+
+  private endMapCaching(): void {
+    this.cachingMap = false;
+    this.cacheMapProgressbar.current = 0;
+  }
+
+  /** Keeps the tiles of the pyramid around the geometry's centre, zoom 14 to 18, on the device. */
+  async cacheMap(): Promise<void> {
+    await this.hideQuickActionsPopover();
+    const layer = tileCacheLayerOf(this.cacheLayer);
+    const geometry = this.geoJsonLayer;
+    if (!this.isMapReady || !layer || !geometry || this.cachingMap) return;
+    this.cachingMap = true;
+    this.cacheMapProgressbar.current = 0;
+    try {
+      const zoom = CONSTS.map.cache.zoom;
+      const tiles = layer.listTiles(geometry.getBounds().getCenter(), zoom.min, zoom.max);
+      await layer.download(tiles, (done, total) => {
+        this.cacheMapProgressbar.current = total > 0 ? Math.round((done / total) * 100) : 100;
+      });
+      const usage = await layer.stats();
+      this.endMapCaching();
+      debugLog(cacheMapSummary(usage));
+      this.deps.appHelper.toast(ACTION_TEXTS.mapCached);
+    } catch (e) {
+      this.endMapCaching();
+      debugErrorLog('The map tiles could not be cached', e);
+    }
+  }
+
+  // ---- photos for offline use ----
+
+  /**
+   * Downloads every server photo of the location and the locations below it, after the user saw
+   * how many and how large; four at a time, each advancing the progress.
+   */
+  async cachePhotos(): Promise<void> {
+    await this.hideQuickActionsPopover();
+    this.cachePhotosProgressbar.reset();
+    const location = this.location;
+    if (!location || this.isCachingPhotos) return;
+    const d = this.deps;
+    let answer: PhotoCount;
+    try {
+      // It tells the user itself why there is nothing to download.
+      answer = await d.locationService.countLocationPhotos(location);
+    } catch (e) {
+      debugErrorLog('The photo count failed', e);
+      return;
+    }
+    if (!d.fileHelper.canTransferFiles()) {
+      d.appHelper.toast(ACTION_TEXTS.photosNeedDevice);
+      return;
+    }
+    try {
+      answer = await this.confirmLocationPhotoDownload(answer);
+    } catch {
+      return;
+    }
+    const total = answer.photos.length;
+    this.isCachingPhotos = true;
+    this.cachePhotosProgressbar.reset(total);
+    let done = 0;
+    try {
+      await d.locationService.downloadLocationMedia(location, answer.photos, () => {
+        done += 1;
+        this.cachePhotosProgressbar.increase();
+      });
+    } catch (e) {
+      debugErrorLog('A photo download failed', e);
+      this.isCachingPhotos = false;
+      d.appHelper.toast(photoDownloadOutcome(done, total));
+      return;
+    }
+    // In the next turn, once the bar showed its end.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    d.appHelper.toast(photoDownloadOutcome(total, total));
+    this.isCachingPhotos = false;
+  }
+
+  /** Resolves the answer again when the user agrees to the download, else rejects. */
+  async confirmLocationPhotoDownload(res: PhotoCount): Promise<PhotoCount> {
+    const answer = await this.deps.ui.richPopup({
+      title: ACTION_TEXTS.photoDownloadTitle,
+      paragraphs: photoDownloadParagraphs(res.count, this.deps.appHelper.bytes(res.total_size, 0)),
+      buttons: [...CONFIRM_BUTTONS],
+    });
+    if (answer !== CONFIRM_OK) throw new Error('The photo download was cancelled');
+    return res;
   }
 
   // ---- back ----
