@@ -129,6 +129,7 @@ const pages: Record<string, Loader> = {
   'base.location': () => import('@/app/components/location/LocationPage.vue'),
   'base.editAssessment': () => import('@/app/components/assessmentForm/AssessmentFormPage.vue'),
   'base.createAssessment': () => import('@/app/components/assessmentForm/AssessmentFormPage.vue'),
+  'base.floorPlanner': () => import('@/app/components/floorPlanner/FloorPlannerPage.vue'),
 };
 
 /** Typed screen parameters: whole numbers where the route says so, optional query values as text. */
