@@ -4,7 +4,7 @@ import { getMeta, insertMedia, MEDIA_CONVERSIONS, ORIGINAL, PROJECT_FLAGS, putMe
 import { solidPng, type Rgb } from './images';
 import { DEMO_PROJECT, demoProjectData } from './demoProject';
 import { loadProjectData, type ProjectData } from './sync/downloads';
-import { putLocationGeometry } from './sync/locationSyncData';
+import { putFloorplan, putLocationGeometry } from './sync/locationSyncData';
 import type { Row } from './sync/store';
 
 export interface FixtureUser {
@@ -112,6 +112,14 @@ export interface Fixture {
   projectData?: { projectId: number; data: ProjectData }[];
   /** Map geometry of locations (`putLocationGeometry`), loaded after the survey data. */
   locationGeometry?: { projectId: number; location: { uuid: string; location_id: number }; row: Row & { uuid: string } }[];
+  /** Floorplans of locations (`putFloorplan`), an image one with a generated PNG, loaded after the survey data. */
+  floorplans?: FixtureFloorplan[];
+}
+
+export interface FixtureFloorplan {
+  projectId: number;
+  floorplan: Row & { uuid: string; location_uuid: string };
+  image?: { uuid: string; width: number; height: number; colour: Rgb };
 }
 
 /** Ids of the demo organisation, for tests. */
@@ -217,6 +225,10 @@ export async function loadFixture(
     if (base === 'demo') loadProjectData(db, DEMO_PROJECT.projectId, demoProjectData());
     for (const p of given.projectData ?? []) loadProjectData(db, p.projectId, p.data);
     for (const g of given.locationGeometry ?? []) putLocationGeometry(db, g.projectId, g.location, g.row);
+    for (const f of given.floorplans ?? []) {
+      const image = f.image ? { uuid: f.image.uuid, bytes: solidPng(f.image.width, f.image.height, f.image.colour), type: 'image/png' } : undefined;
+      putFloorplan(db, f.projectId, f.floorplan, image);
+    }
     setMeta(db, 'fixture', base);
   })();
   return true;
