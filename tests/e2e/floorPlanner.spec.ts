@@ -5,7 +5,8 @@ import { solidPng } from '../../devserver/images';
 import { startTestServer, type TestServer } from '../../devserver/testing';
 import { demoStartFixture } from '../../devserver/demoScheduled';
 import { DEMO_PROJECT } from '../../devserver/demoProject';
-import { deviceSql, openProjects, syncAndOpenProject } from './support';
+import { allRows, SYNC_KINDS } from '../../devserver/sync/store';
+import { deviceSql, openProjects, projectRow, startProjectSync, syncAndOpenProject } from './support';
 
 // The floor planner of the demo tree at phone size: reached from a new pre-works assessment (and
 // left past its form), an image floorplan added to the building, borrowed by its room, a new one
@@ -23,6 +24,8 @@ test.use({ viewport: { width: 400, height: 760 }, hasTouch: true });
 test.beforeAll(async () => {
   const fixture = demoStartFixture(user.id);
   server = await startTestServer({ staticDir: path.join(root, 'dist'), fixture: { ...fixture, users: [user] } });
+  // Floorplans go up only for a project that has them.
+  server.db.prepare('UPDATE projects SET floorplans_enabled = 1 WHERE id = ?').run(P);
 });
 test.afterAll(async () => {
   await server?.close();
@@ -125,4 +128,15 @@ test('create, borrow and replace floorplans on the demo tree', async ({ page }) 
   await deviceSql(page, 'UPDATE floorplans SET name = ? WHERE location_uuid = ?', ['Room 4 ground plan', L.classroom]);
   await page.goBack();
   await expect(room.locator('.floor-planner-floorplan-name')).toHaveText('Room 4 ground plan');
+
+  // The project sync takes both floorplans and the building's image up to the server.
+  await go(page, 'base.projects', {});
+  await expect(projectRow(page, PROJECT)).toBeVisible();
+  await startProjectSync(page, PROJECT);
+  const plans = () => allRows(server.db, SYNC_KINDS.floorplan, P).map((r) => [r.data.location_uuid, r.data.use_map, r.data.name]);
+  await expect.poll(plans, { timeout: 30_000 }).toEqual(expect.arrayContaining([[L.building, false, 'Main Block Floorplan'], [L.classroom, true, 'Room 4 ground plan']]));
+  await expect(projectRow(page, PROJECT)).toContainText(/Last synced/, { timeout: 30_000 });
+  await expect
+    .poll(() => server.db.prepare('SELECT model_type, location_uuid FROM media WHERE model_uuid = ?').all(String(stored?.uuid)), { timeout: 30_000 })
+    .toEqual([{ model_type: 'KIV\\Models\\Floorplan', location_uuid: L.building }]);
 });
