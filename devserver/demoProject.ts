@@ -2,6 +2,7 @@
 // three-level location tree (site, building, rooms), assessments and bookings. Loaded into the
 // demo's first project ("Harbour View Primary School"); tests read the ids from DEMO_PROJECT.
 import type { ProjectData } from './sync/downloads';
+import type { FixtureFloorplan } from './fixtures';
 import {
   DEMO_ASSESSMENT_ATTRIBUTE_ASSOCIATIONS,
   DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS,
@@ -201,6 +202,12 @@ export const DEMO_WALK = {
   },
   /** A photo of the damp in the hall. */
   observationPhoto: { id: 103, uuid: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f4003' },
+  /** The building's image floorplan and the hall's map floorplan; Room 4 has none. */
+  floorplans: {
+    building: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f6001',
+    buildingImage: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f6002',
+    hall: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f6003',
+  },
 } as const;
 
 export function demoWalkData(): ProjectData {
@@ -386,4 +393,22 @@ export function demoWalkObservations() {
       record(304, followUp, 202, '0'),
     ],
   };
+}
+
+/** The floorplans of the walk: Main Block's from a 1024 × 512 picture, the hall's over the map. */
+export function demoWalkFloorplans(): FixtureFloorplan[] {
+  const p = DEMO_PROJECT.projectId;
+  const L = DEMO_PROJECT.locations;
+  const F = DEMO_WALK.floorplans;
+  return [
+    {
+      projectId: p,
+      floorplan: { uuid: F.building, location_uuid: L.building, location_id: 2, name: 'Main Block Floorplan', description: 'Ground floor', use_map: 0, zoom_level: 0, latitude: 0, longitude: 0 },
+      image: { uuid: F.buildingImage, width: 1024, height: 512, colour: [225, 228, 235] },
+    },
+    {
+      projectId: p,
+      floorplan: { uuid: F.hall, location_uuid: L.hall, location_id: 4, name: 'Assembly hall Floorplan', description: '', use_map: 1, zoom_level: 15, latitude: -36.85, longitude: 174.76 },
+    },
+  ];
 }

@@ -4,7 +4,7 @@ import { getMeta, insertMedia, MEDIA_CONVERSIONS, ORIGINAL, PROJECT_FLAGS, putMe
 import { solidPng, type Rgb } from './images';
 import { DEMO_PROJECT, demoProjectData } from './demoProject';
 import { loadProjectData, type ProjectData } from './sync/downloads';
-import { putLocationGeometry } from './sync/locationSyncData';
+import { putFloorplan, putLocationGeometry } from './sync/locationSyncData';
 import { putLocationData } from './sync/locationData';
 import type { Row } from './sync/store';
 
@@ -115,6 +115,14 @@ export interface Fixture {
   locationGeometry?: { projectId: number; location: { uuid: string; location_id: number }; row: Row & { uuid: string } }[];
   /** Rows that the location sync downloads (`putLocationData`: inventory, attribute records, ...), after the survey data. */
   locationData?: { projectId: number; data: Parameters<typeof putLocationData>[2] }[];
+  /** Floorplans of locations (`putFloorplan`), an image one with a generated PNG, loaded after the survey data. */
+  floorplans?: FixtureFloorplan[];
+}
+
+export interface FixtureFloorplan {
+  projectId: number;
+  floorplan: Row & { uuid: string; location_uuid: string };
+  image?: { uuid: string; width: number; height: number; colour: Rgb };
 }
 
 /** Ids of the demo organisation, for tests. */
@@ -221,6 +229,10 @@ export async function loadFixture(
     for (const p of given.projectData ?? []) loadProjectData(db, p.projectId, p.data);
     for (const g of given.locationGeometry ?? []) putLocationGeometry(db, g.projectId, g.location, g.row);
     for (const d of given.locationData ?? []) putLocationData(db, d.projectId, d.data);
+    for (const f of given.floorplans ?? []) {
+      const image = f.image ? { uuid: f.image.uuid, bytes: solidPng(f.image.width, f.image.height, f.image.colour), type: 'image/png' } : undefined;
+      putFloorplan(db, f.projectId, f.floorplan, image);
+    }
     setMeta(db, 'fixture', base);
   })();
   return true;

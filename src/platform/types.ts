@@ -355,8 +355,8 @@ export interface PopupCheckbox {
 export interface RichTextPart {
   /** Plain text. */
   text: string;
-  /** Default plain; a badge shows a name or number set apart. */
-  style?: 'plain' | 'bold' | 'warning' | 'badge';
+  /** Default plain. A badge is a name set apart on a blue ground ('badge-muted': blue-grey). */
+  style?: 'plain' | 'bold' | 'warning' | 'badge' | 'badge-muted';
 }
 
 /** A paragraph of a rich popup: its parts in order (the caller puts the blanks between them). */

@@ -133,6 +133,7 @@ const pages: Record<string, Loader> = {
   'base.assessment': () => import('@/app/components/assessment/AssessmentPage.vue'),
   'base.createInventory': () => import('@/app/components/inventory/InventoryPage.vue'),
   'base.editInventory': () => import('@/app/components/inventory/InventoryPage.vue'),
+  'base.floorPlanner': () => import('@/app/components/floorPlanner/FloorPlannerPage.vue'),
 };
 
 /** A screen's route parameters: whole numbers where the route says so, the rest as text. */

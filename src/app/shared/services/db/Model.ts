@@ -123,7 +123,7 @@ export function definedOnly(data: unknown): Record<string, unknown> {
 }
 
 /** The prepared columns that the record itself gives (with a value other than `undefined`). */
-function givenColumns(prepared: object, data: unknown): Record<string, unknown> {
+export function givenColumns(prepared: object, data: unknown): Record<string, unknown> {
   const given = isRecord(data) ? data : {};
   const out: Record<string, unknown> = {};
   for (const [col, value] of Object.entries(prepared)) if (given[col] !== undefined) out[col] = value;

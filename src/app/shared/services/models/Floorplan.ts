@@ -13,15 +13,15 @@ import dayjs from 'dayjs';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CastRow } from '@/app/shared/services/db/casts';
 import { storedTime } from '@/app/shared/services/db/casts';
-import type { BulkWriteResult, KIVDB, ReadOptions } from '@/app/shared/services/db/KIVDB';
+import type { BulkWriteResult, KIVDB, ReadOptions, StatementRecord } from '@/app/shared/services/db/KIVDB';
 import type { OrderByClause } from '@/app/shared/services/db/builders';
-import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
+import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly, givenColumns } from '@/app/shared/services/db/Model';
 import type { ColumnName, RawRow } from '@/app/shared/services/db/schema';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
 import type { FileData, NativeUrlOptions } from '@/app/shared/services/FileHelper';
-import { byUuid, queueCascade, type CascadeRoot, type RecordKind, type RemoveOptions, type RemoveOutcome } from './cascade';
+import { byUuid, cascadeStatements, queueCascade, type CascadeRoot, type RecordKind, type RemoveOptions, type RemoveOutcome } from './cascade';
 import type { MediaData, MediaRawRow, MediaRow } from './Media';
-import { serverMayHaveStored } from './serverKnows';
+import { serverCannotHaveSql, serverMayHaveStored } from './serverKnows';
 import { isRecord, presentKey as present } from '@/app/shared/extensions/values';
 
 const FLOORPLAN_CASTS = { dirty: 'bool', use_map: 'bool' } as const;
@@ -172,24 +172,104 @@ export class Floorplan extends Model<'floorplans', typeof FLOORPLAN_CASTS> {
   }
 
   /**
-   * Marks the record dirty and writes it: inserted when it has no local id (its `id` is then set),
-   * otherwise rewritten whole on the row with the given uuid (default: the record's own), which
-   * then takes the record's uuid. Rejects when nothing was written. Resolves the same record.
+   * Marks the record dirty and writes it: inserted whole when it has no local id (its `id` is then
+   * set), otherwise written on the row with the given uuid (default: the record's own), which then
+   * takes the record's uuid. With `columns` an update writes only those columns (and `dirty`), so
+   * that writers of different columns (the screen's name and image, the floorplan view's zoom and
+   * centre) keep each other's values; without, every column. Rejects when nothing was written.
+   * Resolves the same record.
    */
-  async save<R extends FloorplanInput | PreparedRow<'floorplans'>>(record: R, uuid?: string | null): Promise<R> {
+  async save<R extends FloorplanInput | PreparedRow<'floorplans'>>(record: R, uuid?: string | null, columns?: readonly string[]): Promise<R> {
+    const write = this.saveStatements(record, uuid, columns);
+    await this.execTransaction(write.statements);
+    write.settle();
+    return record;
+  }
+
+  /**
+   * `save` as statements for a caller's transaction, so that the floorplan commits or rolls back
+   * with the caller's other writes. The record is marked dirty at once; `settle`, called once the
+   * transaction committed, gives a new record its local id. An update that wrote nothing fails
+   * the transaction.
+   */
+  saveStatements(
+    record: FloorplanInput | PreparedRow<'floorplans'>,
+    uuid?: string | null,
+    columns?: readonly string[],
+  ): { statements: StatementRecord[]; settle: () => void } {
     const rec = record as Record<string, unknown>;
     rec.dirty = 1;
     if (!present(rec.id)) {
-      const result = await this.insert(rec as ModelData<'floorplans'>);
-      const id = result.successes[0]?.insertId;
-      if (id === undefined) throw new Error('The floorplan was not saved');
-      rec.id = id;
-      return record;
+      const prepared: Record<string, unknown> = { ...this.prepareData(rec as ModelData<'floorplans'>) };
+      delete prepared.id;
+      // Column names go into the statement text: only the table's own.
+      const cols = Object.keys(prepared).filter((c) => this.hasColumn(c));
+      let insertId: number | undefined;
+      return {
+        statements: [
+          {
+            query: `INSERT INTO floorplans (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`,
+            values: cols.map((c) => (prepared[c] ?? null) as SqlValue),
+            successHandler: (_tx, rs) => {
+              insertId = rs.insertId;
+            },
+          },
+        ],
+        settle: () => {
+          if (insertId === undefined) throw new Error('The floorplan was not saved');
+          rec.id = insertId;
+        },
+      };
     }
     const key = present(uuid) ? uuid : rec.uuid;
-    const rs = present(key) ? await this.update(rec as ModelData<'floorplans'>, key, 'uuid') : undefined;
-    if (!rs || rs.rowsAffected === 0) throw new Error('The floorplan was not saved: no stored floorplan has its uuid');
-    return record;
+    if (!present(key)) throw new Error('The floorplan was not saved: it has no uuid');
+    for (const c of columns ?? []) {
+      if (!this.hasColumn(c)) throw new Error(`Unknown column "${c}" in table floorplans`);
+    }
+    const wanted = columns ? new Set([...columns, 'dirty']) : null;
+    const given = givenColumns(this.prepareData(rec as ModelData<'floorplans'>), rec as ModelData<'floorplans'>) as Record<string, unknown>;
+    delete given.id;
+    const cols = Object.keys(given).filter((c) => this.hasColumn(c) && (!wanted || wanted.has(c)));
+    return {
+      statements: [
+        {
+          query: `UPDATE floorplans SET ${cols.map((c) => c + ' = ?').join(', ')} WHERE uuid = ?`,
+          values: [...cols.map((c) => (given[c] ?? null) as SqlValue), key as SqlValue],
+          successHandler: (_tx, rs) => {
+            if (rs.rowsAffected === 0) throw new Error('The floorplan was not saved: no stored floorplan has its uuid');
+          },
+        },
+      ],
+      settle: () => undefined,
+    };
+  }
+
+  /**
+   * Stores the floorplan (`columns` as in `save`) and, in the same transaction, takes its previous
+   * image row off: removed (with its geometry) when the server cannot have it, else marked deleted
+   * and dirty. Resolves the previous image rows that were removed for good; their files, and the
+   * previous image file that a new one replaces, are the caller's to handle after the commit.
+   */
+  async saveReplacingImage(
+    floorplan: FloorplanInput | PreparedRow<'floorplans'>,
+    columns: readonly string[] | undefined,
+    previousImageUuid: string | null | undefined,
+  ): Promise<MediaRawRow[]> {
+    const statements: StatementRecord[] = [];
+    const removed: MediaRawRow[] = [];
+    if (present(previousImageUuid)) {
+      const match = 'media.uuid = ? AND media.model_type = ?';
+      statements.push(...cascadeStatements('media', { where: `${match} AND ${serverCannotHaveSql('media')}`, values: [previousImageUuid, T.floorplan] }, removed));
+      statements.push({
+        query: `UPDATE media SET deleted_at = COALESCE(deleted_at, ?), dirty = 1 WHERE ${match}`,
+        values: [this.stamp(), previousImageUuid, T.floorplan],
+      });
+    }
+    const write = this.saveStatements(floorplan, undefined, columns);
+    statements.push(...write.statements);
+    await this.execTransaction(statements);
+    write.settle();
+    return removed;
   }
 
   /** Rewrites the floorplan's row from the record (by its uuid). The time is not used. */
@@ -265,10 +345,10 @@ export class Floorplan extends Model<'floorplans', typeof FLOORPLAN_CASTS> {
   /**
    * Makes an ancestor's floorplan image the image of this floorplan (device only): the ancestor's
    * file is copied under this floorplan's location, a new image row is written for it, and the
-   * floorplan is saved. Resolves the floorplan's image row. A failure rejects; when the floorplan
+   * floorplan is saved (`columns` as in `save`). Resolves the floorplan's image row. A failure rejects; when the floorplan
    * cannot be saved, the new image row is taken back.
    */
-  async copy(floorplan: FloorplanInput, image: FloorplanImage, location: FloorplanLocation): Promise<MediaRow | undefined> {
+  async copy(floorplan: FloorplanInput, image: FloorplanImage, location: FloorplanLocation, columns?: readonly string[]): Promise<MediaRow | undefined> {
     if (!this.deps.device.isNative()) throw new Error(COPY_OFF_DEVICE);
     const base = imageBaseName(floorplan);
     // The row's file is found by its location: it must be the floorplan's own.
@@ -311,7 +391,7 @@ export class Floorplan extends Model<'floorplans', typeof FLOORPLAN_CASTS> {
     if (!written.successes.some((rs) => rs.rowsAffected > 0)) throw new Error(COPY_FAILED);
 
     try {
-      await this.save(floorplan);
+      await this.save(floorplan, undefined, columns);
     } catch (e) {
       // The image row was made just now and never uploaded: without its floorplan it goes again.
       await this.db.delete('media', { uuid: '= ?' }, [row.uuid as string]).catch(() => undefined);
