@@ -1,4 +1,4 @@
-// A spec's harness pages: serves the built harness for the spec's tests and opens one page at
+// The harness pages of a test file: serves the built harness for its tests and opens one page at
 // phone size, waiting until the page reports that it is ready.
 import { expect, test, type Page } from '@playwright/test';
 import { serveHarness, type StaticServer } from './harness/serve';
