@@ -215,7 +215,6 @@ describe('assessments of the assessment location', () => {
     await vi.waitFor(() => expect(room.assessments).toHaveLength(10));
     expect(room.totalAssessments).toBe(25);
     expect(room.assessments.map((a) => a.name).slice(0, 2)).toEqual(['Assessment 24', 'Assessment 23']);
-    expect(room.assessmentDate(room.assessments[0] as never)).toBe('25th Jan 2024');
     const sizes = [room.assessments.length];
     await room.loadAssessments();
     sizes.push(room.assessments.length);

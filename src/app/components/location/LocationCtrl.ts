@@ -8,8 +8,6 @@
 // reads its photos, builds the tabs and the first page of sub-locations; the header map and the
 // check for new server data follow without being waited for. When the location or its photos
 // cannot be read the screen goes back one view.
-import dayjs from 'dayjs';
-import advancedFormat from 'dayjs/plugin/advancedFormat';
 import { markRaw, watch, type WatchStopHandle } from 'vue';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { debugErrorLog, debugLog } from '@/app/shared/preload/log';
@@ -40,8 +38,6 @@ import {
   type LocationMenuItem,
   type ScreenPopover,
 } from './locationActions';
-
-dayjs.extend(advancedFormat);
 
 export const LOCATION_TEXTS = Object.freeze({
   location: 'Location',
@@ -593,12 +589,6 @@ export class LocationCtrl {
         this.scrollComplete?.();
       }
     }
-  }
-
-  /** An assessment's creation day as the list shows it, such as "4th Mar 2024"; empty without one. */
-  assessmentDate(assessment: Pick<AssessmentRow, 'created_at'>): string {
-    const d = assessment.created_at ? dayjs(assessment.created_at) : null;
-    return d && d.isValid() ? d.format('Do MMM YYYY') : '';
   }
 
   moreAssessmentsCanBeLoaded(): boolean {
