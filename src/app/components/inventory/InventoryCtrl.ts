@@ -117,6 +117,8 @@ export type InventoryCtrlDeps = Pick<
   | 'spatialGeometry'
   | 'network'
   | 'db'
+  | 'cascade'
+  | 'platform'
 > & { now?: () => Date };
 
 export class ElementMissingError extends Error {
@@ -216,6 +218,16 @@ export class InventoryCtrl {
   attributeRecordsCopy: AttributeRecordData[] = [];
   /** The field list's form state: a save first makes it report what was typed within its delay. */
   readonly form = new FormState();
+
+  // The unsaved-changes guard (guard.ts).
+  originalCopies: guard.OriginalCopies | null = null;
+  formDirty = false;
+  /** A photo was captured on the row or its observations since it came on screen. */
+  photoCaptured = false;
+  recomputeTimer: ReturnType<typeof setTimeout> | null = null;
+  watchStops: (() => void)[] = [];
+  /** Aborted when the form goes: closes every overlay it opened. */
+  readonly overlays = new AbortController();
 
   switchModalOpen = false;
   popoverOpen = false;
@@ -393,6 +405,7 @@ export class InventoryCtrl {
     if (!row) return;
     assetTypes.setSelectedAssetType(this, row.asset_type_id);
     this.inventory = { ...(row as unknown as FormInventory) };
+    this.photoCaptured = false;
     await capture.loadInventoryIssues(this);
     await capture.loadInventoryPhotos(this);
     await attributes.loadAttributes(this);
@@ -432,6 +445,7 @@ export class InventoryCtrl {
     capture.clearPhotos(this);
     this.selectedAssetType = null;
     this.selectedInventory = null;
+    this.photoCaptured = false;
     await this.initInventoryData();
     guard.setUpOriginalCopies(this);
     this.closeExistingInventorySelection();
@@ -479,7 +493,13 @@ export class InventoryCtrl {
    */
   async goToElement(element: FormElement | null): Promise<void> {
     if (!element) return;
-    if (!(await guard.popOutDirtyFormWarningIfDirty(this, false))) return;
+    try {
+      if (!(await guard.popOutDirtyFormWarningIfDirty(this, false))) return;
+    } catch (e) {
+      // The guard's own save failed and has told the user: the form stays.
+      debugErrorLog('The form did not step', e);
+      return;
+    }
     const rows = await this.deps.inventory.ofElementWithinAssessment(this.params.assessmentUUID, element.id, { withTrashed: false });
     const latest = mostRecentlyInspected(rows);
     const base = {
@@ -506,8 +526,20 @@ export class InventoryCtrl {
   async onPopoverAction(action: PopoverAction): Promise<void> {
     this.popoverOpen = false;
     if (action === 'save') await this.submitInventoryForm(false);
-    else if (action === 'delete') await guard.deleteInventory(this);
-    else await guard.restoreInventory(this);
+    else if (action === 'delete') await guard.showDeleteInventoryConfirmation(this);
+    else await guard.showRestoreInventoryConfirmation(this);
+  }
+
+  /** The back arrow and the device's back button. */
+  goBack(): Promise<void> {
+    return guard.guardedGoBack(this);
+  }
+
+  dispose(): void {
+    guard.disposeGuard(this);
+    this.switchModalOpen = false;
+    this.assetTypeModalOpen = false;
+    this.popoverOpen = false;
   }
 
   setCode(code: string | null | undefined): void {
