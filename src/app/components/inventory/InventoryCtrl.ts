@@ -43,6 +43,8 @@ import type { AttributeRow } from '@/app/shared/services/models/Attribute';
 import type { AttributeOptionRow } from '@/app/shared/services/models/AttributeOption';
 import type { AttributeRecordData } from '@/app/shared/services/models/AttributeRecord';
 import { FormState } from '@/app/shared/templates/formState';
+import type { IssueRecord } from '@/app/shared/components/issueForm/issueFormCore';
+import type { MediaData } from '@/app/shared/services/models/Media';
 
 dayjs.extend(relativeTime);
 
@@ -58,6 +60,7 @@ export const INVENTORY_TEXTS = Object.freeze({
   commentsPlaceholder: 'Enter any general comments',
   saveAndClose: 'Save & Close',
   save: 'Save',
+  photos: 'Photos',
   delete: 'Delete',
   restore: 'Restore',
   close: 'Close',
@@ -119,6 +122,8 @@ export type InventoryCtrlDeps = Pick<
   | 'db'
   | 'cascade'
   | 'platform'
+  | 'issue'
+  | 'media'
 > & { now?: () => Date };
 
 export class ElementMissingError extends Error {
@@ -190,8 +195,10 @@ export class InventoryCtrl {
   attributeRecords: AttributeRecordData[] = [];
   fieldErrors: Record<string, string[]> = {};
   fieldErrorsCount = 0;
-  issues: unknown[] = [];
-  photos: unknown[] = [];
+  /** The row's live observations under its uuid (at most that one key). */
+  issues: Record<string, IssueRecord[]> = {};
+  /** Photos of the row and of its observations, deleted ones included. */
+  photos: MediaData[] = [];
 
   // The picker (assetTypes.ts).
   assetTypesSpaces: AssetTypeSpaceRow[] = [];
@@ -540,6 +547,14 @@ export class InventoryCtrl {
     this.switchModalOpen = false;
     this.assetTypeModalOpen = false;
     this.popoverOpen = false;
+  }
+
+  get photosByModelUUID(): Record<string, MediaData[]> {
+    return capture.photosByModelUUID(this);
+  }
+
+  countModelPhotos(uuid: string | null | undefined): number {
+    return capture.countModelPhotos(this, uuid);
   }
 
   setCode(code: string | null | undefined): void {

@@ -2,8 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { EL, insertRow, PID } from '@/testing/assessmentSeeds';
-import { inventoryWorld, type InventoryWorld } from '@/testing/inventoryFormSeeds';
+import { inventoryWorld, seedCaptures, surveyRows, type InventoryWorld } from '@/testing/inventoryFormSeeds';
 import type { AttributeRecordData } from '@/app/shared/services/models/AttributeRecord';
+import type { IssueRecord } from '@/app/shared/components/issueForm/issueFormCore';
+import type { MediaData } from '@/app/shared/services/models/Media';
 import * as guard from './guard';
 import * as quantities from './quantities';
 import type { InventoryCtrl } from './InventoryCtrl';
@@ -51,9 +53,9 @@ describe('the change test', () => {
     expect(guard.isFormDirty(c)).toBe(true);
     c.inventory!.code = c.originalCopies?.inventory?.code;
     expect(guard.isFormDirty(c)).toBe(false);
-    c.issues = [{ uuid: 'obs-1' }];
+    c.issues = { 'inv-floors-new': [{ uuid: 'obs-1' } as unknown as IssueRecord] };
     expect(guard.isFormDirty(c)).toBe(true);
-    c.issues = [];
+    c.issues = {};
     c.photoCaptured = true;
     guard.setUpOriginalCopies(c);
     expect(c.formDirty).toBe(true);
@@ -79,7 +81,7 @@ describe('the watches', () => {
     // Back to the stored value: the newer report's recomputation replaces the pending one.
     c.inventory!.code = c.originalCopies?.inventory?.code;
     await vi.advanceTimersByTimeAsync(250);
-    c.photos = [{ uuid: 'p' }];
+    c.photos = [{ uuid: 'p' } as unknown as MediaData];
     await vi.advanceTimersByTimeAsync(300);
     expect(c.formDirty).toBe(false);
     c.dispose();
@@ -171,32 +173,13 @@ describe('delete and restore', () => {
     expect((await w.rows('inventory', "uuid = 'inv-floors-new'"))[0]).toMatchObject({ deleted_at: '2024-06-03 10:00:00', dirty: 1 });
   });
 
-  async function capturedFloors(w: InventoryWorld): Promise<void> {
-    const own = { project_id: PID, location_uuid: 'loc-1', dirty: 1, created_at: '2024-06-03 09:00:00' };
-    await insertRow(w.s, 'issues', { uuid: 'obs-1', project_id: PID, location_uuid: 'loc-1', dirty: 1, issuable_type: M.inventory, issuable_uuid: 'inv-floors-new', assessment_uuid: 'as-1', recorded_at: '2024-06-03 09:00:00' });
-    await insertRow(w.s, 'media', { uuid: 'ph-row', ...own, model_type: M.inventory, model_uuid: 'inv-floors-new', file_name: 'ph-row.jpg' });
-    await insertRow(w.s, 'media', { uuid: 'ph-obs', ...own, model_type: M.issue, model_uuid: 'obs-1', file_name: 'ph-obs.jpg' });
-    await insertRow(w.s, 'media', { uuid: 'ph-walls', ...own, model_type: M.inventory, model_uuid: 'inv-walls', file_name: 'ph-walls.jpg' });
-    await insertRow(w.s, 'attribute_records', { uuid: 'ar-1', project_id: PID, attribute_id: 1, value: 'v', entity_type: M.inventory, entity_uuid: 'inv-floors-new', dirty: 1 });
-    await insertRow(w.s, 'attribute_records', { uuid: 'ar-obs', project_id: PID, attribute_id: 1, value: 'v', entity_type: M.issue, entity_uuid: 'obs-1', dirty: 1 });
-    await insertRow(w.s, 'spatial_geometry', { uuid: 'g-row', project_id: PID, entity_type: M.inventory, entity_uuid: 'inv-floors-new', data: '{}', dirty: 1 });
-    await insertRow(w.s, 'spatial_geometry', { uuid: 'g-obs', project_id: PID, entity_type: M.issue, entity_uuid: 'obs-1', data: '{}', dirty: 1 });
-    for (const f of ['ph-row', 'ph-obs', 'ph-walls']) w.p.files.seed(`kiv-photos/${f}.jpg`, 'jpeg');
-  }
-
-  const survey = async (w: InventoryWorld) => {
-    const out: string[] = [];
-    for (const t of ['inventory', 'issues', 'media', 'attribute_records', 'spatial_geometry']) for (const r of await w.rows(t)) out.push(`${t}:${String(r.uuid)}`);
-    return out.sort();
-  };
-
   it('a row the server never received goes with everything below it, files after', async () => {
     const w = await inventoryWorld();
-    await capturedFloors(w);
+    await seedCaptures(w, 'inv-floors-new');
     const c = await floorsForm(w);
     w.p.ui.answers.popup.push(1);
     await c.onPopoverAction('delete');
-    expect(await survey(w)).toEqual(['inventory:inv-doors', 'inventory:inv-floors-old', 'inventory:inv-roof', 'inventory:inv-walls', 'media:ph-walls']);
+    expect(await surveyRows(w)).toEqual(['inventory:inv-doors', 'inventory:inv-floors-old', 'inventory:inv-roof', 'inventory:inv-walls', 'media:ph-walls']);
     expect(w.p.files.paths()).toEqual(['kiv-photos/ph-walls.jpg']);
     expect([c.inventories.map((r) => r.uuid), c.inventory?.id ?? null, w.p.recorded.toasts.at(-1)?.message]).toEqual([['inv-floors-old'], null, G.deleted]);
   });
@@ -206,13 +189,13 @@ describe('delete and restore', () => {
     ['a failing statement', 'CREATE TRIGGER no_delete BEFORE DELETE ON media BEGIN SELECT RAISE(ABORT, "no"); END'],
   ])('%s refuses with an alert and leaves everything', async (_what, sql) => {
     const w = await inventoryWorld();
-    await capturedFloors(w);
+    await seedCaptures(w, 'inv-floors-new');
     const c = await floorsForm(w);
-    const before = await survey(w);
+    const before = await surveyRows(w);
     await w.s.db.execute(sql);
     w.p.ui.answers.popup.push(1);
     await c.onPopoverAction('delete');
-    expect([await survey(w), w.p.files.paths().length, c.inventory?.uuid, w.p.recorded.alerts.length]).toEqual([before, 3, 'inv-floors-new', 1]);
+    expect([await surveyRows(w), w.p.files.paths().length, c.inventory?.uuid, w.p.recorded.alerts.length]).toEqual([before, 3, 'inv-floors-new', 1]);
   });
 
   it('Cancel deletes nothing', async () => {

@@ -15,6 +15,7 @@ import { serverMayHaveStored } from '@/app/shared/services/models/serverKnows';
 import { ServerMayHaveError } from '@/app/shared/services/models/cascade';
 import type { AttributeRecordData } from '@/app/shared/services/models/AttributeRecord';
 import type { FormInventory, InventoryCtrl } from './InventoryCtrl';
+import * as capture from './capture';
 
 export const GUARD_TEXTS = Object.freeze({
   deleteTitle: 'Delete Inventory',
@@ -210,16 +211,10 @@ export async function guardedGoBack(c: InventoryCtrl): Promise<void> {
   if (outcome === 'go') c.deps.appHelper.goBack();
 }
 
-/** The geometry stored for a row never saved; a saved row keeps its own. */
-export async function deleteInventoryGeometry(c: InventoryCtrl): Promise<void> {
-  if (!c.inventory || present(c.inventory.id)) return;
-  await c.deps.spatialGeometry.deleteModel(CONSTS.modelTypes.inventory, c.inventory.uuid);
-}
-
 /** "Discard": a never-saved row's stored captures go; false (after an alert) when that failed. */
 async function discardStoredCaptures(c: InventoryCtrl): Promise<boolean> {
   try {
-    await deleteInventoryGeometry(c);
+    await capture.removeUnsavedCaptures(c);
     return true;
   } catch (e) {
     debugErrorLog('The captures of the unsaved row were not removed', e);
