@@ -233,6 +233,8 @@ export class InventoryCtrl {
   photoCaptured = false;
   recomputeTimer: ReturnType<typeof setTimeout> | null = null;
   watchStops: (() => void)[] = [];
+  /** The guard has already let the coming route change through. */
+  leaveAnswered = false;
   /** Aborted when the form goes: closes every overlay it opened. */
   readonly overlays = new AbortController();
 
@@ -516,6 +518,7 @@ export class InventoryCtrl {
       elementId: element.id,
     };
     const opts = { replace: true, animate: false, query: { deleteBackview: '1' } };
+    this.leaveAnswered = true;
     if (latest?.uuid) await this.deps.navigation.go('base.editInventory', { ...base, inventoryUUID: latest.uuid }, opts);
     else await this.deps.navigation.go('base.createInventory', base, opts);
   }
@@ -540,6 +543,11 @@ export class InventoryCtrl {
   /** The back arrow and the device's back button. */
   goBack(): Promise<void> {
     return guard.guardedGoBack(this);
+  }
+
+  /** A route change off the form (see guard.ts): resolves false to stay. */
+  guardRouteLeave(): Promise<boolean> {
+    return guard.guardRouteLeave(this);
   }
 
   dispose(): void {

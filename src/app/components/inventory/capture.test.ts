@@ -95,4 +95,22 @@ describe('a row never saved', () => {
     await c.goBack();
     expect([w.backs.length, w.p.recorded.alerts.length, await surveyRows(w)]).toEqual([0, 1, before]);
   });
+
+  it('other leaves ask only from such a row, once per leave', async () => {
+    const w = await inventoryWorld();
+    const c = await floorsForm(w);
+    expect(await c.guardRouteLeave()).toBe(true);
+    await c.clearSelectedInventory();
+    expect(await c.guardRouteLeave()).toBe(true);
+    await insertRow(w.s, 'spatial_geometry', { uuid: 'g-new', project_id: PID, entity_type: M.inventory, entity_uuid: c.inventory!.uuid, data: '{}', dirty: 1 });
+    w.p.ui.answers.popup.push(2);
+    expect(await c.guardRouteLeave()).toBe(false);
+    // The guarded back asked already: the route change it makes is not asked again.
+    w.p.ui.answers.popup.push(2);
+    await c.goBack();
+    w.p.ui.answers.popup.push(1);
+    await c.goBack();
+    expect(await c.guardRouteLeave()).toBe(true);
+    expect([w.p.recorded.popups.filter((p) => p.title === guard.GUARD_TEXTS.unsavedTitle).length, w.backs.length, (await w.rows('spatial_geometry')).length]).toEqual([3, 1, 0]);
+  });
 });

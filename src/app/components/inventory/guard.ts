@@ -182,10 +182,12 @@ export async function popOutDirtyFormWarning(c: InventoryCtrl, redirect = true):
 
 /** The guard when the form holds changes (the field list's held-back keystrokes included). */
 export async function guardedLeave(c: InventoryCtrl, redirect = true): Promise<GuardOutcome> {
+  c.leaveAnswered = false;
   c.form.flush();
   cancelRecompute(c);
   c.formDirty = isFormDirty(c);
-  if (!c.formDirty) return 'go';
+  // A row never saved with stored captures asks too, so nothing is left orphaned.
+  if (!c.formDirty && !(await capture.hasUnsavedCaptures(c))) return 'go';
   return popOutDirtyFormWarning(c, redirect);
 }
 
@@ -208,7 +210,32 @@ export async function guardedGoBack(c: InventoryCtrl): Promise<void> {
     debugErrorLog('The form stays: its save failed', e);
     return;
   }
-  if (outcome === 'go') c.deps.appHelper.goBack();
+  if (outcome === 'go') {
+    c.leaveAnswered = true;
+    c.deps.appHelper.goBack();
+  } else if (outcome === 'left') {
+    c.leaveAnswered = true;
+  }
+}
+
+/**
+ * Any other route change off the form (breadcrumbs, side menu, links): it goes on without asking,
+ * except from a row never saved whose captures are stored, where the guard asks so nothing is left
+ * orphaned ("Save" keeps them with the row, "Discard" removes them). A leave the guard already
+ * answered is not asked again.
+ */
+export async function guardRouteLeave(c: InventoryCtrl): Promise<boolean> {
+  if (c.leaveAnswered) {
+    c.leaveAnswered = false;
+    return true;
+  }
+  try {
+    if (!(await capture.hasUnsavedCaptures(c))) return true;
+    return (await popOutDirtyFormWarning(c, false)) === 'go';
+  } catch (e) {
+    debugErrorLog('The form stays: its save failed', e);
+    return false;
+  }
 }
 
 /** "Discard": a never-saved row's stored captures go; false (after an alert) when that failed. */
