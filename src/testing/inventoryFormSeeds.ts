@@ -87,3 +87,29 @@ export async function seedElementTypes(
 export async function seedElement(s: Services, id: number, name: string, defaultAssetTypeId: number | null = null): Promise<void> {
   await insertRow(s, 'elements', { id, element_id: id, project_id: PID, name, code: null, display_order: 9, default_asset_type_id: defaultAssetTypeId, uuid: `el-${id}` });
 }
+
+/**
+ * What the capture components store for an inventory row: observation obs-1 (with photo ph-obs, an
+ * attribute record and geometry), photo ph-row, an attribute record and geometry of the row, and
+ * photo ph-walls of another row; the photo files are in kiv-photos.
+ */
+export async function seedCaptures(w: InventoryWorld, owner: string): Promise<void> {
+  const M = CONSTS.modelTypes;
+  const own = { project_id: PID, location_uuid: 'loc-1', dirty: 1, created_at: '2024-06-03 09:00:00' };
+  await insertRow(w.s, 'issues', { uuid: 'obs-1', project_id: PID, location_uuid: 'loc-1', dirty: 1, issuable_type: M.inventory, issuable_uuid: owner, assessment_uuid: 'as-1', recorded_at: '2024-06-03 09:00:00' });
+  await insertRow(w.s, 'media', { uuid: 'ph-row', ...own, model_type: M.inventory, model_uuid: owner, file_name: 'ph-row.jpg' });
+  await insertRow(w.s, 'media', { uuid: 'ph-obs', ...own, model_type: M.issue, model_uuid: 'obs-1', file_name: 'ph-obs.jpg' });
+  await insertRow(w.s, 'media', { uuid: 'ph-walls', ...own, model_type: M.inventory, model_uuid: 'inv-walls', file_name: 'ph-walls.jpg' });
+  await insertRow(w.s, 'attribute_records', { uuid: 'ar-1', project_id: PID, attribute_id: 1, value: 'v', entity_type: M.inventory, entity_uuid: owner, dirty: 1 });
+  await insertRow(w.s, 'attribute_records', { uuid: 'ar-obs', project_id: PID, attribute_id: 1, value: 'v', entity_type: M.issue, entity_uuid: 'obs-1', dirty: 1 });
+  await insertRow(w.s, 'spatial_geometry', { uuid: 'g-row', project_id: PID, entity_type: M.inventory, entity_uuid: owner, data: '{}', dirty: 1 });
+  await insertRow(w.s, 'spatial_geometry', { uuid: 'g-obs', project_id: PID, entity_type: M.issue, entity_uuid: 'obs-1', data: '{}', dirty: 1 });
+  for (const f of ['ph-row', 'ph-obs', 'ph-walls']) w.p.files.seed(`kiv-photos/${f}.jpg`, 'jpeg');
+}
+
+/** Every "table:uuid" of the collected tables below an assessment, sorted. */
+export async function surveyRows(w: InventoryWorld): Promise<string[]> {
+  const out: string[] = [];
+  for (const t of ['inventory', 'issues', 'media', 'attribute_records', 'spatial_geometry']) for (const r of await w.rows(t)) out.push(`${t}:${String(r.uuid)}`);
+  return out.sort();
+}

@@ -110,3 +110,40 @@ test('a new inventory row: picked, measured, rated, its attributes filled, saved
   const [loc] = allRows(server.db, SYNC_KINDS.location, P).filter((r) => r.uuid === L.building);
   expect([loc?.data.width, loc?.data.length]).toEqual([4, 5]);
 });
+
+test('the unsaved-changes guard on a new row: the back arrow asks, Cancel stays, Discard leaves and removes nothing stored', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openProjects(page, server.url, user);
+  await syncAndOpenProject(page, PROJECT, P);
+  await onScreen.page(page, 'project-page').locator('.project-booking').first().click();
+  await building(page).locator('.location-tab-assessments').click();
+  await building(page).locator('.assessment-list-row', { hasText: '4th March 2024' }).locator('ion-item').first().click();
+  const ws = onScreen.workspace(page);
+  await ws.locator('.assessment-space').click();
+  await ws.locator('.assessment-element', { hasText: 'FT - Fittings' }).click();
+  const picker = page.locator('ion-modal.select-asset-type-modal');
+  await picker.locator('.asset-type-search input').fill('skirt');
+  await picker.locator('.asset-type-row').click();
+  await expect(picker).toBeHidden();
+
+  const f = onScreen.inventoryForm(page);
+  await f.locator('.inventory-code input').fill('SK-1');
+  const guardTitle = page.locator('.rich-popup-title', { hasText: 'You have unsaved changes' });
+  const button = (text: string) => page.locator('.rich-popup-button', { hasText: text });
+  await f.locator('.screen-back').click();
+  await expect(guardTitle).toBeVisible();
+  await expect(page.locator('.rich-popup-button')).toHaveText(['Save', 'Discard', 'Cancel']);
+  await button('Cancel').click();
+  await expect(guardTitle).toHaveCount(0);
+  await expect(f.locator('.inventory-code input')).toHaveValue('SK-1');
+
+  await f.locator('.screen-back').click();
+  await expect(guardTitle).toBeVisible();
+  await button('Discard').click();
+  await expect(ws.locator('ion-title')).toHaveText('4th March 2024');
+  expect(await deviceSql(page, 'SELECT uuid FROM inventory WHERE asset_type_id = ?', [F.assetTypes.skirting])).toEqual([]);
+  // On the workspace the back arrow goes back without asking.
+  await ws.locator('.screen-back, ion-back-button').first().click();
+  await expect(building(page)).toBeVisible();
+  await expect(guardTitle).toHaveCount(0);
+});

@@ -43,6 +43,8 @@ import type { AttributeRow } from '@/app/shared/services/models/Attribute';
 import type { AttributeOptionRow } from '@/app/shared/services/models/AttributeOption';
 import type { AttributeRecordData } from '@/app/shared/services/models/AttributeRecord';
 import { FormState } from '@/app/shared/templates/formState';
+import type { IssueRecord } from '@/app/shared/components/issueForm/issueFormCore';
+import type { MediaData } from '@/app/shared/services/models/Media';
 
 dayjs.extend(relativeTime);
 
@@ -58,6 +60,7 @@ export const INVENTORY_TEXTS = Object.freeze({
   commentsPlaceholder: 'Enter any general comments',
   saveAndClose: 'Save & Close',
   save: 'Save',
+  photos: 'Photos',
   delete: 'Delete',
   restore: 'Restore',
   close: 'Close',
@@ -117,6 +120,10 @@ export type InventoryCtrlDeps = Pick<
   | 'spatialGeometry'
   | 'network'
   | 'db'
+  | 'cascade'
+  | 'platform'
+  | 'issue'
+  | 'media'
 > & { now?: () => Date };
 
 export class ElementMissingError extends Error {
@@ -188,8 +195,10 @@ export class InventoryCtrl {
   attributeRecords: AttributeRecordData[] = [];
   fieldErrors: Record<string, string[]> = {};
   fieldErrorsCount = 0;
-  issues: unknown[] = [];
-  photos: unknown[] = [];
+  /** The row's live observations under its uuid (at most that one key). */
+  issues: Record<string, IssueRecord[]> = {};
+  /** Photos of the row and of its observations, deleted ones included. */
+  photos: MediaData[] = [];
 
   // The picker (assetTypes.ts).
   assetTypesSpaces: AssetTypeSpaceRow[] = [];
@@ -216,6 +225,18 @@ export class InventoryCtrl {
   attributeRecordsCopy: AttributeRecordData[] = [];
   /** The field list's form state: a save first makes it report what was typed within its delay. */
   readonly form = new FormState();
+
+  // The unsaved-changes guard (guard.ts).
+  originalCopies: guard.OriginalCopies | null = null;
+  formDirty = false;
+  /** A photo was captured on the row or its observations since it came on screen. */
+  photoCaptured = false;
+  recomputeTimer: ReturnType<typeof setTimeout> | null = null;
+  watchStops: (() => void)[] = [];
+  /** The guard has already let the coming route change through. */
+  leaveAnswered = false;
+  /** Aborted when the form goes: closes every overlay it opened. */
+  readonly overlays = new AbortController();
 
   switchModalOpen = false;
   popoverOpen = false;
@@ -393,6 +414,7 @@ export class InventoryCtrl {
     if (!row) return;
     assetTypes.setSelectedAssetType(this, row.asset_type_id);
     this.inventory = { ...(row as unknown as FormInventory) };
+    this.photoCaptured = false;
     await capture.loadInventoryIssues(this);
     await capture.loadInventoryPhotos(this);
     await attributes.loadAttributes(this);
@@ -432,6 +454,7 @@ export class InventoryCtrl {
     capture.clearPhotos(this);
     this.selectedAssetType = null;
     this.selectedInventory = null;
+    this.photoCaptured = false;
     await this.initInventoryData();
     guard.setUpOriginalCopies(this);
     this.closeExistingInventorySelection();
@@ -479,7 +502,13 @@ export class InventoryCtrl {
    */
   async goToElement(element: FormElement | null): Promise<void> {
     if (!element) return;
-    if (!(await guard.popOutDirtyFormWarningIfDirty(this, false))) return;
+    try {
+      if (!(await guard.popOutDirtyFormWarningIfDirty(this, false))) return;
+    } catch (e) {
+      // The guard's own save failed and has told the user: the form stays.
+      debugErrorLog('The form did not step', e);
+      return;
+    }
     const rows = await this.deps.inventory.ofElementWithinAssessment(this.params.assessmentUUID, element.id, { withTrashed: false });
     const latest = mostRecentlyInspected(rows);
     const base = {
@@ -489,6 +518,7 @@ export class InventoryCtrl {
       elementId: element.id,
     };
     const opts = { replace: true, animate: false, query: { deleteBackview: '1' } };
+    this.leaveAnswered = true;
     if (latest?.uuid) await this.deps.navigation.go('base.editInventory', { ...base, inventoryUUID: latest.uuid }, opts);
     else await this.deps.navigation.go('base.createInventory', base, opts);
   }
@@ -506,8 +536,33 @@ export class InventoryCtrl {
   async onPopoverAction(action: PopoverAction): Promise<void> {
     this.popoverOpen = false;
     if (action === 'save') await this.submitInventoryForm(false);
-    else if (action === 'delete') await guard.deleteInventory(this);
-    else await guard.restoreInventory(this);
+    else if (action === 'delete') await guard.showDeleteInventoryConfirmation(this);
+    else await guard.showRestoreInventoryConfirmation(this);
+  }
+
+  /** The back arrow and the device's back button. */
+  goBack(): Promise<void> {
+    return guard.guardedGoBack(this);
+  }
+
+  /** A route change off the form (see guard.ts): resolves false to stay. */
+  guardRouteLeave(): Promise<boolean> {
+    return guard.guardRouteLeave(this);
+  }
+
+  dispose(): void {
+    guard.disposeGuard(this);
+    this.switchModalOpen = false;
+    this.assetTypeModalOpen = false;
+    this.popoverOpen = false;
+  }
+
+  get photosByModelUUID(): Record<string, MediaData[]> {
+    return capture.photosByModelUUID(this);
+  }
+
+  countModelPhotos(uuid: string | null | undefined): number {
+    return capture.countModelPhotos(this, uuid);
   }
 
   setCode(code: string | null | undefined): void {

@@ -183,7 +183,13 @@ export async function selectAssetType(c: InventoryCtrl, assetType: FormAssetType
 
 /** Opens the asset type picker once the unsaved-changes guard lets it. */
 export async function openAssetTypeSelectModal(c: InventoryCtrl): Promise<void> {
-  if (!(await guard.popOutDirtyFormWarningIfDirty(c, false))) return;
+  try {
+    if (!(await guard.popOutDirtyFormWarningIfDirty(c, false))) return;
+  } catch (e) {
+    // The guard's own save failed and has told the user.
+    debugErrorLog('The picker did not open', e);
+    return;
+  }
   await productsSearchKeywordsUpdate(c);
   c.assetTypeModalOpen = true;
 }

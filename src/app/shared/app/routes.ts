@@ -131,6 +131,7 @@ const pages: Record<string, Loader> = {
   'base.editAssessment': () => import('@/app/components/assessmentForm/AssessmentFormPage.vue'),
   'base.createAssessment': () => import('@/app/components/assessmentForm/AssessmentFormPage.vue'),
   'base.assessment': () => import('@/app/components/assessment/AssessmentPage.vue'),
+  'base.observationAssessment': () => import('@/app/components/observationAssessment/ObservationAssessmentPage.vue'),
   'base.createInventory': () => import('@/app/components/inventory/InventoryPage.vue'),
   'base.editInventory': () => import('@/app/components/inventory/InventoryPage.vue'),
   'base.floorPlanner': () => import('@/app/components/floorPlanner/FloorPlannerPage.vue'),

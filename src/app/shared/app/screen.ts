@@ -12,6 +12,8 @@ export interface ScreenController {
   init?(): void | Promise<void>;
   /** Runs on every entry of the screen (Ionic's view-will-enter). */
   onEnter?(): void | Promise<void>;
+  /** Runs before the screen is left (Ionic's view-will-leave): close what it has open. */
+  onWillLeave?(): void;
   /** Runs when the screen was left. */
   onLeave?(): void;
   /** Removes listeners and timers; runs before a controller is replaced and when the page is destroyed. */
@@ -83,6 +85,7 @@ export function useScreenController<C extends object & ScreenController>(make: (
     onScreen = true;
     void ctrl.value.onEnter?.();
   });
+  onIonViewWillLeave(() => ctrl.value.onWillLeave?.());
   onIonViewDidLeave(() => {
     onScreen = false;
     ctrl.value.onLeave?.();

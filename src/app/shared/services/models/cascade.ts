@@ -561,6 +561,11 @@ export interface RemoveOptions {
    * removal. They see the rows as they stand before anything is removed.
    */
   before?: readonly CascadeStatement[];
+  /**
+   * With a list of uuids: a root not stored (a record never saved whose captures were stored
+   * against it) still takes what hangs on it.
+   */
+  unstoredRoots?: boolean;
 }
 
 /** A statement of the caller's, with its bound values. */
@@ -753,6 +758,7 @@ export class DeleteCascade {
 
     // 2. After the root rows: refused when the server may have some of them, else what lies below.
     const readBelow = (tx: SqlTransaction): void => {
+      if (opts.unstoredRoots && isUuidList(root)) for (const u of root) if (u !== '' && !kept.has(u)) removable.add(u);
       outcome.removed = [...removable];
       outcome.softDeleted = [...kept];
       if (kept.size > 0 && policy === 'reject') {
