@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONSTS } from '@/app/shared/preload/consts';
+import { createServices, type Services } from '@/app/shared/app/services';
+import type { WriteRow } from '@/app/shared/services/db/KIVDB';
+import type { TableName } from '@/app/shared/services/db/schema';
+import type { AssessmentTypeRow } from '@/app/shared/services/models/AssessmentType';
+import type { LocationCast } from '@/app/shared/services/models/Location';
+import type { LocationTypeRow } from '@/app/shared/services/models/LocationType';
+import type { ProjectRecord } from '@/app/shared/services/models/Project';
+import { createTestPlatform } from '@/testing/platform';
+import { select } from '@/testing/db';
+import { FloorplanCtrl, type FloorplanBinding, type FloorplanParams } from './FloorplanCtrl';
+
+const A = CONSTS.modelTypes.assessment;
+const L = CONSTS.modelTypes.location;
+
+// Building B with its floorplan FP; children Z (named first by order), Y, and D awaiting deletion.
+// Assessment PRE on B, and POST following it; an observation of each on B and Y, one on D, and one
+// of POST on the unrelated location X.
+const ROWS: { [K in TableName]?: WriteRow<K>[] } = {
+  locations: [
+    { uuid: 'B', location_id: 2, project_id: 1, name: 'Block <b>B</b>', path: '2', uuid_path: 'B', status_id: 310, type_id: 5, space_id: 9 },
+    { uuid: 'Y', project_id: 1, name: 'Alpha room', parent_uuid: 'B', uuid_path: 'B.Y', status_id: 310, type_id: 77 },
+    { uuid: 'D', location_id: 4, project_id: 1, name: 'Aardvark store', parent_uuid: 'B', uuid_path: 'B.D', status_id: 311, type_id: 2 },
+    { uuid: 'Z', project_id: 1, name: 'Alpha room', parent_uuid: 'B', uuid_path: 'B.Z', status_id: 310, type_id: 2 },
+    { uuid: 'X', project_id: 1, name: 'Elsewhere', uuid_path: 'X', status_id: 310, type_id: 2 },
+  ],
+  floorplans: [{ uuid: 'FP', project_id: 1, location_uuid: 'B', name: 'Ground', description: 'old', zoom_level: 0, latitude: 0, longitude: 0, use_map: 0, dirty: 0 }],
+  assessments: [
+    { uuid: 'PRE', project_id: 1, location_uuid: 'B', type_id: 1, name: 'Pre', dirty: 1 },
+    { uuid: 'POST', project_id: 1, location_uuid: 'B', type_id: 2, name: 'Post', previous_assessment_uuid: 'PRE', dirty: 1 },
+  ],
+  issues: [
+    { uuid: 'i-pre-b', project_id: 1, issuable_type: A, issuable_uuid: 'PRE', location_uuid: 'B', dirty: 1 },
+    { uuid: 'i-post-y', project_id: 1, issuable_type: A, issuable_uuid: 'POST', location_uuid: 'Y', dirty: 1 },
+    { uuid: 'i-post-d', project_id: 1, issuable_type: A, issuable_uuid: 'POST', location_uuid: 'D', dirty: 1 },
+    { uuid: 'i-post-x', project_id: 1, issuable_type: A, issuable_uuid: 'POST', location_uuid: 'X', dirty: 1 },
+  ],
+  media: [
+    { uuid: 'm1', project_id: 1, model_type: L, model_uuid: 'Y', location_uuid: 'Y', type: 'image/jpeg', file_name: 'a.jpg', dirty: 1 },
+    { uuid: 'm2', project_id: 1, model_type: L, model_uuid: 'Y', location_uuid: 'Y', type: 'image/jpeg', file_name: 'b.jpg', dirty: 1, deleted_at: '2024-01-01 00:00:00' },
+    { uuid: 'm3', project_id: 1, model_type: L, model_uuid: 'D', location_uuid: 'D', type: 'image/jpeg', file_name: 'c.jpg', dirty: 1 },
+  ],
+  spaces: [{ space_id: 9, project_id: 1, name: 'Level <i>9</i>' }],
+};
+
+async function world() {
+  const p = createTestPlatform();
+  const s = createServices(p);
+  await s.db.initTables();
+  await s.db.insert('projects', [{ id: 1, name: 'Project' }]);
+  for (const [table, list] of Object.entries(ROWS) as [TableName, WriteRow<TableName>[]][]) {
+    for (const r of list) await s.db.insert(table, [r]);
+  }
+  s.project.cacheProject({ id: 1, name: 'Project', preferences: { maps: { map_layer: 'satellite' } } } as unknown as ProjectRecord);
+  s.assessmentType.cacheAssessmentTypes([
+    { id: 1, name: 'Pre', category_id: 641 },
+    { id: 2, name: 'Post', category_id: 642 },
+  ] as AssessmentTypeRow[]);
+  s.locationType.cache([{ location_type_id: 5, name: 'Building' }] as LocationTypeRow[]);
+  return s;
+}
+
+async function open(s: Services, params: FloorplanParams = {}) {
+  const c = new FloorplanCtrl(s, params);
+  const [b] = await s.location.getSubLocations(1, null, {}, { uuid: "= 'B'" });
+  const [fp] = await select<FloorplanBinding>(s.db, "SELECT * FROM floorplans WHERE uuid = 'FP'");
+  c.location = b;
+  c.floorplan = { ...fp };
+  await c.loadLocations();
+  return c;
+}
+
+describe('floorplan data', () => {
+  it('lists the live children by name and id, then the own location; a read-only display loads no photos', async () => {
+    const s = await world();
+    const c = await open(s);
+    expect(c.readOnly).toBe(true);
+    expect(c.locations.map((l) => l.uuid)).toEqual(['Y', 'Z', 'B']);
+    expect(await c.loadAssessment()).toBeNull();
+    await c.loadLocationPhotos();
+    expect(c.locationPhotos).toEqual({});
+    expect(c.getMapDefaultLayer()).toBe('satellite');
+    expect(c.getFloorplanCenter()).toEqual([0, 0]);
+  });
+
+  it('loads a post assessment with its previous observations on the listed locations, and their photos', async () => {
+    const s = await world();
+    const c = await open(s, { assessmentUUID: 'POST' });
+    await c.loadAssessment();
+    expect(c.isPostAssessment()).toBe(true);
+    expect(c.issues.map((i) => i.uuid).sort()).toEqual(['i-post-y', 'i-pre-b']);
+    await c.loadLocationPhotos();
+    expect(Object.keys(c.locationPhotos)).toEqual(['Y']);
+    expect(c.locationPhotos.Y.map((m) => m.uuid)).toEqual(['m2', 'm1']);
+
+    const pre = await open(s, { assessmentUUID: 'PRE' });
+    await pre.loadAssessment();
+    expect(pre.isPostAssessment()).toBe(false);
+    expect(pre.issues.map((i) => i.uuid)).toEqual(['i-pre-b']);
+  });
+
+  it('rejects a missing assessment', async () => {
+    const s = await world();
+    const c = await open(s, { assessmentUUID: 'NOPE' });
+    await expect(c.loadAssessment()).rejects.toThrow();
+  });
+
+  it('gives a location the observations that have a marker on this floorplan only', async () => {
+    const s = await world();
+    const c = await open(s, { assessmentUUID: 'POST' });
+    await c.loadAssessment();
+    c.spatialGeometryCollection = {
+      'i-post-y': { geoJSON: { properties: { floorplan_uuid: 'FP' } } },
+      'i-pre-b': { geoJSON: { properties: { floorplan_uuid: 'OTHER' } } },
+    };
+    expect(c.getLocationIssues({ uuid: 'Y' }).map((i) => i.uuid)).toEqual(['i-post-y']);
+    expect(c.getLocationIssues({ uuid: 'B' })).toEqual([]);
+  });
+
+  it('keys spaces and location types, and names them in the top panel as text, "N/A" when missing', async () => {
+    const s = await world();
+    const c = await open(s);
+    await c.loadSpaces();
+    c.hasActiveLocationMarker = true;
+    c.activeLocation = c.locations[2];
+    expect(c.computeTopPanelMessage()).toEqual({ kind: 'location', name: 'Block <b>B</b>', type: 'Building', space: 'Level <i>9</i>' });
+    c.activeLocation = c.locations[0];
+    expect(c.computeTopPanelMessage()).toEqual({ kind: 'location', name: 'Alpha room', type: 'N/A', space: 'N/A' });
+  });
+});
+
+describe('location form events', () => {
+  it('replaces or appends the saved location, and stops listening once destroyed', async () => {
+    const s = await world();
+    const c = await open(s);
+    s.events.emit('location.saved', { location: { ...c.locations[0], name: 'Renamed' } });
+    s.events.emit('location.saved', { location: { uuid: 'NEW', id: 99, name: 'New room' } });
+    expect(c.locations.map((l) => [l.uuid, l.name])).toEqual([
+      ['Y', 'Renamed'],
+      ['Z', 'Alpha room'],
+      ['B', 'Block <b>B</b>'],
+      ['NEW', 'New room'],
+    ]);
+    c.destroy();
+    s.events.emit('location.saved', { location: { uuid: 'LATE', id: 100 } });
+    expect(c.locations).toHaveLength(4);
+  });
+
+  it('drops the active location marker only for a location that was never stored', async () => {
+    const s = await world();
+    const c = await open(s);
+    c.hasActiveLocationMarker = true;
+    c.activeLocation = c.locations[0];
+    s.events.emit('location.unsaved', { location: { uuid: 'Y', id: 3 } });
+    expect(c.hasActiveLocationMarker).toBe(true);
+    s.events.emit('location.unsaved', { location: { uuid: 'T' } as LocationCast });
+    expect(c.hasActiveLocationMarker).toBe(false);
+  });
+});
+
+describe('view save', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const map = { zoom: 3.47, center: { lat: -0.5, lng: 1 }, getZoom() { return this.zoom; }, getCenter() { return this.center; } };
+
+  it('writes the view once, 200 ms after the last move, keeping a name the screen stored meanwhile', async () => {
+    const s = await world();
+    const c = await open(s);
+    c.attachMap(map);
+    c.saveFloorplanChanges();
+    await vi.advanceTimersByTimeAsync(150);
+    c.saveFloorplanChanges();
+    await vi.advanceTimersByTimeAsync(150);
+    await s.db.execute("UPDATE floorplans SET name = 'Renamed' WHERE uuid = 'FP'");
+    expect((await select(s.db, "SELECT dirty FROM floorplans WHERE uuid = 'FP'"))[0]).toEqual({ dirty: 0 });
+    await vi.advanceTimersByTimeAsync(60);
+    await vi.runAllTimersAsync();
+    const [row] = await select(s.db, "SELECT name, description, zoom_level, latitude, longitude, dirty FROM floorplans WHERE uuid = 'FP'");
+    expect(row).toEqual({ name: 'Renamed', description: 'old', zoom_level: 3.47, latitude: -0.5, longitude: 1, dirty: 1 });
+  });
+
+  it('drops a save that falls due after the map was removed or the display destroyed', async () => {
+    const s = await world();
+    for (const end of ['removeMap', 'destroy'] as const) {
+      const c = await open(s);
+      c.attachMap(map);
+      c.saveFloorplanChanges();
+      c[end]();
+      await vi.runAllTimersAsync();
+      await c.updateFloorplan();
+      const [row] = await select(s.db, "SELECT zoom_level, dirty FROM floorplans WHERE uuid = 'FP'");
+      expect(row).toEqual({ zoom_level: 0, dirty: 0 });
+    }
+  });
+});

@@ -1,0 +1,328 @@
+// The floorplan display of the floor planner: one floorplan, either its image laid on a flat
+// plane or a world map, with the markers of the floorplan's location and its direct
+// sub-locations and, while an assessment is open, of the assessment's observations and the
+// locations' photos.
+//
+// This class holds the state, the data loads and the view save; it keeps the map view behind a
+// small interface so that it runs in node. The page builds the Leaflet map and hands it over.
+//
+// Mode. With an assessment uuid on the route the display edits (markers of every kind, the mode
+// bar); without one it is read-only (location markers only, map taps add nothing).
+//
+// The view save writes only the view columns, so the screen's own writes (name, description,
+// image) and this one keep each other's values; one that falls due after the map was removed is
+// dropped.
+import { debounce, keyBy, groupBy } from 'es-toolkit';
+import { CONSTS } from '@/app/shared/preload/consts';
+import { debugErrorLog } from '@/app/shared/preload/log';
+import { present, presentKey } from '@/app/shared/extensions/values';
+import type { Services } from '@/app/shared/app/services';
+import type { AppEvents } from '@/app/shared/app/events';
+import type { LocationCast } from '@/app/shared/services/models/Location';
+import type { FloorplanInput } from '@/app/shared/services/models/Floorplan';
+import type { AssessmentRow } from '@/app/shared/services/models/Assessment';
+import type { AssessmentTypeRow } from '@/app/shared/services/models/AssessmentType';
+import type { IssueRow } from '@/app/shared/services/models/Issue';
+import type { MediaRow } from '@/app/shared/services/models/Media';
+import type { SpaceCast } from '@/app/shared/services/models/Space';
+import type { LocationTypeRow } from '@/app/shared/services/models/LocationType';
+import type { ProjectRecord } from '@/app/shared/services/models/Project';
+import {
+  MARKER_MODE_BY_NAME,
+  MARKER_MODES,
+  TapThrottle,
+  computeTopPanelMessage,
+  decideMapTap,
+  getMarkedLocations,
+  getUnmarkedLocations,
+  recordsMapTap,
+  type LocationFeatureLike,
+  type MapTapAction,
+  type MarkerMode,
+  type TopPanelMessage,
+} from './markerModes';
+
+/** The columns the view save writes (and `dirty`). */
+export const FLOORPLAN_VIEW_COLUMNS = Object.freeze(['zoom_level', 'latitude', 'longitude'] as const);
+/** Milliseconds the view save waits after the last zoom or move. */
+export const VIEW_SAVE_DELAY = 200;
+
+/** What the display needs of the map view. */
+export interface FloorplanMapView {
+  getZoom(): number;
+  getCenter(): { lat: number; lng: number };
+}
+
+/** A floorplan as the screen hands it over (a copy of its own record). */
+export type FloorplanBinding = FloorplanInput & Record<string, unknown>;
+
+/** A marker geometry row of an entity on this floorplan, with its parsed GeoJSON. */
+export interface EntityGeometry {
+  geoJSON?: { properties?: { floorplan_uuid?: string | null } | null } | null;
+}
+
+export type FloorplanDeps = Pick<
+  Services,
+  'project' | 'location' | 'floorplan' | 'assessment' | 'assessmentType' | 'issue' | 'media' | 'space' | 'locationType' | 'events'
+>;
+
+export interface FloorplanParams {
+  projectId?: string | number | null;
+  assessmentUUID?: string | null;
+  issueUUID?: string | null;
+}
+
+export class FloorplanCtrl {
+  readonly readOnly: boolean;
+  readonly mapId: string;
+  readonly issuableType = CONSTS.modelTypes.assessment;
+  readonly locationModelType = CONSTS.modelTypes.location;
+  project: ProjectRecord | null = null;
+
+  floorplan: FloorplanBinding | null = null;
+  media: MediaRow | null = null;
+  location: LocationCast | null = null;
+
+  map: FloorplanMapView | null = null;
+  floorplanImageSize = 0;
+
+  assessmentTypes: Record<string, AssessmentTypeRow> = {};
+  spaces: Record<string, SpaceCast> = {};
+  locationTypes: LocationTypeRow[] = [];
+  locationTypesById: Record<string, LocationTypeRow> = {};
+
+  locations: LocationCast[] = [];
+  assessment: AssessmentRow | null = null;
+  issues: IssueRow[] = [];
+  locationPhotos: Record<string, MediaRow[]> = {};
+  spatialGeometryCollection: Record<string, EntityGeometry> = {};
+  /** The features of the location-marker layer, in layer order. */
+  locationFeatures: LocationFeatureLike[] = [];
+
+  readonly markerModes: readonly MarkerMode[] = MARKER_MODES;
+  markerMode: MarkerMode = MARKER_MODE_BY_NAME.location;
+  showAngles: boolean;
+
+  hasActiveMarker = false;
+  hasActiveLocationMarker = false;
+  activeLocation: LocationCast | null = null;
+  reassigningMarkerLocation = false;
+  takingPhoto = false;
+  topPanelMessage: TopPanelMessage = null;
+  lastMapClickEvent: unknown = null;
+
+  readonly throttle: TapThrottle;
+  readonly saveFloorplanChanges: ReturnType<typeof debounce<() => void>>;
+  private destroyed = false;
+  private readonly offSaved: () => void;
+  private readonly offUnsaved: () => void;
+
+  constructor(
+    private readonly deps: FloorplanDeps,
+    readonly params: FloorplanParams,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    this.readOnly = !present(params.assessmentUUID);
+    this.showAngles = !this.readOnly;
+    this.mapId = `floorplanner-map-${Math.floor(now() / 1000)}`;
+    this.throttle = new TapThrottle(undefined, now);
+    this.saveFloorplanChanges = debounce(() => void this.updateFloorplan(), VIEW_SAVE_DELAY);
+    this.project = deps.project.getCachedProject();
+    this.assessmentTypes = keyBy(deps.assessmentType.getCachedAssessmentTypes() ?? [], (t) => String(t.id));
+    this.loadLocationTypes();
+    const onSaved = (e: AppEvents['location.saved']) => this.onLocationSaved(e);
+    const onUnsaved = (e: AppEvents['location.unsaved']) => this.onLocationUnsaved(e);
+    deps.events.on('location.saved', onSaved);
+    deps.events.on('location.unsaved', onUnsaved);
+    this.offSaved = () => deps.events.off('location.saved', onSaved);
+    this.offUnsaved = () => deps.events.off('location.unsaved', onUnsaved);
+  }
+
+  private get projectId(): string | number | null {
+    const id = this.project?.id ?? this.params.projectId;
+    return presentKey(id) ? id : null;
+  }
+
+  // ---- data ----
+
+  async loadLocations(): Promise<LocationCast[]> {
+    const own = this.location;
+    if (!own?.uuid) {
+      this.locations = [];
+      return this.locations;
+    }
+    const children = await this.deps.location.getSubLocations(this.projectId, own.uuid);
+    const deleting = CONSTS.location.STATUS_REQUIRES_DELETION;
+    this.locations = [...children.filter((l) => Number(l.status_id) !== deleting), own];
+    return this.locations;
+  }
+
+  async loadAssessment(): Promise<AssessmentRow | null> {
+    if (this.readOnly) return null;
+    this.assessment = await this.deps.assessment.find(this.params.assessmentUUID, 'uuid');
+    if (!this.assessment) throw new Error(`Assessment ${String(this.params.assessmentUUID)} not found`);
+    await this.loadIssues();
+    return this.assessment;
+  }
+
+  async loadIssues(): Promise<IssueRow[]> {
+    const a = this.assessment;
+    const uuids: string[] = this.locations.map((l) => l.uuid).filter(presentKey).map(String);
+    if (!a?.uuid || uuids.length === 0) {
+      this.issues = [];
+      return this.issues;
+    }
+    const owners: string[] = [String(a.uuid)];
+    if (present(a.previous_assessment_uuid) && this.isPostAssessment()) owners.push(String(a.previous_assessment_uuid));
+    const rows = await this.deps.issue.ofModels(
+      { [this.issuableType]: owners },
+      [`location_uuid IN (${uuids.map(() => '?').join(', ')})`],
+      uuids,
+    );
+    this.issues = rows === false ? [] : rows;
+    return this.issues;
+  }
+
+  async loadLocationPhotos(): Promise<Record<string, MediaRow[]>> {
+    if (this.readOnly) return this.locationPhotos;
+    const uuids = this.locations.map((l) => l.uuid).filter(presentKey).map(String);
+    const rows = uuids.length === 0 ? [] : await this.deps.media.ofModels({ [this.locationModelType]: uuids });
+    this.locationPhotos = groupBy(rows, (r) => String(r.model_uuid));
+    return this.locationPhotos;
+  }
+
+  async loadSpaces(): Promise<Record<string, SpaceCast>> {
+    const id = this.projectId;
+    const rows = id === null ? [] : await this.deps.space.ofProject({ id });
+    this.spaces = keyBy(rows, (s) => String(s.space_id));
+    return this.spaces;
+  }
+
+  loadLocationTypes(): void {
+    this.locationTypes = [...(this.deps.locationType.getCache() ?? [])];
+    this.locationTypesById = keyBy(this.locationTypes, (t) => String(t.location_type_id));
+  }
+
+  /** The observations of the location that have a marker on this floorplan. */
+  getLocationIssues(location: { uuid?: string | null }): IssueRow[] {
+    const fp = this.floorplan?.uuid;
+    return this.issues.filter((i) => {
+      if (i.location_uuid !== location.uuid || !i.uuid) return false;
+      return present(fp) && this.spatialGeometryCollection[i.uuid]?.geoJSON?.properties?.floorplan_uuid === fp;
+    });
+  }
+
+  isPostAssessment(): boolean {
+    const a = this.assessment;
+    if (!a) return false;
+    const type = this.assessmentTypes[String(a.type_id)];
+    return !!type && Number(type.category_id) === CONSTS.lookups.assessment_type_category.CATEGORY_POST;
+  }
+
+  getFloorplanCenter(): [lat: number, lng: number] {
+    return [Number(this.floorplan?.latitude) || 0, Number(this.floorplan?.longitude) || 0];
+  }
+
+  getMapDefaultLayer(): string | null {
+    return this.deps.project.mapLayer(this.project);
+  }
+
+  // ---- the view ----
+
+  /** Takes the map view; the view saves go to it until `removeMap`. */
+  attachMap(map: FloorplanMapView): void {
+    this.map = map;
+  }
+
+  removeMap(): void {
+    this.saveFloorplanChanges.cancel();
+    this.map = null;
+    this.floorplanImageSize = 0;
+  }
+
+  /** Stores the map's zoom and centre in the floorplan; nothing once the map is gone. */
+  async updateFloorplan(): Promise<void> {
+    const map = this.map;
+    const fp = this.floorplan;
+    if (!map || !fp?.uuid || this.destroyed) return;
+    const center = map.getCenter();
+    fp.zoom_level = map.getZoom();
+    fp.latitude = center.lat;
+    fp.longitude = center.lng;
+    try {
+      await this.deps.floorplan.save(fp, fp.uuid, FLOORPLAN_VIEW_COLUMNS);
+    } catch (e) {
+      debugErrorLog('Floorplan view not saved', e);
+    }
+  }
+
+  // ---- taps ----
+
+  isValidTap(): boolean {
+    return this.throttle.isValidTap();
+  }
+
+  tap(): void {
+    this.throttle.tap();
+  }
+
+  getUnmarkedLocations(): LocationCast[] {
+    return getUnmarkedLocations(this.locations, this.locationFeatures);
+  }
+
+  getMarkedLocations(): LocationCast[] {
+    return getMarkedLocations(this.locations, this.locationFeatures);
+  }
+
+  /** Decides what a tap on empty map does, and keeps it when it passed the checks. */
+  decideMapTap(event: unknown, hasCamera: boolean): MapTapAction {
+    const action = decideMapTap({
+      reassigningMarkerLocation: this.reassigningMarkerLocation,
+      readOnly: this.readOnly,
+      validTap: this.isValidTap(),
+      takingPhoto: this.takingPhoto,
+      hasActiveMarker: this.hasActiveMarker,
+      hasActiveLocationMarker: this.hasActiveLocationMarker,
+      markerMode: this.markerMode.name,
+      hasCamera,
+    });
+    if (recordsMapTap(action)) this.lastMapClickEvent = event;
+    return action;
+  }
+
+  computeTopPanelMessage(): TopPanelMessage {
+    this.topPanelMessage = computeTopPanelMessage({
+      reassigningMarkerLocation: this.reassigningMarkerLocation,
+      hasActiveMarker: this.hasActiveMarker,
+      hasActiveLocationMarker: this.hasActiveLocationMarker,
+      activeLocation: this.activeLocation,
+      locations: this.locations,
+      locationTypesById: this.locationTypesById,
+      spaces: this.spaces,
+    });
+    return this.topPanelMessage;
+  }
+
+  // ---- the location form's events ----
+
+  onLocationSaved({ location }: AppEvents['location.saved']): void {
+    const saved = location as LocationCast;
+    const i = this.locations.findIndex((l) => l.uuid === saved.uuid);
+    if (i >= 0) this.locations.splice(i, 1, saved);
+    else this.locations.push(saved);
+  }
+
+  onLocationUnsaved({ location }: AppEvents['location.unsaved']): void {
+    if (present(location.id)) return;
+    // The marker placed for a location that was never stored goes again.
+    this.hasActiveLocationMarker = false;
+    this.activeLocation = null;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.removeMap();
+    this.offSaved();
+    this.offUnsaved();
+  }
+}
