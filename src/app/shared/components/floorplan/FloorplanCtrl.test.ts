@@ -9,7 +9,8 @@ import type { LocationTypeRow } from '@/app/shared/services/models/LocationType'
 import type { ProjectRecord } from '@/app/shared/services/models/Project';
 import { createTestPlatform } from '@/testing/platform';
 import { select } from '@/testing/db';
-import { FloorplanCtrl, type FloorplanBinding, type FloorplanParams } from './FloorplanCtrl';
+import { FloorplanCtrl, versionedImageUrl, type FloorplanBinding, type FloorplanParams } from './FloorplanCtrl';
+import { MARKER_MODE_BY_NAME } from './markerModes';
 
 const A = CONSTS.modelTypes.assessment;
 const L = CONSTS.modelTypes.location;
@@ -58,7 +59,7 @@ async function world() {
     { id: 2, name: 'Post', category_id: 642 },
   ] as AssessmentTypeRow[]);
   s.locationType.cache([{ location_type_id: 5, name: 'Building' }] as LocationTypeRow[]);
-  return s;
+  return Object.assign(s, { platform: p });
 }
 
 async function open(s: Services, params: FloorplanParams = {}) {
@@ -193,5 +194,86 @@ describe('view save', () => {
       const [row] = await select(s.db, "SELECT zoom_level, dirty FROM floorplans WHERE uuid = 'FP'");
       expect(row).toEqual({ zoom_level: 0, dirty: 0 });
     }
+  });
+});
+
+describe('map taps', () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') }));
+  afterEach(() => vi.useRealTimers());
+  const at = { latlng: { lat: -0.5, lng: 1 } };
+
+  async function editing() {
+    const s = await world();
+    const c = await open(s, { assessmentUUID: 'POST' });
+    const calls: string[] = [];
+    c.hooks = { addMarker: () => void calls.push('addMarker'), setAngle: () => void calls.push('setAngle') };
+    return { s, c, calls, toasts: () => s.platform.recorded.toasts.map((t) => t.message) };
+  }
+
+  it('ignores a map tap within a second of a mode button and acts on one 1.5 s later', async () => {
+    const { c, calls, toasts } = await editing();
+    c.setActiveMarkerMode(MARKER_MODE_BY_NAME.issue);
+    expect(toasts()).toEqual(['Issue mode is enabled']);
+    vi.advanceTimersByTime(900);
+    expect(c.onMapClick(at).kind).toBe('ignore');
+    expect(c.lastMapClickEvent).toBeNull();
+    vi.advanceTimersByTime(600);
+    expect(c.onMapClick(at).kind).toBe('addMarker');
+    expect(c.onMapClick(at).kind).toBe('addMarker');
+    expect(calls).toEqual(['addMarker', 'addMarker']);
+    expect(c.lastMapClickEvent).toBe(at);
+  });
+
+  it('sets the view direction of a selected marker, cancelling a pending camera, and opens no camera', async () => {
+    const { c, calls } = await editing();
+    c.markerMode = MARKER_MODE_BY_NAME.photo;
+    c.hasActiveMarker = true;
+    c.hasActiveLocationMarker = true;
+    c.openCameraTrigger = { v: 1 };
+    expect(c.onMapClick(at).kind).toBe('setAngle');
+    expect(c.openCameraTrigger).toBeNull();
+    expect(c.takingPhoto).toBe(false);
+    expect(calls).toEqual(['setAngle']);
+  });
+
+  it('warns without a location, opens the library with one, then ignores taps while the photo is under way', async () => {
+    const { c, calls, toasts, s } = await editing();
+    c.markerMode = MARKER_MODE_BY_NAME.album;
+    c.onMapClick(at);
+    expect(toasts()).toEqual(['Please select a location marker first.']);
+    expect(s.platform.recorded.toasts[0].styling).toMatchObject({ opacity: 1, backgroundColor: '#FF9800', textColor: '#ffffff' });
+    c.hasActiveLocationMarker = true;
+    expect(c.onMapClick(at)).toEqual({ kind: 'openCamera', source: 'library' });
+    expect(c.pictureSource).toBe('library');
+    expect(c.openCameraTrigger).toEqual({ v: Date.now() });
+    expect(c.onMapClick(at).kind).toBe('ignore');
+    c.hasCamera = false;
+    c.takingPhoto = false;
+    expect(c.onMapClick(at).kind).toBe('noCamera');
+    expect(calls).toEqual([]);
+  });
+
+  it('warns on any tap while a photo is being moved, and adds nothing when read-only', async () => {
+    const { c, toasts } = await editing();
+    c.reassigningMarkerLocation = true;
+    c.onMapClick(at);
+    expect(toasts()).toEqual(['Please select a location marker.']);
+    const s = await world();
+    const ro = await open(s);
+    let added = 0;
+    ro.hooks = { addMarker: () => void added++, setAngle: () => undefined };
+    expect(ro.onMapClick(at).kind).toBe('ignore');
+    expect(added).toBe(0);
+  });
+});
+
+describe('floorplan image address', () => {
+  it.each([
+    ['kiv-floorplans/B.png', 'kiv-floorplans/B.png?v=5'],
+    ['http://localhost/_capacitor_file_/B.png?x=1', 'http://localhost/_capacitor_file_/B.png?x=1&v=5'],
+    ['blob:http://localhost/1234', 'blob:http://localhost/1234'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+  ])('%s', (src, out) => {
+    expect(versionedImageUrl(src, 5)).toBe(out);
   });
 });

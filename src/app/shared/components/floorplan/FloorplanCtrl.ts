@@ -14,7 +14,7 @@
 // dropped.
 import { debounce, keyBy, groupBy } from 'es-toolkit';
 import { CONSTS } from '@/app/shared/preload/consts';
-import { debugErrorLog } from '@/app/shared/preload/log';
+import { debugErrorLog, debugLog } from '@/app/shared/preload/log';
 import { present, presentKey } from '@/app/shared/extensions/values';
 import type { Services } from '@/app/shared/app/services';
 import type { AppEvents } from '@/app/shared/app/events';
@@ -28,6 +28,8 @@ import type { SpaceCast } from '@/app/shared/services/models/Space';
 import type { LocationTypeRow } from '@/app/shared/services/models/LocationType';
 import type { ProjectRecord } from '@/app/shared/services/models/Project';
 import {
+  TEXTS,
+  markerModeToast,
   MARKER_MODE_BY_NAME,
   MARKER_MODES,
   TapThrottle,
@@ -63,8 +65,36 @@ export interface EntityGeometry {
 
 export type FloorplanDeps = Pick<
   Services,
-  'project' | 'location' | 'floorplan' | 'assessment' | 'assessmentType' | 'issue' | 'media' | 'space' | 'locationType' | 'events'
+  'project' | 'location' | 'floorplan' | 'assessment' | 'assessmentType' | 'issue' | 'media' | 'space' | 'locationType' | 'events' | 'appHelper'
 >;
+
+/** A map tap as the map view reports it. */
+export interface MapTapEvent {
+  latlng: { lat: number; lng: number };
+}
+
+/**
+ * What the display hands to its marker, sector and photo modules; each does nothing until the
+ * module that owns it is attached.
+ */
+export interface FloorplanHooks {
+  /** Places a marker of the current mode at the position. */
+  addMarker(latlng: MapTapEvent['latlng']): void;
+  /** Points the selected marker's view direction at the position and deselects it. */
+  setAngle(latlng: MapTapEvent['latlng']): void;
+}
+
+/** The warning toast's look. */
+export const WARNING_TOAST_STYLING = Object.freeze({ opacity: 1, backgroundColor: CONSTS.colours.energized, textColor: '#ffffff' });
+
+/**
+ * The image address with a `v` time stamp, so that a replaced file under the same name is read
+ * afresh; blob: and data: addresses take no query and are left as they are.
+ */
+export function versionedImageUrl(src: string, now: number): string {
+  if (/^(blob|data):/i.test(src)) return src;
+  return `${src}${src.includes('?') ? '&' : '?'}v=${now}`;
+}
 
 export interface FloorplanParams {
   projectId?: string | number | null;
@@ -109,7 +139,13 @@ export class FloorplanCtrl {
   reassigningMarkerLocation = false;
   takingPhoto = false;
   topPanelMessage: TopPanelMessage = null;
-  lastMapClickEvent: unknown = null;
+  lastMapClickEvent: MapTapEvent | null = null;
+  /** A new object asks the photo handler to open its source once. */
+  openCameraTrigger: { v: number } | null = null;
+  pictureSource: 'camera' | 'library' | null = null;
+  /** The platform has a camera; a browser's file-chooser camera counts. */
+  hasCamera = true;
+  hooks: FloorplanHooks = { addMarker: () => undefined, setAngle: () => undefined };
 
   readonly throttle: TapThrottle;
   readonly saveFloorplanChanges: ReturnType<typeof debounce<() => void>>;
@@ -275,7 +311,7 @@ export class FloorplanCtrl {
   }
 
   /** Decides what a tap on empty map does, and keeps it when it passed the checks. */
-  decideMapTap(event: unknown, hasCamera: boolean): MapTapAction {
+  decideMapTap(event: MapTapEvent, hasCamera: boolean = this.hasCamera): MapTapAction {
     const action = decideMapTap({
       reassigningMarkerLocation: this.reassigningMarkerLocation,
       readOnly: this.readOnly,
@@ -288,6 +324,52 @@ export class FloorplanCtrl {
     });
     if (recordsMapTap(action)) this.lastMapClickEvent = event;
     return action;
+  }
+
+  /** The map's tap handler. */
+  onMapClick(event: MapTapEvent): MapTapAction {
+    const action = this.decideMapTap(event);
+    switch (action.kind) {
+      case 'warnReassigning':
+        this.toastNoLocationSelectedWarning(TEXTS.selectLocationMarker);
+        break;
+      case 'setAngle':
+        this.openCameraTrigger = null;
+        this.hooks.setAngle(event.latlng);
+        break;
+      case 'noCamera':
+        debugLog(TEXTS.cameraOnDeviceOnly);
+        break;
+      case 'warnNoLocation':
+        this.toastNoLocationSelectedWarning();
+        break;
+      case 'openCamera':
+        this.pictureSource = action.source;
+        this.openCamera();
+        break;
+      case 'addMarker':
+        this.hooks.addMarker(event.latlng);
+        break;
+      case 'ignore':
+        break;
+    }
+    return action;
+  }
+
+  /** Asks the photo handler for one photo from `pictureSource`; map taps wait until it is done. */
+  openCamera(): void {
+    this.takingPhoto = true;
+    this.openCameraTrigger = { v: this.now() };
+  }
+
+  setActiveMarkerMode(mode: MarkerMode): void {
+    this.markerMode = mode;
+    this.deps.appHelper.toast(markerModeToast(mode));
+    this.tap();
+  }
+
+  toastNoLocationSelectedWarning(message: string = TEXTS.selectLocationMarkerFirst): void {
+    this.deps.appHelper.toast(message, { styling: { ...WARNING_TOAST_STYLING } });
   }
 
   computeTopPanelMessage(): TopPanelMessage {
