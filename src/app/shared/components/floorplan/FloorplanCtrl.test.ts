@@ -277,3 +277,45 @@ describe('floorplan image address', () => {
     expect(versionedImageUrl(src, 5)).toBe(out);
   });
 });
+
+describe('set-up', () => {
+  const fakeMap = () => ({ removed: 0, getZoom: () => 1, getCenter: () => ({ lat: 0, lng: 0 }), remove() { this.removed++; } });
+
+  it('shares one set-up between requests made before the map exists, and loads the data once it shows', async () => {
+    const s = await world();
+    const c = await open(s, { assessmentUUID: 'POST' });
+    c.locations = [];
+    const built: ReturnType<typeof fakeMap>[] = [];
+    c.mapBuilder = { build: async () => { const m = fakeMap(); built.push(m); return m; } };
+    const first = c.initFloorplan();
+    const second = c.initFloorplan();
+    c.containerDisplayed();
+    await Promise.all([first, second]);
+    await c.initFloorplan();
+    expect(built).toHaveLength(1);
+    expect(c.locations.map((l) => l.uuid)).toEqual(['Y', 'Z', 'B']);
+    expect(c.issues.length).toBe(2);
+    expect(s.platform.recorded.loadingDepth).toBe(0);
+    c.removeMap();
+    expect(built[0].removed).toBe(1);
+  });
+
+  it('sets nothing up when destroyed before its container showed, and hides the overlay after a failure', async () => {
+    const s = await world();
+    const c = await open(s);
+    let builds = 0;
+    c.mapBuilder = { build: async () => { builds++; return fakeMap(); } };
+    const pending = c.initFloorplan();
+    c.destroy();
+    await pending;
+    expect(builds).toBe(0);
+    expect(c.map).toBeNull();
+
+    const failing = await open(s);
+    failing.mapBuilder = { build: () => Promise.reject(new Error('Failed to load image.')) };
+    failing.containerDisplayed();
+    await failing.initFloorplan();
+    expect(failing.map).toBeNull();
+    expect(s.platform.recorded.loadingDepth).toBe(0);
+  });
+});

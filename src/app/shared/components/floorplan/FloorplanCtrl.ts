@@ -84,6 +84,12 @@ export interface FloorplanHooks {
   setAngle(latlng: MapTapEvent['latlng']): void;
 }
 
+/** What the page does to put a map in the container once it shows. */
+export interface FloorplanMapBuilder {
+  /** The new map view, bound to the display's tap and view handlers. */
+  build(ctrl: FloorplanCtrl): Promise<FloorplanMapView & { remove(): void }>;
+}
+
 /** The warning toast's look. */
 export const WARNING_TOAST_STYLING = Object.freeze({ opacity: 1, backgroundColor: CONSTS.colours.energized, textColor: '#ffffff' });
 
@@ -150,6 +156,12 @@ export class FloorplanCtrl {
   readonly throttle: TapThrottle;
   readonly saveFloorplanChanges: ReturnType<typeof debounce<() => void>>;
   private destroyed = false;
+  private initializing: Promise<void> | null = null;
+  private containerShown!: (shown: boolean) => void;
+  private readonly containerReady = new Promise<boolean>((resolve) => (this.containerShown = resolve));
+  /** The page's map builder; set before the first `initFloorplan`. */
+  mapBuilder: FloorplanMapBuilder | null = null;
+  private ownMap: { remove(): void } | null = null;
   private readonly offSaved: () => void;
   private readonly offUnsaved: () => void;
 
@@ -263,6 +275,49 @@ export class FloorplanCtrl {
     return this.deps.project.mapLayer(this.project);
   }
 
+  // ---- set-up ----
+
+  /** Called by the page when the map container is first displayed. */
+  containerDisplayed(): void {
+    this.containerShown(true);
+  }
+
+  /**
+   * Sets up the map and loads the data. Does nothing while a map exists; a second request while
+   * one set-up is under way shares it; a display destroyed before its container showed sets
+   * nothing up. A failure is logged; the loading overlay goes in every case.
+   */
+  initFloorplan(): Promise<void> {
+    if (this.map) return Promise.resolve();
+    if (!this.initializing) {
+      this.initializing = this.runInit().finally(() => {
+        this.initializing = null;
+      });
+    }
+    return this.initializing;
+  }
+
+  private async runInit(): Promise<void> {
+    if (!(await this.containerReady) || this.destroyed || !this.mapBuilder) return;
+    await this.deps.appHelper.showLoading();
+    try {
+      const map = await this.mapBuilder.build(this);
+      if (this.destroyed) {
+        map.remove();
+        return;
+      }
+      this.ownMap = map;
+      this.attachMap(map);
+      await this.loadLocations();
+      if (!this.readOnly) await this.loadAssessment();
+      await this.loadLocationPhotos();
+    } catch (e) {
+      debugErrorLog('Floorplan not set up', e);
+    } finally {
+      this.deps.appHelper.hideLoading();
+    }
+  }
+
   // ---- the view ----
 
   /** Takes the map view; the view saves go to it until `removeMap`. */
@@ -272,6 +327,8 @@ export class FloorplanCtrl {
 
   removeMap(): void {
     this.saveFloorplanChanges.cancel();
+    this.ownMap?.remove();
+    this.ownMap = null;
     this.map = null;
     this.floorplanImageSize = 0;
   }
@@ -403,6 +460,7 @@ export class FloorplanCtrl {
 
   destroy(): void {
     this.destroyed = true;
+    this.containerShown(false);
     this.removeMap();
     this.offSaved();
     this.offUnsaved();
