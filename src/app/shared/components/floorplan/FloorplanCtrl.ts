@@ -12,6 +12,7 @@
 // The view save writes only the view columns, so the screen's own writes (name, description,
 // image) and this one keep each other's values; one that falls due after the map was removed is
 // dropped.
+import { markRaw } from 'vue';
 import { debounce, keyBy, groupBy } from 'es-toolkit';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { debugErrorLog, debugLog } from '@/app/shared/preload/log';
@@ -170,6 +171,7 @@ export class FloorplanCtrl {
     readonly params: FloorplanParams,
     private readonly now: () => number = () => Date.now(),
   ) {
+    markRaw(deps);
     this.readOnly = !present(params.assessmentUUID);
     this.showAngles = !this.readOnly;
     this.mapId = `floorplanner-map-${Math.floor(now() / 1000)}`;
@@ -306,7 +308,7 @@ export class FloorplanCtrl {
         map.remove();
         return;
       }
-      this.ownMap = map;
+      this.ownMap = markRaw(map);
       this.attachMap(map);
       await this.loadLocations();
       if (!this.readOnly) await this.loadAssessment();
@@ -322,7 +324,7 @@ export class FloorplanCtrl {
 
   /** Takes the map view; the view saves go to it until `removeMap`. */
   attachMap(map: FloorplanMapView): void {
-    this.map = map;
+    this.map = markRaw(map);
   }
 
   removeMap(): void {
