@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as L from 'leaflet';
+import type * as L from 'leaflet';
+import { flatMap, type FlatMap } from '@/testing/leafletMap';
 import { createEventBus } from '@/app/shared/app/events';
 import { FloorplanCtrl, type FloorplanDeps } from './FloorplanCtrl';
 import { initMarkerModeControls } from './markerModeControl';
@@ -16,17 +17,16 @@ function ctrlOf(assessmentUUID: string | null, toasts: string[]): FloorplanCtrl 
   return new FloorplanCtrl(deps, { assessmentUUID });
 }
 
+let fixture: FlatMap;
 let container: HTMLElement;
 let map: L.Map;
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  map = L.map(container, { crs: L.CRS.Simple }).setView([0, 0], 1);
+  fixture = flatMap();
+  ({ container, map } = fixture);
 });
 afterEach(() => {
-  map.remove();
-  container.remove();
+  fixture.dispose();
   vi.useRealTimers();
 });
 
