@@ -43,6 +43,12 @@ const ROWS: { [K in TableName]?: WriteRow<K>[] } = {
     { uuid: 'm3', project_id: 1, model_type: L, model_uuid: 'D', location_uuid: 'D', type: 'image/jpeg', file_name: 'c.jpg', dirty: 1 },
   ],
   spaces: [{ space_id: 9, project_id: 1, name: 'Level <i>9</i>' }],
+  spatial_geometry: [
+    { uuid: 'g-own', project_id: 1, entity_type: CONSTS.modelTypes.floorplan, entity_uuid: 'FP', coordinate_system_id: 651, data: JSON.stringify({ type: 'FeatureCollection', features: [] }) },
+    { uuid: 'g-old', project_id: 1, entity_type: CONSTS.modelTypes.issue, entity_uuid: 'i-post-y', coordinate_system_id: 651, data: JSON.stringify({ type: 'Feature', properties: { floorplan_uuid: 'OTHER', note: 'FP' } }) },
+    { uuid: 'g-new', project_id: 1, entity_type: CONSTS.modelTypes.issue, entity_uuid: 'i-post-y', coordinate_system_id: 651, data: JSON.stringify({ type: 'Feature', properties: { floorplan_uuid: 'FP' } }) },
+    { uuid: 'g-bad', project_id: 1, entity_type: CONSTS.modelTypes.issue, entity_uuid: 'i-pre-b', coordinate_system_id: 651, data: '{"floorplan_uuid": "FP"' },
+  ],
 };
 
 async function world() {
@@ -107,14 +113,14 @@ describe('floorplan data', () => {
     await expect(c.loadAssessment()).rejects.toThrow();
   });
 
-  it('gives a location the observations that have a marker on this floorplan only', async () => {
+  it('loads the own geometry row and the newest readable row of each placed entity', async () => {
     const s = await world();
     const c = await open(s, { assessmentUUID: 'POST' });
-    await c.loadAssessment();
-    c.spatialGeometryCollection = {
-      'i-post-y': { geoJSON: { properties: { floorplan_uuid: 'FP' } } },
-      'i-pre-b': { geoJSON: { properties: { floorplan_uuid: 'OTHER' } } },
-    };
+    await Promise.all([c.loadAssessment(), c.loadFloorplanGeometry()]);
+    expect(c.floorplanSpatialGeometry?.uuid).toBe('g-own');
+    expect(Object.keys(c.spatialGeometryCollection).sort()).toEqual(['i-post-y', 'i-pre-b']);
+    expect(c.spatialGeometryCollection['i-post-y'].uuid).toBe('g-new');
+    expect(c.spatialGeometryCollection['i-pre-b'].geoJSON).toBeNull();
     expect(c.getLocationIssues({ uuid: 'Y' }).map((i) => i.uuid)).toEqual(['i-post-y']);
     expect(c.getLocationIssues({ uuid: 'B' })).toEqual([]);
   });

@@ -28,6 +28,7 @@ import type { MediaRow } from '@/app/shared/services/models/Media';
 import type { SpaceCast } from '@/app/shared/services/models/Space';
 import type { LocationTypeRow } from '@/app/shared/services/models/LocationType';
 import type { ProjectRecord } from '@/app/shared/services/models/Project';
+import type { SpatialGeometryRow } from '@/app/shared/services/models/SpatialGeometry';
 import {
   TEXTS,
   markerModeToast,
@@ -60,13 +61,24 @@ export interface FloorplanMapView {
 export type FloorplanBinding = FloorplanInput & Record<string, unknown>;
 
 /** A marker geometry row of an entity on this floorplan, with its parsed GeoJSON. */
-export interface EntityGeometry {
+export interface EntityGeometry extends Partial<SpatialGeometryRow> {
   geoJSON?: { properties?: { floorplan_uuid?: string | null } | null } | null;
 }
 
 export type FloorplanDeps = Pick<
   Services,
-  'project' | 'location' | 'floorplan' | 'assessment' | 'assessmentType' | 'issue' | 'media' | 'space' | 'locationType' | 'events' | 'appHelper'
+  | 'project'
+  | 'location'
+  | 'floorplan'
+  | 'assessment'
+  | 'assessmentType'
+  | 'issue'
+  | 'media'
+  | 'space'
+  | 'locationType'
+  | 'spatialGeometry'
+  | 'events'
+  | 'appHelper'
 >;
 
 /** A map tap as the map view reports it. */
@@ -133,6 +145,8 @@ export class FloorplanCtrl {
   issues: IssueRow[] = [];
   locationPhotos: Record<string, MediaRow[]> = {};
   spatialGeometryCollection: Record<string, EntityGeometry> = {};
+  /** The floorplan's own geometry row, holding the location markers; null when it has none yet. */
+  floorplanSpatialGeometry: SpatialGeometryRow | null = null;
   /** The features of the location-marker layer, in layer order. */
   locationFeatures: LocationFeatureLike[] = [];
 
@@ -205,6 +219,29 @@ export class FloorplanCtrl {
     const deleting = CONSTS.location.STATUS_REQUIRES_DELETION;
     this.locations = [...children.filter((l) => Number(l.status_id) !== deleting), own];
     return this.locations;
+  }
+
+  /** The floorplan's own geometry row and the rows of the entities placed on it (the newest wins). */
+  async loadFloorplanGeometry(): Promise<void> {
+    const fp = this.floorplan;
+    if (!fp?.uuid) return;
+    const [own, placed] = await Promise.all([
+      this.deps.spatialGeometry.ofModel(CONSTS.modelTypes.floorplan, fp.uuid),
+      this.deps.spatialGeometry.ofFloorplan(fp),
+    ]);
+    this.floorplanSpatialGeometry = own[0] ?? null;
+    const collection: Record<string, EntityGeometry> = {};
+    for (const row of placed) {
+      if (!row.entity_uuid || row.entity_uuid === fp.uuid) continue;
+      let geoJSON: EntityGeometry['geoJSON'] = null;
+      try {
+        geoJSON = typeof row.data === 'string' ? (JSON.parse(row.data) as EntityGeometry['geoJSON']) : null;
+      } catch (e) {
+        debugErrorLog('Unreadable marker geometry', row.uuid, e);
+      }
+      collection[row.entity_uuid] = { ...row, geoJSON };
+    }
+    this.spatialGeometryCollection = collection;
   }
 
   async loadAssessment(): Promise<AssessmentRow | null> {
@@ -310,7 +347,7 @@ export class FloorplanCtrl {
       }
       this.ownMap = markRaw(map);
       this.attachMap(map);
-      await this.loadLocations();
+      await Promise.all([this.loadLocations(), this.loadFloorplanGeometry()]);
       if (!this.readOnly) await this.loadAssessment();
       await this.loadLocationPhotos();
     } catch (e) {
