@@ -292,14 +292,19 @@ describe('set-up', () => {
     const c = await open(s, { assessmentUUID: 'POST' });
     c.locations = [];
     const built: ReturnType<typeof fakeMap>[] = [];
-    c.mapBuilder = { build: async () => { const m = fakeMap(); built.push(m); return m; } };
+    const drawnWith: string[][] = [];
+    c.mapBuilder = {
+      build: async () => { const m = fakeMap(); built.push(m); return m; },
+      drawLocationMarkers: (ctrl) => void drawnWith.push(ctrl.locations.map((l) => String(l.uuid))),
+    };
     const first = c.initFloorplan();
     const second = c.initFloorplan();
     c.containerDisplayed();
     await Promise.all([first, second]);
     await c.initFloorplan();
     expect(built).toHaveLength(1);
-    expect(c.locations.map((l) => l.uuid)).toEqual(['Y', 'Z', 'B']);
+    expect(drawnWith).toEqual([['Y', 'Z', 'B']]);
+    expect(c.floorplanSpatialGeometry?.uuid).toBe('g-own');
     expect(c.issues.length).toBe(2);
     expect(s.platform.recorded.loadingDepth).toBe(0);
     c.removeMap();

@@ -101,6 +101,8 @@ export interface FloorplanHooks {
 export interface FloorplanMapBuilder {
   /** The new map view, bound to the display's tap and view handlers. */
   build(ctrl: FloorplanCtrl): Promise<FloorplanMapView & { remove(): void }>;
+  /** Draws the location markers (and, when editing, the control bars) once the data is loaded. */
+  drawLocationMarkers?(ctrl: FloorplanCtrl): Promise<void> | void;
 }
 
 /** The warning toast's look. */
@@ -350,6 +352,7 @@ export class FloorplanCtrl {
       await Promise.all([this.loadLocations(), this.loadFloorplanGeometry()]);
       if (!this.readOnly) await this.loadAssessment();
       await this.loadLocationPhotos();
+      if (this.map === map) await this.mapBuilder.drawLocationMarkers?.(this);
     } catch (e) {
       debugErrorLog('Floorplan not set up', e);
     } finally {

@@ -5,6 +5,8 @@ import type { MapFactoryLoader } from '@/app/shared/services/maps';
 import type { Floorplan } from '@/app/shared/services/models/Floorplan';
 import type { FloorplanCtrl, FloorplanMapBuilder } from './FloorplanCtrl';
 import { createImagePlaneMap, loadImage } from './imagePlaneMap';
+import { buildLocationMarkerLayer } from './locationMarkerLayer';
+import { initMarkerModeControls, type MarkerModeBar } from './markerModeControl';
 
 export interface FloorplanMapBuilderDeps {
   mapFactory: Pick<MapFactoryLoader, 'get'>;
@@ -16,8 +18,20 @@ export interface FloorplanMapBuilderDeps {
   container: () => HTMLElement | null;
 }
 
-export function floorplanMapBuilder(deps: FloorplanMapBuilderDeps): FloorplanMapBuilder {
+export function floorplanMapBuilder(deps: FloorplanMapBuilderDeps): FloorplanMapBuilder & { modeBar(): MarkerModeBar | null } {
+  let current: L.Map | null = null;
+  let bar: MarkerModeBar | null = null;
   return {
+    modeBar: () => bar,
+    async drawLocationMarkers(ctrl: FloorplanCtrl) {
+      const map = current;
+      if (!map || ctrl.map !== map) return;
+      const factory = await deps.mapFactory.get();
+      const layer = buildLocationMarkerLayer(ctrl.floorplanSpatialGeometry?.data, ctrl.locations, (f, ll) => factory.renderPointToLayer(f, ll));
+      layer.addTo(map);
+      ctrl.locationFeatures = (layer.getLayers() as L.Marker[]).map((m) => m.feature ?? {});
+      bar = initMarkerModeControls(ctrl, map);
+    },
     async build(ctrl: FloorplanCtrl) {
       const container = deps.container();
       const fp = ctrl.floorplan;
@@ -38,12 +52,14 @@ export function floorplanMapBuilder(deps: FloorplanMapBuilderDeps): FloorplanMap
         map.on('click', handlers.onMapClick);
         map.on('zoomend', handlers.onZoomEnd);
         map.on('moveend', handlers.onMoveEnd);
+        current = map;
         return map;
       }
       const path = await deps.floorplan.getFloorplanPath(fp, ctrl.media);
       const img = await loadImage(path, deps.toast);
       ctrl.floorplanImageSize = img.naturalWidth * img.naturalHeight;
       const { map } = createImagePlaneMap(container, fp, { url: img.src, width: img.naturalWidth, height: img.naturalHeight }, handlers);
+      current = map;
       return map;
     },
   };
