@@ -1,0 +1,55 @@
+// The mode bar at the bottom-left of the floorplan: one button per marker mode. A press never
+// reaches the map; it switches the mode and starts the tap throttle.
+import * as L from 'leaflet';
+import type { FloorplanCtrl } from './FloorplanCtrl';
+import { computeMarkerModeControlClass, type MarkerModeName } from './markerModes';
+
+export interface MarkerModeBar {
+  control: L.Control;
+  buttons: Record<MarkerModeName, HTMLAnchorElement>;
+  /** Recomputes the classes of all buttons (after `markerMode` was set elsewhere). */
+  updateMarkerModeControlsClass(): void;
+  /** Recomputes the location button's badge only. */
+  updateMarkerModeCtrlBadge(): void;
+}
+
+function classOf(ctrl: FloorplanCtrl, name: MarkerModeName): string {
+  const mode = ctrl.markerModes.find((m) => m.name === name);
+  return mode ? computeMarkerModeControlClass(mode, ctrl.markerMode, ctrl.getUnmarkedLocations().length > 0) : '';
+}
+
+/** Adds the mode bar to the map; nothing when the display is read-only. */
+export function initMarkerModeControls(ctrl: FloorplanCtrl, map: L.Map): MarkerModeBar | null {
+  if (ctrl.readOnly) return null;
+  const container = L.DomUtil.create('div', 'leaflet-bar leaflet-control marker-mode-control');
+  L.DomEvent.disableClickPropagation(container);
+  const buttons = {} as Record<MarkerModeName, HTMLAnchorElement>;
+  const updateMarkerModeControlsClass = () => {
+    for (const m of ctrl.markerModes) buttons[m.name].className = classOf(ctrl, m.name);
+  };
+  for (const mode of [...ctrl.markerModes].sort((a, b) => a.order - b.order)) {
+    const a = L.DomUtil.create('a', '', container) as HTMLAnchorElement;
+    a.href = '#';
+    a.setAttribute('role', 'button');
+    a.dataset.mode = mode.name;
+    L.DomUtil.create('i', `fa ${mode.icon}`, a).setAttribute('aria-hidden', 'true');
+    L.DomEvent.on(a, 'click', (e) => {
+      L.DomEvent.stop(e);
+      ctrl.setActiveMarkerMode(mode);
+      for (const m of ctrl.markerModes) buttons[m.name].classList.toggle('active', m.name === mode.name);
+    });
+    buttons[mode.name] = a;
+  }
+  updateMarkerModeControlsClass();
+  const control = new L.Control({ position: 'bottomleft' });
+  control.onAdd = () => container;
+  control.addTo(map);
+  return {
+    control,
+    buttons,
+    updateMarkerModeControlsClass,
+    updateMarkerModeCtrlBadge: () => {
+      buttons.location.className = classOf(ctrl, 'location');
+    },
+  };
+}
