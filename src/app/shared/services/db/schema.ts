@@ -628,6 +628,8 @@ const searchedColumns: readonly (readonly string[])[] = [
   ['entity_type', 'entity_uuid'],
   ['model_type', 'model_uuid'],
   ['parent_uuid'],
+  // A removed inventory row's later copies are found by it, to take them off their source.
+  ['previous_inventory_uuid'],
 ];
 
 function buildIndexes(): IndexDecl[] {
