@@ -3,7 +3,7 @@ import { CONSTS } from '@/app/shared/preload/consts';
 import type { KIVDB } from '@/app/shared/services/db/KIVDB';
 import { createTestDb, select } from '@/testing/db';
 import { inTransaction } from './catalogue.testdata';
-import { SpatialGeometry, type GeoJsonFeature, type GeoJsonFeatureCollection, type SpatialGeometryData } from './SpatialGeometry';
+import { SpatialGeometry, isPlacement, type GeoJsonFeature, type GeoJsonFeatureCollection, type SpatialGeometryData } from './SpatialGeometry';
 
 const MT = CONSTS.modelTypes;
 const WGS84 = CONSTS.lookups.coordinate_system.WGS84;
@@ -283,5 +283,20 @@ describe('SpatialGeometry', () => {
       features: [{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [174.77, -41.28] } }],
     });
     expect(() => model.makeGeoJsonFeatureFromCoords(['', 'x'])).toThrow(RangeError);
+  });
+});
+
+describe('isPlacement', () => {
+  it.each([
+    ['a Feature naming its floorplan', marker('fp-1'), true],
+    ['the same as stored text', JSON.stringify(marker('fp-1')), true],
+    ['a Feature without floorplan_uuid', { type: 'Feature', properties: { angle: 3 }, geometry: null }, false],
+    ['an empty floorplan_uuid', { type: 'Feature', properties: { floorplan_uuid: '' }, geometry: null }, false],
+    ['drawn map geometry', drawn, false],
+    ['a collection holding a placement', { type: 'FeatureCollection', features: [marker('fp-1')] }, false],
+    ['unreadable text', '{"type":"Feat', false],
+    ['nothing', null, false],
+  ])('%s', (_name, data, expected) => {
+    expect(isPlacement(data)).toBe(expected);
   });
 });

@@ -120,6 +120,24 @@ export function isEmptyFeatureCollection(geoJSON: unknown): boolean {
   return isRecord(value) && value.type === 'FeatureCollection' && Array.isArray(value.features) && value.features.length === 0;
 }
 
+/**
+ * Whether the GeoJSON is a floorplan placement: a single Feature carrying
+ * `properties.floorplan_uuid`. Drawn map geometry is always a FeatureCollection.
+ */
+export function isPlacement(data: unknown): boolean {
+  let value: unknown = data;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value) as unknown;
+    } catch {
+      return false;
+    }
+  }
+  if (!isRecord(value) || value.type !== 'Feature') return false;
+  const props = value.properties;
+  return isRecord(props) && typeof props.floorplan_uuid === 'string' && props.floorplan_uuid !== '';
+}
+
 /** A LIKE pattern that finds the text anywhere, its own "%", "_" and "\" taken literally. */
 function containsPattern(text: string): string {
   return '%' + escapeLike(text) + '%';
