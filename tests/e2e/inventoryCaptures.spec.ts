@@ -55,6 +55,13 @@ const photoFiles = (page: Page): Promise<string[]> =>
 
 /** Signed in, the project synced, the building's data downloaded, its condition assessment open. */
 async function openWorkspace(page: Page, query = ''): Promise<void> {
+  await openBuilding(page, query);
+  await building(page).locator('.assessment-list-row', { hasText: '4th March 2024' }).locator('ion-item').first().click();
+  await expect(onScreen.workspace(page).locator('ion-title')).toHaveText('4th March 2024');
+}
+
+/** Signed in, the project synced, the building's data downloaded, on its Assessments tab. */
+async function openBuilding(page: Page, query = ''): Promise<void> {
   await openProjects(page, `${server.url}${query}`, user);
   await syncAndOpenProject(page, PROJECT, P);
   await onScreen.page(page, 'project-page').locator('.project-booking').first().click();
@@ -63,8 +70,6 @@ async function openWorkspace(page: Page, query = ''): Promise<void> {
   await page.locator('ion-popover.location-sync-menu .location-sync-this').click();
   await expect(building(page).locator('.location-sync-text')).toHaveText('Up-to-date', { timeout: 20_000 });
   await building(page).locator('.location-tab-assessments').click();
-  await building(page).locator('.assessment-list-row', { hasText: '4th March 2024' }).locator('ion-item').first().click();
-  await expect(onScreen.workspace(page).locator('ion-title')).toHaveText('4th March 2024');
 }
 
 /** From the workspace: the inventory form on one row, through the summary. */
@@ -165,4 +170,106 @@ test('a photo and an observation with its photo on a synced row; switching rows 
   await expect(shownRow(page, I.vinyl)).toHaveCount(1);
   await expect(form(page).locator('.inventory-photos .photo-handler-badge')).toHaveText('1');
   await expect(form(page).locator('.issue-logger-count')).toHaveText('1');
+});
+
+test('a row made on the device and saved is deleted with its photo and the photo file', async ({ page }) => {
+  test.setTimeout(120_000);
+  // A condition assessment begun on the device after the sync: the server cannot have its rows.
+  await openBuilding(page);
+  await building(page).locator('.assessment-list-start').click();
+  await page.locator('ion-modal.kiv-rich-popup').getByRole('button', { name: 'Start fresh' }).click();
+  const assessmentForm = onScreen.page(page, 'assessment-form-page');
+  await expect(assessmentForm.locator('ion-title')).toHaveText('Create Assessment');
+  await assessmentForm.locator('.assessment-form-name input').fill('Device visit');
+  await assessmentForm.locator('[data-field-key="weather"] input').fill('Dry');
+  await expect(assessmentForm.locator('.assessment-form')).toHaveAttribute('data-field-errors', '0');
+  await assessmentForm.locator('.assessment-form-next').click();
+  await expect(onScreen.workspace(page).locator('ion-title')).toHaveText('Device visit');
+  // Roof has no rows: the form starts a new one on the element's default product.
+  await onScreen.workspace(page).locator('.assessment-element', { hasText: 'RF - Roof' }).click();
+  const f = form(page);
+  await expect(f.locator('.inventory-product-name')).toHaveText('MS - Metal sheet');
+  await takePhoto(page, f.locator('.inventory-photos'), [90, 160, 90]);
+  await expect(f.locator('.inventory-photos .photo-handler-badge')).toHaveText('1');
+  await f.locator('.inventory-quantity input').fill('40');
+  await f.locator('.inventory-condition-button[data-condition="1"]').click();
+  await popoverAction(page, 'save');
+  await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'Inventory is saved');
+  const [made] = await deviceSql(page, 'SELECT uuid, inventory_id FROM inventory WHERE asset_type_id = 1');
+  expect(made).toMatchObject({ inventory_id: null });
+  expect(await deviceSql(page, 'SELECT model_uuid FROM media')).toEqual([{ model_uuid: made?.uuid }]);
+  expect(await photoFiles(page)).toHaveLength(1);
+
+  expect(await popoverTexts(page)).toEqual(['Save', 'Delete']);
+  await popoverAction(page, 'delete');
+  await expect(alert(page).locator('.alert-message')).toHaveText('Are you sure you want to delete this inventory record?');
+  await confirm(page, 'Delete Inventory', 'Delete');
+  await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'Inventory data has been deleted.');
+  // Never uploaded: the row, its photo and the file are gone; the synced rows stay.
+  expect(await deviceSql(page, 'SELECT uuid FROM inventory WHERE uuid = ?', [String(made?.uuid)])).toEqual([]);
+  expect(await deviceSql(page, 'SELECT uuid FROM media')).toEqual([]);
+  await expect.poll(() => photoFiles(page)).toEqual([]);
+  expect(await deviceSql(page, 'SELECT COUNT(*) AS n FROM inventory')).toEqual([{ n: 5 }]);
+});
+
+test('a synced row deleted, restored, deleted again and saved is marked, and the sync takes the mark to the server', async ({ page }) => {
+  test.setTimeout(150_000);
+  await openWorkspace(page);
+  await openRow(page, I.vinyl);
+  expect(await popoverTexts(page)).toEqual(['Save', 'Delete']);
+
+  // The server has the row: a delete only marks it in the form, a restore takes the mark back.
+  await popoverAction(page, 'delete');
+  await confirm(page, 'Delete Inventory', 'Delete');
+  expect(await popoverTexts(page)).toEqual(['Save', 'Restore']);
+  expect(await deviceSql(page, 'SELECT deleted_at, dirty FROM inventory WHERE uuid = ?', [I.vinyl])).toEqual([{ deleted_at: null, dirty: 0 }]);
+  await popoverAction(page, 'restore');
+  await expect(alert(page).locator('.alert-message')).toHaveText('Are you sure you want to restore the inspection data?');
+  await confirm(page, 'Restore Inventory', 'Restore');
+  expect(await popoverTexts(page)).toEqual(['Save', 'Delete']);
+
+  await popoverAction(page, 'delete');
+  await confirm(page, 'Delete Inventory', 'Delete');
+  await popoverAction(page, 'save');
+  await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'Inventory is saved');
+  const [stored] = await deviceSql(page, 'SELECT deleted_at, dirty FROM inventory WHERE uuid = ?', [I.vinyl]);
+  expect(stored).toMatchObject({ deleted_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), dirty: 1 });
+  expect(await deviceSql(page, 'SELECT COUNT(*) AS n FROM inventory WHERE deleted_at IS NULL')).toEqual([{ n: 4 }]);
+
+  // Saved: the back arrow leaves without asking. Then back to the projects screen and the sync.
+  await form(page).locator('.screen-back').click();
+  await expect(onScreen.workspace(page)).toHaveCount(1);
+  await expect(guardTitle(page)).toHaveCount(0);
+  await page.goBack();
+  await page.goBack();
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/base\/projects$/);
+  await startProjectSync(page, PROJECT);
+  const onServer = () => allRows(server.db, SYNC_KINDS.inventory, P).filter((r) => r.uuid === I.vinyl).map((r) => r.data.deleted_at);
+  await expect.poll(onServer, { timeout: 30_000 }).toEqual([stored?.deleted_at]);
+  await expect.poll(async () => deviceSql(page, 'SELECT dirty FROM inventory WHERE uuid = ?', [I.vinyl]), { timeout: 30_000 }).toEqual([{ dirty: 0 }]);
+});
+
+test("the device's back button asks on the inventory form, not on the workspace", async ({ page }) => {
+  test.setTimeout(120_000);
+  await openWorkspace(page, '?hardwareBackButton=true');
+  const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await openRow(page, I.carpet);
+  await form(page).locator('.inventory-code input').fill('CT-9');
+
+  await back();
+  await expect(guardTitle(page)).toBeVisible();
+  await guardButton(page, 'Cancel').click();
+  await expect(guardTitle(page)).toHaveCount(0);
+  await expect(shownRow(page, I.carpet).locator('.inventory-code input')).toHaveValue('CT-9');
+
+  await back();
+  await guardButton(page, 'Discard').click();
+  await expect(onScreen.workspace(page).locator('ion-title')).toHaveText('4th March 2024');
+  expect(await deviceSql(page, 'SELECT code, dirty FROM inventory WHERE uuid = ?', [I.carpet])).toEqual([{ code: null, dirty: 0 }]);
+
+  // The workspace holds no guard: one step back to the building, without a question.
+  await back();
+  await expect(building(page)).toBeVisible();
+  await expect(guardTitle(page)).toHaveCount(0);
 });
