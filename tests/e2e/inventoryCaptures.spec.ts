@@ -8,7 +8,7 @@ import { allRows, SYNC_KINDS } from '../../devserver/sync/store';
 import { deviceSql, onScreen, openProjects, projectRow, startProjectSync, syncAndOpenProject } from './support';
 
 // Observations and photos on inventory rows of the demo building's condition assessment, at phone
-// size with touch: captures on a synced row and the guard when switching rows; a row made on the
+// size with touch: captures on a synced row, the guard when switching rows, the sync; a row made on the
 // device deleted with its photo; a synced row deleted, restored, deleted and saved, then synced;
 // and the device's back button on the form and on the workspace.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -110,7 +110,7 @@ async function confirm(page: Page, title: string, button: string): Promise<void>
   await expect(alert(page)).toHaveCount(0);
 }
 
-test('a photo and an observation with its photo on a synced row; switching rows asks, Cancel stays, Save keeps them', async ({ page }) => {
+test('a photo and an observation with its photo on a synced row; switching rows asks, Cancel stays, Save keeps them for the sync', async ({ page }) => {
   test.setTimeout(150_000);
   await openWorkspace(page);
   await openRow(page, I.vinyl);
@@ -170,6 +170,19 @@ test('a photo and an observation with its photo on a synced row; switching rows 
   await expect(shownRow(page, I.vinyl)).toHaveCount(1);
   await expect(form(page).locator('.inventory-photos .photo-handler-badge')).toHaveText('1');
   await expect(form(page).locator('.issue-logger-count')).toHaveText('1');
+
+  // The project sync takes the observation and both photos to the server.
+  await form(page).locator('.screen-back').click();
+  await expect(onScreen.workspace(page)).toHaveCount(1);
+  await page.goBack();
+  await page.goBack();
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/base\/projects$/);
+  await startProjectSync(page, PROJECT);
+  const observations = () => allRows(server.db, SYNC_KINDS.issue, P).filter((r) => r.data.issuable_uuid === I.vinyl).map((r) => [r.uuid, r.data.description]);
+  await expect.poll(observations, { timeout: 30_000 }).toEqual([[issue?.uuid, 'Loose tile by the door']]);
+  const photosOnServer = () => server.db.prepare('SELECT model_uuid FROM media WHERE uuid IN (?, ?) ORDER BY model_uuid').all(String(media[0]?.uuid), String(media[1]?.uuid));
+  await expect.poll(photosOnServer, { timeout: 30_000 }).toEqual([{ model_uuid: I.vinyl }, { model_uuid: issue?.uuid }].sort((a, b) => String(a.model_uuid).localeCompare(String(b.model_uuid))));
 });
 
 test('a row made on the device and saved is deleted with its photo and the photo file', async ({ page }) => {
