@@ -22,13 +22,14 @@ let server: TestServer;
 
 test.use({ viewport: { width: 400, height: 760 }, hasTouch: true });
 
-test.beforeAll(async () => {
+// A server of each test's own: the walks upload, and what one uploads must not reach the next.
+test.beforeEach(async () => {
   server = await startTestServer({
     staticDir: path.join(root, 'dist'),
     fixture: { base: 'demo', users: [user], locationData: [{ projectId: P, data: demoInventoryData() }] },
   });
 });
-test.afterAll(async () => {
+test.afterEach(async () => {
   await server?.close();
 });
 
