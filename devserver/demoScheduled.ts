@@ -7,6 +7,7 @@ import { demoInventoryFormCatalogue } from './demoInventoryForm';
 import { DEMO_PROJECT, demoInventoryData, demoWalkData, demoWalkGeometry, demoWalkMedia, demoWalkObservationMedia, demoWalkObservations, locationRow } from './demoProject';
 import type { ProjectData } from './sync/downloads';
 import { demoCloneFixture } from './demoClone';
+import { demoObservationAssessmentFixture } from './demoObservationAssessment';
 
 const CREATED = '2024-03-04 09:00:00';
 
@@ -83,6 +84,7 @@ export function scheduledProjectData(now: Date = new Date()): ProjectData {
 /** What `npm start` loads: the demo, and the scheduled project with the demo surveyor as member. */
 export function demoStartFixture(surveyorId: number, now: Date = new Date()): Fixture {
   const clone = demoCloneFixture();
+  const observations = demoObservationAssessmentFixture();
   return {
     base: 'demo',
     projects: [
@@ -100,6 +102,7 @@ export function demoStartFixture(surveyorId: number, now: Date = new Date()): Fi
       { projectId: DEMO_PROJECT.projectId, data: demoWalkData() },
       ...clone.projectData,
       { projectId: DEMO_PROJECT.projectId, data: demoInventoryFormCatalogue() },
+      ...observations.projectData,
     ],
     media: [...demoWalkMedia(), demoWalkObservationMedia(), ...clone.media],
     locationGeometry: [demoWalkGeometry()],
@@ -107,6 +110,7 @@ export function demoStartFixture(surveyorId: number, now: Date = new Date()): Fi
       { projectId: DEMO_PROJECT.projectId, data: demoWalkObservations() },
       ...clone.locationData,
       { projectId: DEMO_PROJECT.projectId, data: demoInventoryData() },
+      ...observations.locationData,
     ],
   };
 }

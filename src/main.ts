@@ -7,7 +7,8 @@ import { CONSTS } from '@/app/shared/preload/consts';
 import { configureLogging, debugErrorLog } from '@/app/shared/preload/log';
 import { attachGlobalErrorHook, createErrorHook, installFrameworkErrorHook } from '@/app/shared/preload/ErrorHandler';
 import { IONIC_CONFIG, pickPlatform } from '@/platform';
-import { NAVIGATION_CONFIG, type IonNavManager } from '@/platform/ui/transitions';
+import { developmentBackButton, NAVIGATION_CONFIG, type IonNavManager } from '@/platform/ui/transitions';
+import { ENV } from '@/env';
 import { BrowserSqlite } from '@/platform/sqlite/browser';
 import { DeviceSqlite } from '@/platform/sqlite/device';
 import App from '@/app/shared/app/App.vue';
@@ -42,7 +43,9 @@ services.navigation.connect(routerNavigation(router, viewHistory, () => app.runW
 const startup = reactive(new StartUp(services)) as StartUp;
 startup.listenForRefusedToken();
 
-const app = createApp(App).use(IonicVue, { ...IONIC_CONFIG, ...NAVIGATION_CONFIG }).use(router);
+const app = createApp(App)
+  .use(IonicVue, { ...IONIC_CONFIG, ...NAVIGATION_CONFIG, ...developmentBackButton(ENV.PRODUCTION, window.location.search) })
+  .use(router);
 provideServices(app, services);
 app.provide(STARTUP_KEY, startup);
 // The photo field takes its photos through the photo handler.

@@ -1,6 +1,6 @@
 // The inventory form in node, over the assessment project of assessmentSeeds.ts: the workspace of
 // as-1 at loc-1 (space Kitchen 5; width 3, length 4, height 2.5) leaves what the form reads, and
-// `form` enters the form as a page would. Navigation is recorded in `went` and `backs`.
+// `form` enters the form as a page would. Navigation is recorded in `went`, `backs` and `roots`.
 import { createServices, type NavigationOptions, type Services } from '@/app/shared/app/services';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { createTestPlatform, type TestPlatform } from './platform';
@@ -16,18 +16,21 @@ export interface InventoryWorld {
   p: TestPlatform;
   went: { name: string; params?: Record<string, unknown>; opts?: NavigationOptions }[];
   backs: number[];
+  /** How often the next view was made the history's root. */
+  roots: number;
   workspace(assessmentUUID?: string, showAll?: boolean): Promise<AssessmentCtrl>;
   form(params?: Partial<InventoryParams>): Promise<InventoryCtrl>;
   /** Every row of a table, by local id. */
   rows(table: string, where?: string): Promise<Record<string, unknown>[]>;
 }
 
-export async function inventoryWorld(project: Record<string, unknown> = {}): Promise<InventoryWorld> {
+/** `at`: the location the seeded assessments stand at (null: none, so the form finds no location). */
+export async function inventoryWorld(project: Record<string, unknown> = {}, { at = 'loc-1' }: { at?: string | null } = {}): Promise<InventoryWorld> {
   const p = createTestPlatform();
   const s = createServices(p);
   await s.db.initTables();
   await s.network.init();
-  await seedAssessmentProject(s, 'loc-1');
+  await seedAssessmentProject(s, at);
   s.project.cacheProject({ id: PID, name: 'Harbour Estate', spatial_enabled: 0, ...project });
   s.lookup.cache(CONSTS.lookups.categories.quantityCalculation, (await s.lookup.of(CONSTS.lookups.categories.quantityCalculation)) as LookupRow[]);
   const w: InventoryWorld = {
@@ -35,6 +38,7 @@ export async function inventoryWorld(project: Record<string, unknown> = {}): Pro
     p,
     went: [],
     backs: [],
+    roots: 0,
     async workspace(assessmentUUID = 'as-1', showAll = false) {
       const ctrl = new AssessmentCtrl({ ...s, store: p.store, openFormDelayMs: 0 }, { projectId: PID, locationUUID: 'loc-1', assessmentUUID });
       await ctrl.onEnter();
@@ -56,7 +60,7 @@ export async function inventoryWorld(project: Record<string, unknown> = {}): Pro
     go: async (name, params, opts) => void w.went.push({ name, params, opts }),
     back: (n = 1) => void w.backs.push(n),
     current: () => 'base.createInventory',
-    makeNextViewRoot: () => undefined,
+    makeNextViewRoot: () => void (w.roots += 1),
   });
   return w;
 }

@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../devserver/testing';
 import { DEMO_PROJECT } from '../../devserver/demoProject';
 import { DEMO_CLONE, demoCloneFixture } from '../../devserver/demoClone';
-import { deviceSql, openProjects, syncAndOpenProject } from './support';
+import { deviceSql, go, openProjects, syncAndOpenProject } from './support';
 
 // The clone screen on the demo tree: the Science Block with its sub-locations copied onto two
 // sibling buildings picked with the location picker.
@@ -27,12 +27,6 @@ test.afterAll(async () => {
 
 const cloneScreen = (page: Page) => page.locator(`.ion-page.clone-location-page[data-location="${C.source}"]:not(.ion-page-hidden)`);
 const locationScreen = (page: Page, uuid: string) => page.locator(`.ion-page.location-page[data-location="${uuid}"]:not(.ion-page-hidden)`);
-interface NavigationWindow {
-  debugInjector: { navigation: { go(name: string, params: Record<string, unknown>): Promise<void> } };
-}
-/** Moves to a screen by name through the app's navigation (the development build's debug hook). */
-const go = (page: Page, name: string, params: Record<string, unknown>) =>
-  page.evaluate(([n, p]) => (window as unknown as NavigationWindow).debugInjector.navigation.go(n, p), [name, params] as const);
 
 test('clone a building with its sub-locations onto two picked siblings', async ({ page }) => {
   test.setTimeout(120_000);

@@ -81,6 +81,14 @@ export async function deviceSql(page: Page, sql: string, values: readonly Value[
   );
 }
 
+interface NavigationWindow {
+  debugInjector: { navigation: { go(name: string, params: Record<string, unknown>): Promise<void> } };
+}
+
+/** Moves to a screen by name through the app's navigation (the development build's debug hook). */
+export const go = (page: Page, name: string, params: Record<string, unknown>): Promise<void> =>
+  page.evaluate(([n, p]) => (window as unknown as NavigationWindow).debugInjector.navigation.go(n, p), [name, params] as const);
+
 /** The device/server comparison with the device rows read from the browser's database (photo files are not read). */
 export async function expectBrowserMatchesServer(page: Page, serverDb: Database, projectId: number, opts: Comparison = {}): Promise<void> {
   await compareDeviceWithServer(expect, { select: (sql, values) => deviceSql(page, sql, values) }, serverDb, projectId, opts);

@@ -15,6 +15,17 @@ export const NAVIGATION_CONFIG = {
   navAnimation: screenTransition,
 } as const;
 
+/**
+ * Ionic leaves the device's back button off in a browser, so the "backbutton" event never reaches
+ * the screens there. A development build turns it on when the page address carries
+ * "?hardwareBackButton=true", so that a browser test can send the back event as a phone does. A
+ * production build never does.
+ */
+export function developmentBackButton(production: boolean, search: string): { hardwareBackButton?: true } {
+  if (production) return {};
+  return new URLSearchParams(search).get('hardwareBackButton') === 'true' ? { hardwareBackButton: true } : {};
+}
+
 /** A screen change that shows the new screen at once. */
 export const noTransition: AnimationBuilder = (baseEl, opts) => iosTransitionAnimation(baseEl, { ...opts, duration: 0 });
 

@@ -1,56 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createServices, type NavigationOptions, type Services } from '@/app/shared/app/services';
-import { createTestPlatform, type TestPlatform } from '@/testing/platform';
-import { AT, EL, insertRow, PID, seedAssessmentProject } from '@/testing/assessmentSeeds';
-import { AssessmentCtrl } from '@/app/components/assessment/AssessmentCtrl';
-import { INVENTORY_TEXTS as T, InventoryCtrl, type FormElement, type InventoryParams } from './InventoryCtrl';
+import { AT, EL, insertRow, PID } from '@/testing/assessmentSeeds';
+import { inventoryWorld } from '@/testing/inventoryFormSeeds';
+import { INVENTORY_TEXTS as T, type FormElement } from './InventoryCtrl';
 
-const NOW = new Date('2024-06-03T10:00:00');
-
-interface World {
-  s: Services;
-  p: TestPlatform;
-  went: { name: string; params?: Record<string, unknown>; opts?: NavigationOptions }[];
-  backs: number[];
-  roots: number;
-  /** The workspace of the assessment, loaded: it leaves what the form reads in the store. */
-  workspace(assessmentUUID?: string, showAll?: boolean): Promise<AssessmentCtrl>;
-  form(params?: Partial<InventoryParams>): Promise<InventoryCtrl>;
-}
-
-async function world(at: string | null = 'loc-1'): Promise<World> {
-  const p = createTestPlatform();
-  const s = createServices(p);
-  await s.db.initTables();
-  await seedAssessmentProject(s, at);
-  s.project.cacheProject({ id: PID, name: 'Harbour Estate' });
-  const w: World = {
-    s,
-    p,
-    went: [],
-    backs: [],
-    roots: 0,
-    async workspace(assessmentUUID = 'as-1', showAll = false) {
-      const ctrl = new AssessmentCtrl({ ...s, store: p.store, openFormDelayMs: 0 }, { projectId: PID, locationUUID: 'loc-1', assessmentUUID });
-      await ctrl.onEnter();
-      if (showAll) ctrl.toggleShowAllElements();
-      return ctrl;
-    },
-    async form(params = {}) {
-      const ctrl = new InventoryCtrl({ ...s, now: () => NOW }, { projectId: PID, locationUUID: 'loc-1', assessmentUUID: 'as-1', elementId: EL.floors, ...params });
-      await ctrl.init();
-      await ctrl.initInventoryForm();
-      return ctrl;
-    },
-  };
-  s.navigation.connect({
-    go: async (name, params, opts) => void w.went.push({ name, params, opts }),
-    back: (n = 1) => void w.backs.push(n),
-    current: () => 'base.createInventory',
-    makeNextViewRoot: () => void (w.roots += 1),
-  });
-  return w;
-}
+/** The shared inventory world (its form opens on Floors unless told otherwise). */
+const world = (at: string | null = 'loc-1') => inventoryWorld({}, { at });
 
 const el = (id: number, name = `E${id}`) => ({ id, element_id: id, name, displayName: name }) as unknown as FormElement;
 
