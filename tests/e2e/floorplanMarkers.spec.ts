@@ -81,6 +81,31 @@ async function placement(page: Page, entity: string): Promise<{ coordinates: num
   return { coordinates: f.geometry.coordinates, properties: f.properties };
 }
 
+/** An observation of the assessment ("Hairline crack") with its placement, stored as given. */
+async function seedPlacedIssue(
+  page: Page,
+  issue: { uuid: string; location: string; locationId: number; description: string; dirty: number },
+  floorplan: string,
+  coordinates: [number, number],
+  coordinateSystem: number,
+): Promise<void> {
+  await deviceSql(
+    page,
+    'INSERT INTO issues (uuid, project_id, type_id, issuable_type, issuable_uuid, location_id, location_uuid, description, status_id, dirty) VALUES (?, ?, 4, ?, ?, ?, ?, ?, 500, ?)',
+    [issue.uuid, P, 'KIV\\Models\\Assessment', ASSESSMENT, issue.locationId, issue.location, issue.description, issue.dirty],
+  );
+  const feature = { type: 'Feature', geometry: { type: 'Point', coordinates }, properties: { floorplan_uuid: floorplan, assessment_uuid: ASSESSMENT } };
+  await deviceSql(page, 'INSERT INTO spatial_geometry (uuid, project_id, data, entity_uuid, entity_type, coordinate_system_id, dirty) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+    `g-${issue.uuid}`,
+    P,
+    JSON.stringify(feature),
+    issue.uuid,
+    ISSUE_T,
+    coordinateSystem,
+    issue.dirty,
+  ]);
+}
+
 test('place, select and drag markers on the floorplans of the demo building', async ({ page }) => {
   test.setTimeout(180_000);
   await page.clock.install();
@@ -115,22 +140,7 @@ test('place, select and drag markers on the floorplans of the demo building', as
   const features = (JSON.parse(String(collection?.data)) as { features: unknown[] }).features;
   const room = { type: 'Feature', geometry: { type: 'Point', coordinates: [0.125, -0.25] }, properties: { location_uuid: L.classroom, marker: { icon: 'fa-map-marker', markerColor: 'green' } } };
   await deviceSql(page, 'UPDATE spatial_geometry SET data = ? WHERE entity_uuid = ?', [JSON.stringify({ type: 'FeatureCollection', features: [...features, room] }), FP]);
-  await deviceSql(page, 'INSERT INTO issues (uuid, project_id, type_id, issuable_type, issuable_uuid, location_id, location_uuid, description, status_id, dirty) VALUES (?, ?, 4, ?, ?, 3, ?, ?, 500, 1)', [
-    ROOM_ISSUE,
-    P,
-    'KIV\\Models\\Assessment',
-    ASSESSMENT,
-    L.classroom,
-    'Crack by the door',
-  ]);
-  const roomPlacement = { type: 'Feature', geometry: { type: 'Point', coordinates: [0.375, -1.5] }, properties: { floorplan_uuid: FP, assessment_uuid: ASSESSMENT } };
-  await deviceSql(page, 'INSERT INTO spatial_geometry (uuid, project_id, data, entity_uuid, entity_type, coordinate_system_id, dirty) VALUES (?, ?, ?, ?, ?, 651, 1)', [
-    'c0ffee00-0000-4000-8000-00000000c001',
-    P,
-    JSON.stringify(roomPlacement),
-    ROOM_ISSUE,
-    ISSUE_T,
-  ]);
+  await seedPlacedIssue(page, { uuid: ROOM_ISSUE, location: L.classroom, locationId: 3, description: 'Crack by the door', dirty: 1 }, FP, [0.375, -1.5], 651);
   // To the location form and back: the screen draws the floorplan afresh.
   await go(page, 'base.editLocation', { projectId: P, locationUUID: L.building, redirectBack: 'true' });
   await expect(page).toHaveURL(new RegExp(`/location/${L.building}/edit`));
@@ -212,22 +222,7 @@ test('place, select and drag markers on the floorplans of the demo building', as
     L.hall,
     'Hall plan',
   ]);
-  await deviceSql(page, 'INSERT INTO issues (uuid, project_id, type_id, issuable_type, issuable_uuid, location_id, location_uuid, description, status_id, dirty) VALUES (?, ?, 4, ?, ?, 4, ?, ?, 500, 0)', [
-    HALL_ISSUE,
-    P,
-    'KIV\\Models\\Assessment',
-    ASSESSMENT,
-    L.hall,
-    'Scuffed floor',
-  ]);
-  const hallPlacement = { type: 'Feature', geometry: { type: 'Point', coordinates: [174.76, -36.85] }, properties: { floorplan_uuid: HALL_PLAN, assessment_uuid: ASSESSMENT } };
-  await deviceSql(page, 'INSERT INTO spatial_geometry (uuid, project_id, data, entity_uuid, entity_type, coordinate_system_id, dirty) VALUES (?, ?, ?, ?, ?, 650, 0)', [
-    'c0ffee00-0000-4000-8000-00000000c002',
-    P,
-    JSON.stringify(hallPlacement),
-    HALL_ISSUE,
-    ISSUE_T,
-  ]);
+  await seedPlacedIssue(page, { uuid: HALL_ISSUE, location: L.hall, locationId: 4, description: 'Scuffed floor', dirty: 0 }, HALL_PLAN, [174.76, -36.85], 650);
   await go(page, 'base.floorPlanner', { projectId: P, locationUUID: L.hall }, { assessmentUUID: ASSESSMENT });
   const hall = planner(page, L.hall).locator('.floor-planner-floorplan');
   const hallMarker = hall.locator(`.leaflet-marker-icon[data-entity-uuid="${HALL_ISSUE}"]`);
