@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_PROJECT } from '../../devserver/demoProject';
+import { DEMO_PROJECT, demoWalkGeometry } from '../../devserver/demoProject';
 import { putOwnerGeometry } from '../../devserver/sync/ownerGeometry';
 import { allRows, MODEL_CLASSES, SYNC_KINDS } from '../../devserver/sync/store';
 import { deviceSql, onScreen, openProjects, projectRow, startProjectSync, syncAndOpenProject, useDemoStartServer } from './support';
@@ -64,6 +64,8 @@ test('Edit Spatial Data: quick actions and inventory, Save, the sync, and newer 
   await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'Spatial data saved!');
   const [saved] = await deviceSql(page, 'SELECT uuid, dirty, data FROM spatial_geometry WHERE entity_type = ? AND entity_uuid = ?', [MODEL_CLASSES.location, L.building]);
   expect(saved).toMatchObject({ dirty: 1 });
+  // The polygon it was not asked to change is written back exactly as received.
+  expect(JSON.parse(String(saved?.data))).toEqual(JSON.parse(demoWalkGeometry().row.data));
 
   // A room: the building's geometry lies underneath in grey; Cancel writes nothing.
   await building.locator('.location-list-row', { hasText: 'Room 4' }).click();
