@@ -124,7 +124,8 @@ test('read-only: the image fitted and its view kept, the stored markers, the own
   await deviceSql(page, 'UPDATE floorplans SET zoom_level = 3.47, latitude = -0.5, longitude = 1 WHERE uuid = ?', [FP]);
   await go(page, 'base.location', { projectId: P, locationUUID: L.building });
   await go(page, 'base.floorPlanner', { projectId: P, locationUUID: L.building });
-  await expect.poll(async () => (await box(image)).width).toBeCloseTo(2 * 2 ** 3.47, 0);
+  // The image may not be laid out yet right after the move: poll its width, not its presence.
+  await expect.poll(async () => (await image.boundingBox())?.width ?? 0).toBeCloseTo(2 * 2 ** 3.47, 0);
   const small = await box(image);
   expect(Math.abs(small.x + small.width / 2 - (m.x + m.width / 2))).toBeLessThan(1.5);
 
