@@ -7,6 +7,7 @@ import { demoInventoryFormCatalogue } from './demoInventoryForm';
 import { DEMO_PROJECT, demoInventoryData, demoWalkData, demoWalkGeometry, demoWalkMedia, demoWalkObservationMedia, demoWalkObservations, locationRow } from './demoProject';
 import type { ProjectData } from './sync/downloads';
 import { demoCloneFixture } from './demoClone';
+import { demoNavigatorFixture } from './demoNavigator';
 
 const CREATED = '2024-03-04 09:00:00';
 
@@ -83,6 +84,7 @@ export function scheduledProjectData(now: Date = new Date()): ProjectData {
 /** What `npm start` loads: the demo, and the scheduled project with the demo surveyor as member. */
 export function demoStartFixture(surveyorId: number, now: Date = new Date()): Fixture {
   const clone = demoCloneFixture();
+  const navigator = demoNavigatorFixture();
   return {
     base: 'demo',
     projects: [
@@ -100,9 +102,10 @@ export function demoStartFixture(surveyorId: number, now: Date = new Date()): Fi
       { projectId: DEMO_PROJECT.projectId, data: demoWalkData() },
       ...clone.projectData,
       { projectId: DEMO_PROJECT.projectId, data: demoInventoryFormCatalogue() },
+      ...navigator.projectData,
     ],
     media: [...demoWalkMedia(), demoWalkObservationMedia(), ...clone.media],
-    locationGeometry: [demoWalkGeometry()],
+    locationGeometry: [demoWalkGeometry(), ...navigator.locationGeometry],
     locationData: [
       { projectId: DEMO_PROJECT.projectId, data: demoWalkObservations() },
       ...clone.locationData,
