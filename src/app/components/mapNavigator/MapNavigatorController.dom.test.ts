@@ -270,8 +270,10 @@ describe('taps', () => {
     const c = await enter();
     expect(c.hasParentLevel).toBe(false);
     w.p.ui.answers.actionSheet.push(1, 0);
-    c.lastMapClickPosition = { lat: -41.5, lng: 173.25 };
-    await c.displayMapClickedActionSheet();
+    // A tap on the map, as the map library reports it.
+    c.map!.map.fire('click', { latlng: L.latLng(-41.5, 173.25) });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.lastMapClickPosition).toEqual({ lat: -41.5, lng: 173.25 });
     await c.displayMapClickedActionSheet();
     expect(c.map!.view()).toEqual({ zoom: 19, center: { lat: -41.5, lng: 173.25 } });
     await w.nav.settled();

@@ -212,6 +212,9 @@ export class MapNavigatorController implements ScreenController, NavigatorMapHos
     const rows = await this.deps.spatialGeometry.ofModels({ [T.location]: Object.keys(byUuid) });
     this.loaded = true;
     if (this.destroyed) return;
+    // The browsed location's own outline goes underneath, or it would cover its children's taps.
+    const own = this.location?.uuid;
+    if (own) rows.sort((a, b) => Number(b.entity_uuid === own) - Number(a.entity_uuid === own));
     if (rows.length > 0) this.redrawGeometry(rows);
     else await this.showNoGeometryPopup();
   }
@@ -416,7 +419,7 @@ export class MapNavigatorController implements ScreenController, NavigatorMapHos
       ],
     });
     if (picked === 0) {
-      const query: Record<string, string> = { coords: `${at.lat},${at.lng}` };
+      const query: Record<string, string> = { coords: `${coordText(at.lat)},${coordText(at.lng)}` };
       if (this.location?.uuid) query.parentLocationUUID = this.location.uuid;
       await this.deps.navigation.go(ROUTES.createLocation, { projectId: this.projectId }, { query });
     } else if (picked === 1) {
@@ -445,6 +448,11 @@ export class MapNavigatorController implements ScreenController, NavigatorMapHos
   onGeometrySaved(): Promise<void> {
     return this.refresh();
   }
+}
+
+/** A map position as decimal text, without the float noise of the map's projection (below 1e-10 degrees). */
+function coordText(value: number): string {
+  return String(Number(value.toFixed(10)));
 }
 
 function isStoredView(v: unknown): v is StoredMapView {
