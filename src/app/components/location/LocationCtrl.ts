@@ -20,6 +20,7 @@ import type { LocationTypeRow } from '@/app/shared/services/models/LocationType'
 import type { MediaRow } from '@/app/shared/services/models/Media';
 import type { AssessmentRow } from '@/app/shared/services/models/Assessment';
 import type { ProjectRecord } from '@/app/shared/services/models/Project';
+import { parseStoredGeoJson } from '@/app/shared/services/maps/mapGeometry';
 import type { NamespacedStore } from '@/platform/types';
 import { LOCATION_SYNC_STATES as STATES } from '@/app/shared/services/sync/LocationSync';
 import type { PhotoCount } from '@/app/shared/services/LocationService';
@@ -63,9 +64,6 @@ export const LOCATION_ROUTES = Object.freeze({
   createLocation: 'base.createLocation',
   floorPlanner: 'base.floorPlanner',
 });
-
-/** The spatial data editor is not part of the app yet: "Edit Spatial Data" stays disabled. */
-export const SPATIAL_DATA_EDITOR_AVAILABLE = false;
 
 /** Store keys the screen writes. */
 export const LOCATION_STORE_KEYS = Object.freeze({
@@ -389,7 +387,7 @@ export class LocationCtrl {
     if (!map) return;
     let layer: HeaderGeoLayer | null = null;
     try {
-      layer = factory.geoJsonLayer(typeof data === 'string' ? (JSON.parse(data) as unknown) : data);
+      layer = factory.geoJsonLayer(parseStoredGeoJson(data));
       layer.addTo(map);
     } catch (e) {
       debugErrorLog('The location geometry could not be drawn', e);
@@ -707,9 +705,9 @@ export class LocationCtrl {
     return this.flag('floorplans_enabled') && casters.bool(type?.allow_floorplan) === true;
   }
 
-  /** "Edit Spatial Data": the project keeps map geometry and the app has the spatial data editor. */
+  /** "Edit Spatial Data": the project keeps map geometry. */
   get spatialDataEnabled(): boolean {
-    return SPATIAL_DATA_EDITOR_AVAILABLE && this.flag('spatial_enabled');
+    return this.flag('spatial_enabled');
   }
 
   /** "Cache Map": a ready header map with a tile-cache layer, on a device, online, not already caching. */
