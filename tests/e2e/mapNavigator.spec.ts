@@ -46,13 +46,15 @@ async function points(level: Locator): Promise<{ pins: number; clusters: number;
   return { pins: await level.locator('.leaflet-marker-icon.kiv-pin').count(), clusters: counts.length, inClusters: counts.reduce((n, t) => n + Number(t), 0) };
 }
 
-/** Zooms with the map's own buttons until the stored view has the zoom. */
+/** Zooms with the map's own buttons, one step at a time, each awaited until the map has stored it. */
 async function zoomTo(page: Page, level: Locator, zoom: number): Promise<void> {
-  await expect(async () => {
+  for (let step = 0; step < 10; step++) {
     const now = (await storedView(page))?.zoom ?? 0;
-    if (now !== zoom) await level.locator(now > zoom ? '.leaflet-control-zoom-out' : '.leaflet-control-zoom-in').click();
-    expect((await storedView(page))?.zoom).toBe(zoom);
-  }).toPass({ timeout: 10_000 });
+    if (now === zoom) return;
+    await level.locator(now > zoom ? '.leaflet-control-zoom-out' : '.leaflet-control-zoom-in').click();
+    await expect.poll(async () => (await storedView(page))?.zoom).not.toBe(now);
+  }
+  throw new Error(`The map did not reach zoom ${zoom}`);
 }
 
 /**
@@ -145,6 +147,22 @@ test('walk the campus on the map: download, levels, clusters, popups and a new l
     const p = await points(fields);
     return p.pins + p.inClusters;
   }).toBe(23);
+
+  // "Modify Geometry" opens the editor for the tapped pole; its Save redraws the level where it
+  // is (the hidden pole is back).
+  await zoomTo(page, fields, 18);
+  const before = await storedView(page);
+  await fields.locator('.leaflet-marker-icon.kiv-pin').last().tap({ force: true });
+  await sheetButton(page, 'Modify Geometry').click();
+  const editor = page.locator('ion-modal.map-editor-modal');
+  await expect(editor.locator('.map-editor-body[data-map-ready="true"]')).toBeVisible({ timeout: 15_000 });
+  await editor.locator('.map-editor-save').click();
+  await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'Spatial data saved!');
+  await expect(editor).toHaveCount(0);
+  await expect.poll(async () => (await points(fields)).pins).toBe(24);
+  expect(await storedView(page)).toEqual(before);
+  const saved = await deviceSql(page, 'SELECT COUNT(*) AS n FROM spatial_geometry WHERE entity_type = ? AND dirty = 1', [LOC]);
+  expect(saved[0]?.n).toBe(1);
 
   // Back: the campus again, as it was left.
   await fields.locator('ion-back-button').click();

@@ -96,6 +96,10 @@ export class MapNavigatorController implements ScreenController, NavigatorMapHos
   spatialGeometryLastDownloadedAt: string | null = null;
   /** The level was drawn (or found empty) at least once. */
   loaded = false;
+  /** The project opened last (the hidden editor's project). */
+  readonly project: ReturnType<Services['project']['getCachedProject']>;
+  /** The model type of the editor's owner. */
+  readonly locationModelType = T.location;
 
   /** The map and its layers (kept raw). */
   private kit: NavigatorMap | null = null;
@@ -109,6 +113,7 @@ export class MapNavigatorController implements ScreenController, NavigatorMapHos
   ) {
     this.projectId = Number(params.projectId);
     this.locationUUID = present(params.locationUUID) ? String(params.locationUUID) : null;
+    this.project = deps.project.getCachedProject();
   }
 
   get title(): string {
