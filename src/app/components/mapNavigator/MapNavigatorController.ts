@@ -372,10 +372,10 @@ export class MapNavigatorController implements ScreenController, NavigatorMapHos
     const now = typeof answer.now === 'string' && answer.now !== '' ? answer.now : null;
     if (!now || !Array.isArray(answer.spatialGeometry)) throw new Error('The spatial data answer lacks its rows or the server time');
     const rows = (answer.spatialGeometry as unknown[]).filter((r): r is DownloadedGeometry => r !== null && typeof r === 'object');
-    await this.deps.spatialGeometry.replaceLocationGeometry(this.projectId, rows, now, this.dirtyGeometryUUIDs);
+    const { downloadedAt } = await this.deps.spatialGeometry.replaceLocationGeometry(this.projectId, rows, now, this.dirtyGeometryUUIDs);
     const all = this.deps.platform.store.get<Record<string, string>>(LAST_SYNC_KEY);
-    this.deps.platform.store.set(LAST_SYNC_KEY, { ...(all && typeof all === 'object' ? all : {}), [String(this.projectId)]: now });
-    this.spatialGeometryLastDownloadedAt = now;
+    this.deps.platform.store.set(LAST_SYNC_KEY, { ...(all && typeof all === 'object' ? all : {}), [String(this.projectId)]: downloadedAt });
+    this.spatialGeometryLastDownloadedAt = downloadedAt;
   }
 
   // ---- taps ----

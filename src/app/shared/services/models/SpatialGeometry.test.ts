@@ -293,7 +293,7 @@ describe('SpatialGeometry', () => {
 
     it('skips locations with dirty geometry under any uuid and replaces the others in one transaction', async () => {
       const result = await model.replaceLocationGeometry(1, [server('s-a', 'A'), server('dirty-b', 'B'), server('s-c', 'C'), server('s-d', 'D')], SERVER_TIME);
-      expect(result).toEqual({ inserted: 2, skipped: 2 });
+      expect(result).toEqual({ inserted: 2, skipped: 2, downloadedAt: SERVER_TIME });
       expect((await stored(db)).map((r) => [r.uuid, r.entity_uuid, r.data, r.dirty, r.last_downloaded_at])).toEqual([
         ['dirty-b', 'B', 'mine B', 1, null],
         ['dirty-c', 'C', 'mine C', 1, null],
@@ -308,7 +308,7 @@ describe('SpatialGeometry', () => {
     it('writes nothing when every row belongs to a location with unsent geometry', async () => {
       const before = await stored(db);
       statements.length = 0;
-      expect(await model.replaceLocationGeometry(1, [server('x', 'B'), server('y', 'C')], SERVER_TIME)).toEqual({ inserted: 0, skipped: 2 });
+      expect(await model.replaceLocationGeometry(1, [server('x', 'B'), server('y', 'C')], SERVER_TIME)).toEqual({ inserted: 0, skipped: 2, downloadedAt: SERVER_TIME });
       expect(statements.filter((q) => /^(DELETE|INSERT)/.test(q))).toEqual([]);
       expect(await stored(db)).toEqual(before);
     });
@@ -320,6 +320,12 @@ describe('SpatialGeometry', () => {
       const deletes = statements.filter((q) => q.startsWith('DELETE'));
       expect(deletes.map((q) => q.split('?').length - 2)).toEqual([200, 200, 50]);
       expect((await stored(db)).filter((r) => r.last_downloaded_at === SERVER_TIME)).toHaveLength(450);
+    });
+
+    it('writes nothing when the download time is no time', async () => {
+      const before = await stored(db);
+      await expect(model.replaceLocationGeometry(1, [server('s-d', 'D')], 'soon')).rejects.toThrow('not a time');
+      expect(await stored(db)).toEqual(before);
     });
 
     it('undoes the deletes when an insert fails, and rejects', async () => {

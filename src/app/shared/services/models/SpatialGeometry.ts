@@ -90,6 +90,8 @@ export interface GeometryReplaceResult {
   inserted: number;
   /** Server rows left out because their location has geometry not yet uploaded. */
   skipped: number;
+  /** The download time as stored ("YYYY-MM-DD HH:mm:ss"). */
+  downloadedAt: string;
 }
 
 /** A full record as `prepareData` makes it: stored values, `dirty` 1 or 0. */
@@ -433,7 +435,8 @@ export class SpatialGeometry extends Model<'spatial_geometry', typeof GEOMETRY_C
    * change wins); so does one whose row's uuid is in `alsoSkip`. For every other location named by
    * a server row, its rows are deleted (one statement per 200 locations, sparing dirty rows in the
    * statement) and the server's rows inserted, stamped with `downloadedAt` and clean. A failure
-   * undoes all of it, so each location keeps the geometry it had; it rejects then.
+   * undoes all of it, so each location keeps the geometry it had; it rejects then, and so it does,
+   * before writing anything, when `downloadedAt` is no time.
    */
   async replaceLocationGeometry(
     projectId: SqlValue,
@@ -441,6 +444,8 @@ export class SpatialGeometry extends Model<'spatial_geometry', typeof GEOMETRY_C
     downloadedAt: TimeInput,
     alsoSkip: Iterable<string> = [],
   ): Promise<GeometryReplaceResult> {
+    const stamp = timeText(downloadedAt);
+    if (stamp === null) throw new Error('The download time is not a time: ' + String(downloadedAt));
     const dirty = await this.db.execute<{ uuid: string | null; entity_uuid: string | null }>(
       'SELECT uuid, entity_uuid FROM spatial_geometry WHERE entity_type = ? AND dirty = 1',
       [T.location],
@@ -452,7 +457,6 @@ export class SpatialGeometry extends Model<'spatial_geometry', typeof GEOMETRY_C
       if (r.uuid) dirtyUuids.add(r.uuid);
       if (r.entity_uuid) dirtyLocations.add(r.entity_uuid);
     }
-    const stamp = timeText(downloadedAt);
     const locations = new Set<string>();
     const inserts: SqlValue[][] = [];
     let skipped = 0;
@@ -477,14 +481,14 @@ export class SpatialGeometry extends Model<'spatial_geometry', typeof GEOMETRY_C
       };
       inserts.push(REPLACE_COLUMNS.map((c) => record[c]));
     }
-    if (inserts.length === 0) return { inserted: 0, skipped };
+    if (inserts.length === 0) return { inserted: 0, skipped, downloadedAt: stamp };
     const deletes = chunk([...locations], REPLACE_DELETE_GROUP).map((group) => ({
       query: `DELETE FROM spatial_geometry WHERE entity_type = ? AND entity_uuid IN (${group.map(() => '?').join(',')}) AND (dirty IS NULL OR dirty = 0)`,
       values: [T.location, ...group],
     }));
     const insert = `INSERT INTO spatial_geometry (${REPLACE_COLUMNS.join(',')}) VALUES (${REPLACE_COLUMNS.map(() => '?').join(',')})`;
     await this.db.execTransaction([...deletes, ...inserts.map((values) => ({ query: insert, values }))]);
-    return { inserted: inserts.length, skipped };
+    return { inserted: inserts.length, skipped, downloadedAt: stamp };
   }
 
   /** The server deleted the geometry: queues the delete of the row with its uuid (shared delete cascade). */
