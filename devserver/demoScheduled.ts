@@ -8,6 +8,7 @@ import { DEMO_PROJECT, demoInventoryData, demoWalkData, demoWalkGeometry, demoWa
 import type { ProjectData } from './sync/downloads';
 import { demoCloneFixture } from './demoClone';
 import { demoObservationAssessmentFixture } from './demoObservationAssessment';
+import { demoNavigatorFixture } from './demoNavigator';
 
 const CREATED = '2024-03-04 09:00:00';
 
@@ -85,6 +86,7 @@ export function scheduledProjectData(now: Date = new Date()): ProjectData {
 export function demoStartFixture(surveyorId: number, now: Date = new Date()): Fixture {
   const clone = demoCloneFixture();
   const observations = demoObservationAssessmentFixture();
+  const navigator = demoNavigatorFixture();
   return {
     base: 'demo',
     projects: [
@@ -103,9 +105,10 @@ export function demoStartFixture(surveyorId: number, now: Date = new Date()): Fi
       ...clone.projectData,
       { projectId: DEMO_PROJECT.projectId, data: demoInventoryFormCatalogue() },
       ...observations.projectData,
+      ...navigator.projectData,
     ],
     media: [...demoWalkMedia(), demoWalkObservationMedia(), ...clone.media],
-    locationGeometry: [demoWalkGeometry()],
+    locationGeometry: [demoWalkGeometry(), ...navigator.locationGeometry],
     locationData: [
       { projectId: DEMO_PROJECT.projectId, data: demoWalkObservations() },
       ...clone.locationData,

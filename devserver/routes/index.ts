@@ -15,6 +15,7 @@ import { appDataRoutes } from './appData';
 import { locationDownloadRoutes } from './locationDownloads';
 import { locationSyncRoutes } from './locationSync';
 import { spatialGeometryRoutes } from './spatialGeometry';
+import { projectGeometryRoutes } from './projectGeometry';
 
 /** Under api/authenticate/: no bearer token. */
 export const authenticateRoutes: RouteModule[] = [authRoutes];
@@ -23,7 +24,7 @@ export const authenticateRoutes: RouteModule[] = [authRoutes];
 export const publicV3Routes: RouteModule[] = [appErrorRoutes];
 
 /** Under api/v3/ behind the bearer-token check. New data endpoints go here. */
-export const protectedV3Routes: RouteModule[] = [userRoutes, serverInfoRoutes, projectRoutes, mediaRoutes, photoCountRoutes, syncRoutes, mediaUploadRoutes, syncUploadRoutes, downloadRoutes, appDataRoutes, locationDownloadRoutes, locationSyncRoutes, spatialGeometryRoutes];
+export const protectedV3Routes: RouteModule[] = [userRoutes, serverInfoRoutes, projectRoutes, mediaRoutes, photoCountRoutes, syncRoutes, mediaUploadRoutes, syncUploadRoutes, downloadRoutes, appDataRoutes, locationDownloadRoutes, locationSyncRoutes, spatialGeometryRoutes, projectGeometryRoutes];
 
 /** At the base address, outside api/: photo image addresses and map tiles, which carry no token. */
 export const publicRootRoutes: RouteModule[] = [photoRoutes, tileRoutes];

@@ -135,6 +135,7 @@ const pages: Record<string, Loader> = {
   'base.createInventory': () => import('@/app/components/inventory/InventoryPage.vue'),
   'base.editInventory': () => import('@/app/components/inventory/InventoryPage.vue'),
   'base.floorPlanner': () => import('@/app/components/floorPlanner/FloorPlannerPage.vue'),
+  'base.mapLocationNavigation': () => import('@/app/components/mapNavigator/MapNavigatorPage.vue'),
 };
 
 /** A screen's route parameters: whole numbers where the route says so, the rest as text. */

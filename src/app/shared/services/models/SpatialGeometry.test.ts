@@ -315,6 +315,65 @@ describe('SpatialGeometry', () => {
     expect(page.rows.item(0)).toEqual({ uuid: 'd' });
   });
 
+  describe('the project-wide replace of location geometry', () => {
+    const L = MT.location;
+    const server = (uuid: string, entity: string, data = `{"from":"${uuid}"}`) => ({ id: 900, uuid, project_id: 1, data, entity_id: 5, entity_uuid: entity, entity_type: L, coordinate_system_id: WGS84 });
+
+    beforeEach(() =>
+      seed([
+        { uuid: 'clean-a', project_id: 1, entity_type: L, entity_uuid: 'A', data: 'old A', dirty: 0 },
+        { uuid: 'clean-a2', project_id: 1, entity_type: L, entity_uuid: 'A', data: 'older A', dirty: 0 },
+        { uuid: 'dirty-b', project_id: 1, entity_type: L, entity_uuid: 'B', data: 'mine B', dirty: 1 },
+        { uuid: 'dirty-c', project_id: 1, entity_type: L, entity_uuid: 'C', data: 'mine C', dirty: 1 },
+        { uuid: 'issue-a', project_id: 1, entity_type: MT.issue, entity_uuid: 'A', data: 'an observation', dirty: 0 },
+      ]),
+    );
+
+    it('skips locations with dirty geometry under any uuid and replaces the others in one transaction', async () => {
+      const result = await model.replaceLocationGeometry(1, [server('s-a', 'A'), server('dirty-b', 'B'), server('s-c', 'C'), server('s-d', 'D')], SERVER_TIME);
+      expect(result).toEqual({ inserted: 2, skipped: 2, downloadedAt: SERVER_TIME });
+      expect((await stored(db)).map((r) => [r.uuid, r.entity_uuid, r.data, r.dirty, r.last_downloaded_at])).toEqual([
+        ['dirty-b', 'B', 'mine B', 1, null],
+        ['dirty-c', 'C', 'mine C', 1, null],
+        ['issue-a', 'A', 'an observation', 0, null],
+        ['s-a', 'A', '{"from":"s-a"}', 0, SERVER_TIME],
+        ['s-d', 'D', '{"from":"s-d"}', 0, SERVER_TIME],
+      ]);
+      // The server's own id is not taken as the device's.
+      expect((await stored(db)).some((r) => r.id === 900)).toBe(false);
+    });
+
+    it('writes nothing when every row belongs to a location with unsent geometry', async () => {
+      const before = await stored(db);
+      statements.length = 0;
+      expect(await model.replaceLocationGeometry(1, [server('x', 'B'), server('y', 'C')], SERVER_TIME)).toEqual({ inserted: 0, skipped: 2, downloadedAt: SERVER_TIME });
+      expect(statements.filter((q) => /^(DELETE|INSERT)/.test(q))).toEqual([]);
+      expect(await stored(db)).toEqual(before);
+    });
+
+    it('deletes in groups of 200 locations', async () => {
+      const rows = Array.from({ length: 450 }, (_, i) => server(`s-${i}`, `L${i}`));
+      statements.length = 0;
+      await model.replaceLocationGeometry(1, rows, SERVER_TIME);
+      const deletes = statements.filter((q) => q.startsWith('DELETE'));
+      expect(deletes.map((q) => q.split('?').length - 2)).toEqual([200, 200, 50]);
+      expect((await stored(db)).filter((r) => r.last_downloaded_at === SERVER_TIME)).toHaveLength(450);
+    });
+
+    it('writes nothing when the download time is no time', async () => {
+      const before = await stored(db);
+      await expect(model.replaceLocationGeometry(1, [server('s-d', 'D')], 'soon')).rejects.toThrow('not a time');
+      expect(await stored(db)).toEqual(before);
+    });
+
+    it('undoes the deletes when an insert fails, and rejects', async () => {
+      await db.execute("CREATE TRIGGER refuse BEFORE INSERT ON spatial_geometry WHEN NEW.uuid = 'boom' BEGIN SELECT RAISE(ABORT, 'refused'); END", []);
+      const before = await stored(db);
+      await expect(model.replaceLocationGeometry(1, [server('s-a', 'A'), server('boom', 'D')], SERVER_TIME)).rejects.toThrow();
+      expect(await stored(db)).toEqual(before);
+    });
+  });
+
   it('makeGeoJsonFeatureFromCoords turns [latitude, longitude] into a GeoJSON point', () => {
     expect(model.makeGeoJsonFeatureFromCoords(['-41.28', '174.77'])).toEqual({
       type: 'FeatureCollection',

@@ -23,6 +23,7 @@ import { byUuid, queueCascade } from './cascade';
 import { serverCannotHaveSql } from './serverKnows';
 import { isRecord } from '@/app/shared/extensions/values';
 import { escapeLike } from '../db/builders';
+import { chunk } from 'es-toolkit';
 
 dayjs.extend(customParseFormat);
 
@@ -64,6 +65,34 @@ export interface SpatialGeometryData {
   last_downloaded_at?: Date | string | null;
   coordinate_system_id?: number | null;
   dirty?: boolean | number | null;
+}
+
+/** Locations whose rows one delete statement of the project-wide replace names. */
+export const REPLACE_DELETE_GROUP = 200;
+
+/** The columns the project-wide replace inserts, in order. */
+const REPLACE_COLUMNS = ['project_id', 'uuid', 'data', 'entity_id', 'entity_uuid', 'entity_type', 'last_downloaded_at', 'coordinate_system_id', 'dirty'] as const;
+
+/** A location geometry row as the server's project-wide download gives it. */
+export interface DownloadedGeometry {
+  id?: unknown;
+  uuid?: string | null;
+  project_id?: number | null;
+  data?: unknown;
+  entity_id?: number | null;
+  entity_uuid?: string | null;
+  entity_type?: string | null;
+  coordinate_system_id?: number | null;
+}
+
+/** What the project-wide replace did. */
+export interface GeometryReplaceResult {
+  /** Rows written. */
+  inserted: number;
+  /** Server rows left out because their location has geometry not yet uploaded. */
+  skipped: number;
+  /** The download time as stored ("YYYY-MM-DD HH:mm:ss"). */
+  downloadedAt: string;
 }
 
 /** A full record as `prepareData` makes it: stored values, `dirty` 1 or 0. */
@@ -420,6 +449,68 @@ export class SpatialGeometry extends Model<'spatial_geometry', typeof GEOMETRY_C
       pieces.map((p) => ({ query: `DELETE FROM spatial_geometry WHERE ${p.where} AND (dirty IS NULL OR dirty = 0)`, values: p.values })),
     );
     return true;
+  }
+
+  /**
+   * Lays the server's location geometry of a project over the device's, in one transaction. A
+   * location that holds a dirty geometry row, under whatever uuid, keeps what it has (the device's
+   * change wins); so does one whose row's uuid is in `alsoSkip`. For every other location named by
+   * a server row, its rows are deleted (one statement per 200 locations, sparing dirty rows in the
+   * statement) and the server's rows inserted, stamped with `downloadedAt` and clean. A failure
+   * undoes all of it, so each location keeps the geometry it had; it rejects then, and so it does,
+   * before writing anything, when `downloadedAt` is no time.
+   */
+  async replaceLocationGeometry(
+    projectId: SqlValue,
+    rows: readonly DownloadedGeometry[],
+    downloadedAt: TimeInput,
+    alsoSkip: Iterable<string> = [],
+  ): Promise<GeometryReplaceResult> {
+    const stamp = timeText(downloadedAt);
+    if (stamp === null) throw new Error('The download time is not a time: ' + String(downloadedAt));
+    const dirty = await this.db.execute<{ uuid: string | null; entity_uuid: string | null }>(
+      'SELECT uuid, entity_uuid FROM spatial_geometry WHERE entity_type = ? AND dirty = 1',
+      [T.location],
+    );
+    const dirtyUuids = new Set<string>(alsoSkip);
+    const dirtyLocations = new Set<string>();
+    for (let i = 0; i < dirty.rows.length; i++) {
+      const r = dirty.rows.item(i);
+      if (r.uuid) dirtyUuids.add(r.uuid);
+      if (r.entity_uuid) dirtyLocations.add(r.entity_uuid);
+    }
+    const locations = new Set<string>();
+    const inserts: SqlValue[][] = [];
+    let skipped = 0;
+    for (const row of rows) {
+      const entity = row.entity_uuid;
+      if (!entity) continue;
+      if ((row.uuid && dirtyUuids.has(row.uuid)) || dirtyLocations.has(entity)) {
+        skipped++;
+        continue;
+      }
+      locations.add(entity);
+      const record: Record<(typeof REPLACE_COLUMNS)[number], SqlValue> = {
+        project_id: row.project_id ?? (projectId as number),
+        uuid: row.uuid ?? crypto.randomUUID(),
+        data: isRecord(row.data) || Array.isArray(row.data) ? JSON.stringify(row.data) : ((row.data as string | null | undefined) ?? null),
+        entity_id: row.entity_id ?? null,
+        entity_uuid: entity,
+        entity_type: T.location,
+        last_downloaded_at: stamp,
+        coordinate_system_id: row.coordinate_system_id ?? null,
+        dirty: 0,
+      };
+      inserts.push(REPLACE_COLUMNS.map((c) => record[c]));
+    }
+    if (inserts.length === 0) return { inserted: 0, skipped, downloadedAt: stamp };
+    const deletes = chunk([...locations], REPLACE_DELETE_GROUP).map((group) => ({
+      query: `DELETE FROM spatial_geometry WHERE entity_type = ? AND entity_uuid IN (${group.map(() => '?').join(',')}) AND (dirty IS NULL OR dirty = 0)`,
+      values: [T.location, ...group],
+    }));
+    const insert = `INSERT INTO spatial_geometry (${REPLACE_COLUMNS.join(',')}) VALUES (${REPLACE_COLUMNS.map(() => '?').join(',')})`;
+    await this.db.execTransaction([...deletes, ...inserts.map((values) => ({ query: insert, values }))]);
+    return { inserted: inserts.length, skipped, downloadedAt: stamp };
   }
 
   /** The server deleted the geometry: queues the delete of the row with its uuid (shared delete cascade). */
