@@ -380,6 +380,10 @@ export interface UiButton {
   role?: 'destructive' | 'selected' | 'cancel';
   /** An icon shown before the text (an ionicons icon), where the control has room for one. */
   icon?: string;
+  /** A rich popup's button: green ('success'); a destructive one is red without it. */
+  colour?: 'success';
+  /** A rich popup's button: its text in bold. */
+  bold?: boolean;
 }
 
 /**

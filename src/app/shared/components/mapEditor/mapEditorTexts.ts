@@ -1,0 +1,30 @@
+// Every text of the spatial data editor.
+export const MAP_EDITOR_TEXTS = Object.freeze({
+  button: 'Edit Spatial Data',
+  title: 'Edit Spatial Data',
+  cancel: 'Cancel',
+  save: 'Save',
+  parentOverlay: 'Parent Spatial Data',
+  locating: 'Locating your current position...',
+  tapMarker: 'Tap the marker again to save your current location',
+  noPosition: 'Failed to find your position',
+  saved: 'Spatial data saved!',
+  newDataTitle: 'New Spatial Data Available',
+  newDataSubtitle: 'Download now?',
+  newDataBody: 'Please pick an option',
+  download: 'Download',
+  replaceTitle: 'You have unsynced existing spatial data for this location',
+  replaceBody: 'Do you want to keep existing data or replace with the new data from the server?',
+  keepMine: 'Keep mine',
+  replace: 'Replace',
+  // The editor's own messages where it cannot go on.
+  notFoundTitle: 'Location not found',
+  notFound: 'This location is no longer on this device, so its spatial data cannot be edited.',
+  placementTitle: 'Placed on a floorplan',
+  placement: 'This observation is placed on a floorplan. Its place is kept there, so it has no map geometry to edit here.',
+  unreadableTitle: 'Spatial data unreadable',
+  unreadable: 'The spatial data stored for this record cannot be read, so it is left as it is.',
+  saveFailedTitle: 'Not saved',
+  saveFailed: 'The spatial data could not be saved. Your changes are still in the editor: please try again.',
+});
+
