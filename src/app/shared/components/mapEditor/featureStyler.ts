@@ -119,12 +119,14 @@ export class FeatureStyler {
   openModal: StylerModal | null = null;
   private modal: AbortController | null = null;
   private view: FeatureLayerView | null = null;
+  private colourRows: readonly LookupRowLike[] = [];
 
   constructor(private readonly deps: FeatureStylerDeps) {}
 
   /** Rebuilds the lists from the lookup caches (at every opening of the editor). */
   load(view: FeatureLayerView | null): void {
     this.view = view;
+    this.colourRows = this.deps.lookup.getCached(CONSTS.lookups.categories.markerColor) ?? [];
     this.availableIcons = loadMarkerIcons(this.deps.lookup);
     this.availableMarkerColours = loadMarkerColors(this.deps.lookup);
     this.availableLayerColours = loadLayerColour(this.deps.lookup);
@@ -139,6 +141,11 @@ export class FeatureStyler {
     if (!f) return {};
     if (!f.properties) f.properties = {};
     return f.properties as Record<string, unknown>;
+  }
+
+  /** The hex a pin colour's swatch is filled with. */
+  swatchOf(entry: MarkerColourEntry): string {
+    return resolveColour(entry.markerColor, this.colourRows) ?? '';
   }
 
   isCurrentIcon(entry: IconEntry): boolean {
