@@ -14,6 +14,7 @@ import { syncUploadRoutes } from './syncUpload';
 import { appDataRoutes } from './appData';
 import { locationDownloadRoutes } from './locationDownloads';
 import { locationSyncRoutes } from './locationSync';
+import { spatialGeometryRoutes } from './spatialGeometry';
 
 /** Under api/authenticate/: no bearer token. */
 export const authenticateRoutes: RouteModule[] = [authRoutes];
@@ -22,7 +23,7 @@ export const authenticateRoutes: RouteModule[] = [authRoutes];
 export const publicV3Routes: RouteModule[] = [appErrorRoutes];
 
 /** Under api/v3/ behind the bearer-token check. New data endpoints go here. */
-export const protectedV3Routes: RouteModule[] = [userRoutes, serverInfoRoutes, projectRoutes, mediaRoutes, photoCountRoutes, syncRoutes, mediaUploadRoutes, syncUploadRoutes, downloadRoutes, appDataRoutes, locationDownloadRoutes, locationSyncRoutes];
+export const protectedV3Routes: RouteModule[] = [userRoutes, serverInfoRoutes, projectRoutes, mediaRoutes, photoCountRoutes, syncRoutes, mediaUploadRoutes, syncUploadRoutes, downloadRoutes, appDataRoutes, locationDownloadRoutes, locationSyncRoutes, spatialGeometryRoutes];
 
 /** At the base address, outside api/: photo image addresses and map tiles, which carry no token. */
 export const publicRootRoutes: RouteModule[] = [photoRoutes, tileRoutes];

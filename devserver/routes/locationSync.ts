@@ -222,12 +222,5 @@ export const locationSyncRoutes: RouteModule = (app, ctx) => {
     return reply.code(200).type(file.type).header('Cache-Control', 'no-cache').send(file.data);
   });
 
-  // The location's own geometry and the server's time.
-  app.get<LocParams>('/project/:projectId/spatial-geometry/location/:locationId', async (request, reply) => {
-    const projectId = memberProject(request, reply, db);
-    const location = located(request, reply, projectId);
-    if (!location || projectId === null) return reply;
-    const now = new Date().toISOString();
-    return { spatialGeometry: locationGeometryOf(db, projectId, String(location.uuid)) ?? null, ...(single(request.query.withServerTime) === '1' ? { now } : {}) };
-  });
+  // The location's own geometry: the per-owner route of spatialGeometry.ts.
 };

@@ -30,12 +30,12 @@ test('the Actions, the Summary and a force re-upload on the demo building', asyn
   test.setTimeout(120_000);
   await openBuilding(page);
 
-  // The quick actions of a building in the browser: no map tiles to cache, no spatial editor yet.
+  // The quick actions of a building in the browser: no map tiles to cache.
   await screen(page).locator('.location-actions-button').click();
   await expect(actions(page).locator('.location-action-photos ion-label')).toHaveText('Photos');
   // The demo project keeps no floorplans.
   await expect(actions(page).locator('.location-action-floorplan')).toHaveAttribute('aria-disabled', 'true');
-  await expect(actions(page).locator('.location-action-spatial')).toHaveAttribute('aria-disabled', 'true');
+  await expect(actions(page).locator('.location-action-spatial')).not.toHaveAttribute('aria-disabled', 'true');
   await expect(actions(page).locator('.location-action-cache-map')).toHaveAttribute('aria-disabled', 'true');
   await expect(actions(page).locator('.location-action-download-photos')).not.toHaveAttribute('aria-disabled', 'true');
   await page.screenshot({ path: 'test-results/location-actions.png' });

@@ -64,9 +64,6 @@ export const LOCATION_ROUTES = Object.freeze({
   floorPlanner: 'base.floorPlanner',
 });
 
-/** The spatial data editor is not part of the app yet: "Edit Spatial Data" stays disabled. */
-export const SPATIAL_DATA_EDITOR_AVAILABLE = false;
-
 /** Store keys the screen writes. */
 export const LOCATION_STORE_KEYS = Object.freeze({
   lastActiveTab: 'lastActiveTab',
@@ -707,9 +704,9 @@ export class LocationCtrl {
     return this.flag('floorplans_enabled') && casters.bool(type?.allow_floorplan) === true;
   }
 
-  /** "Edit Spatial Data": the project keeps map geometry and the app has the spatial data editor. */
+  /** "Edit Spatial Data": the project keeps map geometry. */
   get spatialDataEnabled(): boolean {
-    return SPATIAL_DATA_EDITOR_AVAILABLE && this.flag('spatial_enabled');
+    return this.flag('spatial_enabled');
   }
 
   /** "Cache Map": a ready header map with a tile-cache layer, on a device, online, not already caching. */

@@ -103,7 +103,7 @@ async function actionsWorld(opts: { layer?: unknown; project?: Record<string, un
 const toasts = (w: LocationWorld) => w.p.recorded.toasts.map((t) => t.message);
 
 describe('quick actions', () => {
-  type Row = 'cacheMapEnabled' | 'downloadPhotosEnabled' | 'floorplanEnabled';
+  type Row = 'cacheMapEnabled' | 'downloadPhotosEnabled' | 'floorplanEnabled' | 'spatialDataEnabled';
   it.each<[string, Row, (w: ActionsWorld) => Promise<unknown> | unknown, (c: LocationCtrl) => unknown]>([
     ['Cache Map: no geometry', 'cacheMapEnabled', (w) => w.s.db.execute('DELETE FROM spatial_geometry'), () => undefined],
     ['Cache Map: a desktop browser', 'cacheMapEnabled', () => undefined, () => undefined],
@@ -113,12 +113,13 @@ describe('quick actions', () => {
     ['Cache Map: the project keeps no map geometry', 'cacheMapEnabled', (w) => w.s.project.cacheProject({ id: LS_PROJECT, spatial_enabled: 0, floorplans_enabled: 1 }), () => undefined],
     ['Download Photos: the server does not know the location', 'downloadPhotosEnabled', (w) => w.s.db.execute('UPDATE locations SET location_id = NULL'), () => undefined],
     ['Download Photos: a download runs', 'downloadPhotosEnabled', () => undefined, (c) => (c.isCachingPhotos = true)],
+    ['Edit Spatial Data: the project keeps no map geometry', 'spatialDataEnabled', (w) => w.s.project.cacheProject({ id: LS_PROJECT, spatial_enabled: 0, floorplans_enabled: 1 }), () => undefined],
     ['Floorplan: the project has none', 'floorplanEnabled', (w) => w.s.project.cacheProject({ id: LS_PROJECT, spatial_enabled: 1, floorplans_enabled: 0 }), () => undefined],
     ['Floorplan: the type allows none', 'floorplanEnabled', (w) => w.s.db.execute('UPDATE location_types SET allow_floorplan = 0').then(async () => w.s.locationType.cache(await w.s.locationType.ofProject({ id: LS_PROJECT }))), () => undefined],
   ])('%s: disabled', async (name, row, before, after) => {
     const w = await actionsWorld();
     const baseline = await w.open();
-    expect([baseline.cacheMapEnabled, baseline.downloadPhotosEnabled, baseline.floorplanEnabled, baseline.spatialDataEnabled]).toEqual([true, true, true, false]);
+    expect([baseline.cacheMapEnabled, baseline.downloadPhotosEnabled, baseline.floorplanEnabled, baseline.spatialDataEnabled]).toEqual([true, true, true, true]);
     await before(w);
     const ctrl = await w.open({ browser: name.includes('browser') });
     after(ctrl);

@@ -16,6 +16,7 @@ import customParseFormat from 'dayjs/plugin/customParseFormat';
 import { markRaw, type Component } from 'vue';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { debugErrorLog, debugLog } from '@/app/shared/preload/log';
+import type { Services } from '@/app/shared/app/services';
 import type { Location } from '@/app/shared/services/models/Location';
 import {
   isPlacement,
@@ -526,3 +527,21 @@ export class MapEditorCtrl implements DrawingHost {
 }
 
 export type { PopupButtons };
+
+/** The editor's collaborators from the service registry; the map kit and the container come from the caller. */
+export function mapEditorDeps(
+  s: Pick<Services, 'spatialGeometry' | 'location' | 'network' | 'geoLocation' | 'appHelper' | 'platform' | 'http'>,
+  given: Pick<MapEditorDeps, 'maps' | 'mapContainer'> & Partial<MapEditorDeps>,
+): MapEditorDeps {
+  return {
+    spatialGeometry: s.spatialGeometry,
+    location: s.location,
+    network: s.network,
+    geoLocation: s.geoLocation,
+    appHelper: s.appHelper,
+    ui: s.platform.ui,
+    http: s.http,
+    desktopBrowser: () => !s.platform.device.isNative(),
+    ...given,
+  };
+}
