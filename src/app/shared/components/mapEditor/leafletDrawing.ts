@@ -89,6 +89,9 @@ export class LeafletDrawing implements MapEditorDrawing {
   bindMapEvents(host: DrawingHost, map: EditorMap): void {
     this.host = host;
     this.map = map.raw as L.Map;
+    // Every tap places a vertex: two quick taps are two vertices, not a zoom (pinch and the zoom
+    // buttons still zoom).
+    this.map.doubleClickZoom?.disable();
     this.styler.load(this.layerView());
     map.onTap((position) => void this.editor.addMarker(position).catch((e: unknown) => debugErrorLog('A vertex could not be placed', e)));
   }
@@ -205,13 +208,19 @@ export class LeafletDrawing implements MapEditorDrawing {
       }
     }
     if (this.map && this.factory) {
-      for (const vertex of vertices) {
+      vertices.forEach((vertex, i) => {
         const marker = this.markers.get(vertex) ?? this.createVertexMarker(vertex);
         const at = marker.getLatLng();
         if (at.lat !== vertex.position.lat || at.lng !== vertex.position.lng) marker.setLatLng([vertex.position.lat, vertex.position.lng]);
         const icon = this.icons[vertex.icon];
         if (icon && marker.options.icon !== icon) marker.setIcon(icon);
-      }
+        // The vertex's place in the shape and its role, on its element (a new icon is a new element).
+        const el = marker.getElement();
+        if (el) {
+          el.dataset.vertex = String(i);
+          el.dataset.vertexIcon = vertex.icon;
+        }
+      });
     }
     this.polyline?.setLatLngs(vertices.map((v) => [v.position.lat, v.position.lng] as L.LatLngTuple));
     const active = this.editor.activeMarker;
