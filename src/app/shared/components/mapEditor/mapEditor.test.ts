@@ -116,6 +116,23 @@ describe('the owners and the parent overlay', () => {
   });
 });
 
+describe('stored text that is not JSON', () => {
+  it('a parent row is only not drawn; the owner opens', async () => {
+    await putGeometry({ entity_type: M.location, entity_uuid: 'site', data: '{"type":"Feature' });
+    await opened(inputs(M.location, 'block'));
+    expect([maps.maps.length, maps.last?.listed]).toEqual([1, []]);
+  });
+
+  it("the owner's own row alerts and closes, and is never overwritten", async () => {
+    await putGeometry({ entity_type: M.location, entity_uuid: 'site', data: '{"type":"Feature' });
+    const before = await rowsOf('site');
+    const editor = await opened(inputs(M.location, 'site'));
+    expect(d.p.recorded.alerts.map((a) => a.message)).toEqual([T.unreadable]);
+    expect([editor.isOpen, maps.maps.length]).toEqual([false, 0]);
+    expect(await rowsOf('site')).toEqual(before);
+  });
+});
+
 describe('positioning an empty map', () => {
   it('without an overlay, a fix centres at zoom 19 and places a vertex there', async () => {
     d.p.geolocation.setPosition(-36.84, 174.76);

@@ -2,6 +2,7 @@
 // Each opening makes one owner; it loads its own row where it has one and the geometry of its
 // parent, which the editor draws underneath as a grey, read-only overlay.
 import { CONSTS } from '@/app/shared/preload/consts';
+import { debugErrorLog } from '@/app/shared/preload/log';
 import type { Location, LocationCast } from '@/app/shared/services/models/Location';
 import type { SpatialGeometry, SpatialGeometryRow } from '@/app/shared/services/models/SpatialGeometry';
 import { parseStoredGeoJson, type StoredGeoJson } from '@/app/shared/services/maps/mapGeometry';
@@ -62,7 +63,14 @@ export abstract class MapOwner {
     const [row] = await this.deps.spatialGeometry.ofModel(parent.type, parent.uuid);
     if (!row) return;
     this.parentSpatialGeometry = row;
-    const geoJSON = parseStoredGeoJson(row.data);
+    let geoJSON: StoredGeoJson;
+    try {
+      geoJSON = parseStoredGeoJson(row.data);
+    } catch (e) {
+      // Unreadable geometry of the parent is only not drawn; the owner's own stays editable.
+      debugErrorLog('The parent geometry cannot be read', e);
+      geoJSON = {};
+    }
     this.parentGeoJSON = Object.keys(geoJSON).length > 0 ? geoJSON : null;
   }
 
