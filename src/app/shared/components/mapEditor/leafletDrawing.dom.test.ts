@@ -62,7 +62,7 @@ async function open(features: object[]) {
     maps: { get: async () => factory },
     pages,
   });
-  await Promise.resolve();
+  await drawing.ready;
   const host: DrawingHost = {
     get map() {
       return map;

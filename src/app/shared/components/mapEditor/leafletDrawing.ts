@@ -2,7 +2,10 @@
 // joined by a dashed line, the coordinate panel's state, the long-press action sheet of finished
 // features and the pickers behind it. The vertex editor decides; this draws what it holds after
 // every change and forwards the map's taps, drags and long presses to it.
-import * as L from 'leaflet';
+//
+// The map library needs a page, and the editor's host pages are built in node tests too: it is
+// loaded with the drawing (the editor's map has loaded it by then), never imported up front.
+import type * as Leaflet from 'leaflet';
 import { markRaw, reactive } from 'vue';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { debugErrorLog } from '@/app/shared/preload/log';
@@ -35,7 +38,7 @@ export interface LeafletDrawingDeps {
   pages: FeatureStylerPages;
 }
 
-type FeatureLayer = L.Layer & PopupLayer & { feature?: GeoJSON.Feature };
+type FeatureLayer = Leaflet.Layer & PopupLayer & { feature?: GeoJSON.Feature };
 
 /** What the coordinate panel shows: the active vertex's coordinates as typed. */
 export interface CoordinatePanelState {
@@ -50,11 +53,16 @@ export class LeafletDrawing implements MapEditorDrawing {
   /** Reactive, for the coordinate panel under the map. */
   readonly panel: CoordinatePanelState = reactive({ shown: false, lat: null, lng: null });
   private host: DrawingHost | null = null;
-  private map: L.Map | null = null;
+  private map: Leaflet.Map | null = null;
+  private L: typeof Leaflet | null = null;
   private factory: MapFactory | null = null;
-  private polyline: L.Polyline | null = null;
-  private icons: Partial<Record<VertexIconKey, L.Icon>> = {};
-  private readonly markers = new Map<Vertex, L.Marker>();
+  private polyline: Leaflet.Polyline | null = null;
+  /** The map whose editing line waits for the library. */
+  private lineMap: Leaflet.Map | null = null;
+  private icons: Partial<Record<VertexIconKey, Leaflet.Icon>> = {};
+  private readonly markers = new Map<Vertex, Leaflet.Marker>();
+  /** Settles once the map library is loaded (or failed to load). */
+  readonly ready: Promise<void>;
 
   constructor(private readonly deps: LeafletDrawingDeps) {
     this.editor = new VertexEditor({
@@ -66,8 +74,8 @@ export class LeafletDrawing implements MapEditorDrawing {
       pointMode: () => this.map?.options.pointMode === true,
     });
     this.styler = new FeatureStyler({ ui: deps.ui, lookup: deps.lookup, pages: deps.pages });
-    void deps.maps.get().then(
-      (f) => this.useFactory(f),
+    this.ready = Promise.all([import('leaflet'), deps.maps.get()]).then(
+      ([leaflet, factory]) => this.useLibrary(leaflet, factory),
       (e: unknown) => debugErrorLog('The map library did not load for the drawing', e),
     );
     markRaw(this);
@@ -77,10 +85,12 @@ export class LeafletDrawing implements MapEditorDrawing {
     return this.editor.pointsCollection;
   }
 
-  private useFactory(factory: MapFactory): void {
+  private useLibrary(leaflet: typeof Leaflet, factory: MapFactory): void {
     if (this.factory) return;
+    this.L = leaflet;
     this.factory = factory;
     for (const key of Object.keys(VERTEX_ICONS) as VertexIconKey[]) this.icons[key] = factory.createMarkerIcon(VERTEX_ICONS[key]);
+    if (this.lineMap) this.drawEditingLine(this.lineMap);
     this.sync();
   }
 
@@ -88,7 +98,7 @@ export class LeafletDrawing implements MapEditorDrawing {
 
   bindMapEvents(host: DrawingHost, map: EditorMap): void {
     this.host = host;
-    this.map = map.raw as L.Map;
+    this.map = map.raw as Leaflet.Map;
     // Every tap places a vertex: two quick taps are two vertices, not a zoom (pinch and the zoom
     // buttons still zoom).
     this.map.doubleClickZoom?.disable();
@@ -97,8 +107,14 @@ export class LeafletDrawing implements MapEditorDrawing {
   }
 
   createEditingLine(_host: DrawingHost, map: EditorMap): void {
+    this.lineMap = map.raw as Leaflet.Map;
+    if (this.L) this.drawEditingLine(this.lineMap);
+  }
+
+  private drawEditingLine(map: Leaflet.Map): void {
+    if (!this.L) return;
     this.polyline?.remove();
-    this.polyline = markRaw(L.polyline([], { ...EDITING_LINE_STYLE }).addTo(map.raw as L.Map));
+    this.polyline = markRaw(this.L.polyline([], { ...EDITING_LINE_STYLE }).addTo(map));
     this.sync();
   }
 
@@ -108,9 +124,8 @@ export class LeafletDrawing implements MapEditorDrawing {
       const content = formatPopupContent(feature as GeoJSON.Feature);
       if (content) l.bindPopup(content);
     }
-    l.on('contextmenu', (e: L.LeafletEvent) => {
-      const original = (e as L.LeafletMouseEvent).originalEvent;
-      if (original) L.DomEvent.preventDefault(original);
+    l.on('contextmenu', (e: Leaflet.LeafletEvent) => {
+      (e as Leaflet.LeafletMouseEvent).originalEvent?.preventDefault();
       void this.openFeatureActionSheet(l).catch((err: unknown) => debugErrorLog('The feature actions failed', err));
     });
   }
@@ -187,10 +202,13 @@ export class LeafletDrawing implements MapEditorDrawing {
     const layers = () => (this.host?.geoJsonLayer?.featureLayers() ?? []) as FeatureLayer[];
     return {
       repaintPoint: (layer, feature) => {
-        if (this.factory && layer instanceof L.Marker) layer.setIcon(this.factory.createMarkerIcon((feature.properties ?? {}) as Record<string, unknown>));
+        if (this.L && this.factory && layer instanceof this.L.Marker) layer.setIcon(this.factory.createMarkerIcon((feature.properties ?? {}) as Record<string, unknown>));
       },
       restyle: () => {
-        for (const l of layers()) if (l instanceof L.Path && this.factory) l.setStyle(this.factory.styleGeoJsonFeature((l as FeatureLayer).feature));
+        const lib = this.L;
+        const factory = this.factory;
+        if (!lib || !factory) return;
+        for (const l of layers()) if (l instanceof lib.Path) l.setStyle(factory.styleGeoJsonFeature((l as FeatureLayer).feature));
       },
       refreshPopups: () => updateGeoJsonPopupContent(layers()),
     };
@@ -207,7 +225,7 @@ export class LeafletDrawing implements MapEditorDrawing {
         this.markers.delete(vertex);
       }
     }
-    if (this.map && this.factory) {
+    if (this.map && this.factory && this.L) {
       vertices.forEach((vertex, i) => {
         const marker = this.markers.get(vertex) ?? this.createVertexMarker(vertex);
         const at = marker.getLatLng();
@@ -222,24 +240,24 @@ export class LeafletDrawing implements MapEditorDrawing {
         }
       });
     }
-    this.polyline?.setLatLngs(vertices.map((v) => [v.position.lat, v.position.lng] as L.LatLngTuple));
+    this.polyline?.setLatLngs(vertices.map((v) => [v.position.lat, v.position.lng] as Leaflet.LatLngTuple));
     const active = this.editor.activeMarker;
     this.panel.shown = active.shown;
     this.panel.lat = active.lat;
     this.panel.lng = active.lng;
   }
 
-  private createVertexMarker(vertex: Vertex): L.Marker {
-    const map = this.map as L.Map;
-    const marker = markRaw(L.marker([vertex.position.lat, vertex.position.lng], { draggable: true, icon: this.icons[vertex.icon], bubblingMouseEvents: false }));
+  private createVertexMarker(vertex: Vertex): Leaflet.Marker {
+    const map = this.map as Leaflet.Map;
+    const lib = this.L as typeof Leaflet;
+    const marker = markRaw(lib.marker([vertex.position.lat, vertex.position.lng], { draggable: true, icon: this.icons[vertex.icon], bubblingMouseEvents: false }));
     marker.on('click', () => void this.editor.onActiveMarkerClick(vertex).catch((e: unknown) => debugErrorLog('The vertex tap failed', e)));
     marker.on('drag', () => {
       const at = marker.getLatLng();
       this.editor.onActiveMarkerDrag(vertex, { lat: at.lat, lng: at.lng });
     });
-    marker.on('contextmenu', (e: L.LeafletEvent) => {
-      const original = (e as L.LeafletMouseEvent).originalEvent;
-      if (original) L.DomEvent.preventDefault(original);
+    marker.on('contextmenu', (e: Leaflet.LeafletEvent) => {
+      (e as Leaflet.LeafletMouseEvent).originalEvent?.preventDefault();
       void this.editor.onActiveMarkerHold(vertex).catch((err: unknown) => debugErrorLog('The vertex could not be removed', err));
     });
     marker.addTo(map);
