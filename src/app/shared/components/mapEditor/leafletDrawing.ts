@@ -139,7 +139,7 @@ export class LeafletDrawing implements MapEditorDrawing {
   }
 
   finaliseFeature(_host: DrawingHost): Promise<boolean> {
-    return this.editor.finaliseFeature(this.editor.activeMarkers.at(-1));
+    return this.editor.finishForSave();
   }
 
   clearEditingElements(_host: DrawingHost): void {

@@ -248,6 +248,34 @@ describe('editing a finished feature', () => {
     expect(d.finished).toEqual([{ type: 'Feature', geometry: { type: 'Point', coordinates: pos(B) }, properties: { name: null, description: null } }]);
   });
 
+  it.each([
+    ['an untouched polygon goes back as it came, inner ring and style keys included', square, undefined, square],
+    [
+      'an untouched line ending on its start goes back closed',
+      { type: 'Feature', geometry: { type: 'LineString', coordinates: [pos(A), pos(B), pos(A)] }, properties: null },
+      undefined,
+      { type: 'Feature', geometry: { type: 'LineString', coordinates: [pos(A), pos(B), pos(A)] }, properties: null },
+    ],
+    [
+      'a changed polygon stays a polygon with its own properties',
+      square,
+      { lat: -41.45, lng: 174.45 },
+      {
+        type: 'Feature',
+        geometry: { type: 'Polygon', coordinates: [[pos(A), pos(B), pos(C), [174.45, -41.45], pos(A)]] },
+        properties: { name: 'Yard', description: 'Fenced', color: '#ff0000', fillColor: '#ff0000' },
+      },
+    ],
+  ] as [string, GeoJSON.Feature, LatLng | undefined, GeoJSON.Feature][])('Save on a feature taken into editing: %s', async (_name, feature, moveLast, expected) => {
+    const d = drawing();
+    await d.editor.enterFeatureEditingMode(feature);
+    if (moveLast) d.editor.onActiveMarkerDrag(d.editor.activeMarkers.at(-1)!, moveLast);
+    expect(await d.editor.finishForSave()).toBe(true);
+    expect(d.finished).toEqual([expected]);
+    expect(d.ui.actionSheets).toEqual([]);
+    expect(d.editor.drawing).toBe(false);
+  });
+
   it('refuses a multi-part geometry and any feature while a shape is in progress', async () => {
     const d = drawing();
     const multi: GeoJSON.Feature = { type: 'Feature', geometry: { type: 'MultiPoint', coordinates: [pos(A), pos(B)] }, properties: {} };

@@ -148,6 +148,8 @@ export class ActiveMarker {
 export class VertexEditor {
   /** The vertices of the shape in progress, in order. */
   activeMarkers: Vertex[] = [];
+  /** The positions the feature being edited was taken in with. */
+  private editingOrigin: LatLng[] = [];
   readonly activeMarker: ActiveMarker;
   /** A copy of the finished feature taken back into editing; null while a new shape is drawn. */
   editingFeature: GeoJSON.Feature | null = null;
@@ -246,7 +248,10 @@ export class VertexEditor {
     this.refreshIcons();
     // A feature whose every vertex was removed is no longer being edited: the next shape starts
     // afresh instead of inheriting its properties.
-    if (remaining === 0) this.editingFeature = null;
+    if (remaining === 0) {
+      this.editingFeature = null;
+      this.editingOrigin = [];
+    }
     this.hooks.changed();
   }
 
@@ -317,9 +322,38 @@ export class VertexEditor {
     return feature;
   }
 
+  /**
+   * Save's finish of the shape in progress. A feature taken into editing and left as it was goes
+   * back exactly as it came (so opening and saving changes nothing, though the feature was shown
+   * in editing); a polygon taken into editing and changed stays a polygon with its own properties.
+   * Anything else finishes at its last vertex, as a tap there would. False when "Close As" was
+   * cancelled.
+   */
+  async finishForSave(): Promise<boolean> {
+    const last = this.activeMarkers.at(-1);
+    if (!last) return true;
+    const edited = this.editingFeature;
+    if (edited) {
+      const points = this.pointsCollection;
+      const untouched = points.length === this.editingOrigin.length && points.every((p, i) => samePosition(p, this.editingOrigin[i]));
+      if (untouched) {
+        this.clearEditingElements();
+        this.hooks.finished(edited);
+        this.hooks.changed();
+        return true;
+      }
+      if (edited.geometry?.type === 'Polygon' && points.length > 2) {
+        this.closePathAs('Polygon', { ...(edited.properties ?? {}) });
+        return true;
+      }
+    }
+    return this.finaliseFeature(last);
+  }
+
   /** Forgets the shape in progress and the feature being edited (the map layer takes the markers off). */
   clearEditingElements(): void {
     this.activeMarkers = [];
+    this.editingOrigin = [];
     this.editingFeature = null;
     this.activeMarker.deactivate();
   }
@@ -340,6 +374,7 @@ export class VertexEditor {
     if (!positions || positions.length === 0) return false;
     if (positions.length > 1 && samePosition(positions[0], positions[positions.length - 1])) positions.pop();
     this.editingFeature = cloneDeep(feature);
+    this.editingOrigin = positions.map((p) => ({ ...p }));
     for (const p of positions) await this.addMarker(p, true);
     return true;
   }
