@@ -6,7 +6,7 @@ import { deviceSql, openProjects, projectRow, projectsScreen, startProjectSync, 
 // Drawing in the spatial data editor by touch, on the demo building "Main Block", whose outline
 // opens already in editing: the outline closed again through "Close As", a new closed path drawn
 // by taps with a vertex removed by a long press and another dragged, a point given an icon and a
-// colour from its long-press actions, then Save and the project sync.
+// colour and a name from its long-press actions, then Save and the project sync.
 const user = { id: 43, firstname: 'Map', lastname: 'Drawer', email: 'drawer@kiv.example', accessCode: '135790', projectIds: [DEMO_PROJECT.projectId] };
 const PROJECT = 'Harbour View Primary School';
 const L = DEMO_PROJECT.locations;
@@ -173,6 +173,21 @@ test('draw by touch: close the outline, draw a closed path, remove and drag vert
   await expect(colours).toHaveCount(0);
   await expect(pin.locator('i')).toHaveClass('fa fa-tree');
 
+  // "Name & Description": the description stops at 140 characters; the name shows as typed, in bold.
+  await longPress(page, cdp, pin);
+  await sheet.getByRole('button', { name: 'Name & Description' }).click();
+  const form = page.locator('ion-modal .name-form');
+  await form.locator('.name-form-name input').fill('<b>Hydrant</b> 4');
+  const description = form.locator('.name-form-description textarea');
+  await description.pressSequentially('x'.repeat(150), { delay: 0 });
+  await expect(description).toHaveValue('x'.repeat(140));
+  await page.locator('ion-modal .name-form-save').click();
+  await expect(form).toHaveCount(0);
+  await tap(page, pin);
+  const popup = mapEl(page).locator('.leaflet-popup-content .map-editor-popup');
+  await expect(popup.locator('b')).toHaveText('<b>Hydrant</b> 4');
+  await expect(popup).toHaveText(`<b>Hydrant</b> 4${'x'.repeat(140)}`);
+
   await editorModal(page).locator('.map-editor-save').click();
   await expect(editorModal(page)).toHaveCount(0, { timeout: 10_000 });
 
@@ -187,7 +202,7 @@ test('draw by touch: close the outline, draw a closed path, remove and drag vert
   expect((stored.features[0].geometry.coordinates as number[][][])[0]).toHaveLength(5);
   expect(stored.features[1].properties).toEqual({ color: '#2196f3', fillColor: null, forceShow: false, fillOpacity: 0 });
   expect((stored.features[1].geometry.coordinates as number[][][])[0]).toHaveLength(4);
-  expect(stored.features[2].properties).toEqual({ name: null, description: null, icon: 'fa-tree', markerColor: 'green' });
+  expect(stored.features[2].properties).toEqual({ name: '<b>Hydrant</b> 4', description: 'x'.repeat(140), icon: 'fa-tree', markerColor: 'green' });
 
   // The project sync takes it to the server.
   await page.evaluate(() => (window as unknown as { debugInjector: { navigation: { go(name: string): Promise<void> } } }).debugInjector.navigation.go('base.projects'));
