@@ -20,6 +20,7 @@ import type { LocationTypeRow } from '@/app/shared/services/models/LocationType'
 import type { MediaRow } from '@/app/shared/services/models/Media';
 import type { AssessmentRow } from '@/app/shared/services/models/Assessment';
 import type { ProjectRecord } from '@/app/shared/services/models/Project';
+import { parseStoredGeoJson } from '@/app/shared/services/maps/mapGeometry';
 import type { NamespacedStore } from '@/platform/types';
 import { LOCATION_SYNC_STATES as STATES } from '@/app/shared/services/sync/LocationSync';
 import type { PhotoCount } from '@/app/shared/services/LocationService';
@@ -386,7 +387,7 @@ export class LocationCtrl {
     if (!map) return;
     let layer: HeaderGeoLayer | null = null;
     try {
-      layer = factory.geoJsonLayer(typeof data === 'string' ? (JSON.parse(data) as unknown) : data);
+      layer = factory.geoJsonLayer(parseStoredGeoJson(data));
       layer.addTo(map);
     } catch (e) {
       debugErrorLog('The location geometry could not be drawn', e);

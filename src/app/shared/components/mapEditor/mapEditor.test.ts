@@ -227,6 +227,9 @@ describe('saving and closing', () => {
     expect(d.p.recorded.modals).toHaveLength(1);
     await editor.triggerChanged('1700000000001');
     expect(d.p.recorded.modals).toHaveLength(2);
+    // The host goes away: the editor's modal and map go with it.
+    editor.destroy();
+    expect([editorModalClosed(), maps.last?.removed]).toEqual([true, true]);
     expect([editor.isButton, editor.isListItem]).toEqual([false, false]);
   });
 

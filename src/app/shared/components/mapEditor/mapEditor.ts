@@ -101,8 +101,8 @@ export interface MapEditorDeps {
   mapContainer(id: string): unknown;
   /** A desktop browser: no tile caching. */
   desktopBrowser(): boolean;
-  /** The drawing of one opening. */
-  drawing?: () => MapEditorDrawing;
+  /** The drawing of one opening (a promise, so that it may load the map library first). */
+  drawing?: () => MapEditorDrawing | Promise<MapEditorDrawing>;
   /** Icons of the popups' buttons (the page's icon set). */
   icons?: { close?: string; download?: string; replace?: string; save?: string };
   now?: () => Date;
@@ -198,7 +198,8 @@ export class MapEditorCtrl implements DrawingHost {
       if (before) await before();
       if (!this.current(session)) return;
       this.mapId = MAP_ID_PREFIX + Math.floor(this.now().getTime() / 1000);
-      this.drawing = markRaw(this.deps.drawing?.() ?? basicDrawing());
+      this.drawing = markRaw((await this.deps.drawing?.()) ?? basicDrawing());
+      if (!this.current(session)) return;
       await this.initModals();
       await this.showEditorModal(session);
       if (!this.current(session)) return;
