@@ -17,13 +17,17 @@ export const DRAWING_PAGES: FeatureStylerPages = markRaw({
   nameAndDescription: markRaw(LayerNameDescriptionModal),
 });
 
-export function appDrawing(s: Pick<Services, 'platform' | 'appHelper' | 'lookup' | 'mapFactory'>): () => MapEditorDrawing {
-  return () =>
-    new LeafletDrawing({
+/** The drawing of one opening, once it has the map library. */
+export function appDrawing(s: Pick<Services, 'platform' | 'appHelper' | 'lookup' | 'mapFactory'>): () => Promise<MapEditorDrawing> {
+  return async () => {
+    const drawing = new LeafletDrawing({
       ui: s.platform.ui,
       toast: (m) => s.appHelper.toast(m),
       lookup: s.lookup,
       maps: s.mapFactory,
       pages: DRAWING_PAGES,
     });
+    await drawing.ready;
+    return drawing;
+  };
 }
