@@ -134,4 +134,14 @@ describe('choosing', () => {
     expect(calls).toEqual(['popups']);
     expect(shown()).toEqual(['NameAndDescription (closed)', 'NameAndDescription (closed)']);
   });
+
+  it('a longer description received from elsewhere stays whole when only the name is changed', async () => {
+    const st = await styler();
+    const f = point();
+    f.properties = { name: 'Old', description: 'd'.repeat(200) };
+    st.popEditNameAndDescModal('layer', f);
+    st.targetFeatureCopy!.properties.name = 'New';
+    st.saveNameAndDesc();
+    expect(f.properties).toEqual({ name: 'New', description: 'd'.repeat(200) });
+  });
 });

@@ -175,7 +175,7 @@ export class FeatureStyler {
   popEditNameAndDescModal(layer: unknown, feature: GeoJSON.Feature): void {
     this.target(layer, feature);
     const p = (feature.properties ?? {}) as Record<string, unknown>;
-    this.targetFeatureCopy = { properties: { name: text(p.name), description: text(p.description).slice(0, DESCRIPTION_MAX_LENGTH) } };
+    this.targetFeatureCopy = { properties: { name: text(p.name), description: text(p.description) } };
     this.openNameAndDescModal();
   }
 
@@ -214,12 +214,16 @@ export class FeatureStyler {
     this.closeChangeColourModal();
   }
 
-  /** Name and description from the form's copy onto the feature; the popups follow. */
+  /**
+   * Name and description from the form's copy onto the feature; the popups follow. A description
+   * changed in the form keeps at most 140 characters; one received longer and left alone stays whole.
+   */
   saveNameAndDesc(): void {
     const copy = this.targetFeatureCopy;
     if (!this.targetFeature || !copy) return;
-    this.props.name = copy.properties.name;
-    this.props.description = copy.properties.description.slice(0, DESCRIPTION_MAX_LENGTH);
+    const { name, description } = copy.properties;
+    this.props.name = name;
+    if (description !== text(this.props.description)) this.props.description = description.slice(0, DESCRIPTION_MAX_LENGTH);
     this.closeNameAndDescModal();
     this.view?.refreshPopups();
   }
