@@ -6,7 +6,7 @@ import { deviceSql, openProjects, projectRow, projectsScreen, startProjectSync, 
 // Drawing in the spatial data editor by touch, on the demo building "Main Block", whose outline
 // opens already in editing: the outline closed again through "Close As", a new closed path drawn
 // by taps with a vertex removed by a long press and another dragged, a point given an icon and a
-// colour and a name from its long-press actions, then Save and the project sync.
+// colour and a name from its long-press actions, the outline recoloured, then Save and the project sync.
 const user = { id: 43, firstname: 'Map', lastname: 'Drawer', email: 'drawer@kiv.example', accessCode: '135790', projectIds: [DEMO_PROJECT.projectId] };
 const PROJECT = 'Harbour View Primary School';
 const L = DEMO_PROJECT.locations;
@@ -53,9 +53,12 @@ async function tap(page: Page, l: Locator): Promise<void> {
  * none from the held touch, the context menu a phone's web view makes is dispatched. The touch
  * is then cancelled, so no tap follows.
  */
-async function longPress(page: Page, cdp: CDPSession, l: Locator): Promise<void> {
+async function longPress(page: Page, cdp: CDPSession, l: Locator, at?: { fx: number; fy: number }): Promise<void> {
   await noToast(page);
-  const { x, y } = await centreOf(l);
+  const box = await l.boundingBox();
+  if (!box) throw new Error('Not on screen');
+  const x = box.x + box.width * (at?.fx ?? 0.5);
+  const y = box.y + box.height * (at?.fy ?? 0.5);
   await page.evaluate(() => {
     const w = window as unknown as { kivContextMenus: number };
     w.kivContextMenus = 0;
@@ -188,6 +191,23 @@ test('draw by touch: close the outline, draw a closed path, remove and drag vert
   await expect(popup.locator('b')).toHaveText('<b>Hydrant</b> 4');
   await expect(popup).toHaveText(`<b>Hydrant</b> 4${'x'.repeat(140)}`);
 
+  await tap(page, mapEl(page).locator('.leaflet-popup-close-button'));
+  await expect(popup).toHaveCount(0);
+
+  // "Change colour" on the outline: stroke and fill take the chosen hex at once.
+  const outline = mapEl(page).locator('path.leaflet-interactive[fill-opacity="0.4"]');
+  await longPress(page, cdp, outline, { fx: 0.2, fy: 0.5 });
+  await expect(sheet.locator('.action-sheet-button')).toHaveText(['Edit', 'Name & Description', 'Change colour', 'Delete', 'Cancel']);
+  await sheet.getByRole('button', { name: 'Change colour' }).click();
+  const layerColours = page.locator('ion-modal .layer-colours .layer-colour-row');
+  await expect(layerColours.locator('ion-label')).toHaveText(['Red', 'Blue', 'Green', 'Orange', 'Dark blue']);
+  // The outline's blue is the current one.
+  await expect(layerColours.filter({ has: page.locator('.layer-colour-current') })).toHaveText('Blue');
+  await layerColours.filter({ hasText: 'Red' }).click();
+  await expect(layerColours).toHaveCount(0);
+  await expect(outline).toHaveAttribute('stroke', '#d63e2a');
+  await expect(outline).toHaveAttribute('fill', '#d63e2a');
+
   await editorModal(page).locator('.map-editor-save').click();
   await expect(editorModal(page)).toHaveCount(0, { timeout: 10_000 });
 
@@ -198,7 +218,7 @@ test('draw by touch: close the outline, draw a closed path, remove and drag vert
   expect(row.dirty).toBe(1);
   const stored = JSON.parse(String(row.data)) as { features: StoredFeature[] };
   expect(stored.features.map((f) => f.geometry.type)).toEqual(['Polygon', 'Polygon', 'Point']);
-  expect(stored.features[0].properties).toEqual({ color: '#2196f3', fillColor: '#2196f3', forceShow: false });
+  expect(stored.features[0].properties).toEqual({ color: '#d63e2a', fillColor: '#d63e2a', forceShow: false });
   expect((stored.features[0].geometry.coordinates as number[][][])[0]).toHaveLength(5);
   expect(stored.features[1].properties).toEqual({ color: '#2196f3', fillColor: null, forceShow: false, fillOpacity: 0 });
   expect((stored.features[1].geometry.coordinates as number[][][])[0]).toHaveLength(4);
