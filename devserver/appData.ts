@@ -7,6 +7,7 @@
 // memberships, `setLookups` / `setUnitTypes` replace the lists. Each stamps what it changed, so
 // the update checks see it.
 import { getMeta, setMeta, type Database } from './db';
+import { DEMO_MAP_LOOKUPS } from './demoMapLookups';
 
 export interface LookupRow {
   id: number;
@@ -28,9 +29,7 @@ export interface UnitTypeRow {
 }
 
 export const DEMO_LOOKUPS: readonly LookupRow[] = [
-  { id: 1, category: 'marker_color', value: 'Red', meta1: 'red', meta2: '#d63e2a', display_order: 1 },
-  { id: 2, category: 'marker_color', value: 'Blue', meta1: 'blue', meta2: '#38aadd', display_order: 2 },
-  { id: 3, category: 'marker_icon', value: 'Star', meta1: 'fa-star', display_order: 1 },
+  ...DEMO_MAP_LOOKUPS,
   // The inventory states: the ids are the app's constants, the icon classes in meta3.
   { id: 570, category: 'inventory_state', value: 'First Assessment', meta3: 'fa-star', display_order: 1 },
   { id: 571, category: 'inventory_state', value: 'New Asset', meta3: 'fa-plus-circle', display_order: 2 },

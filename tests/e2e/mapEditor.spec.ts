@@ -55,7 +55,9 @@ test('Edit Spatial Data: quick actions and inventory, Save, the sync, and newer 
   // The building's own polygon, downloaded by the location sync: nothing newer on the server.
   await openFromQuickActions(page, L.building);
   await expect(ready(page)).toBeVisible();
-  await expect(blue(page)).toHaveCount(1);
+  // Its only feature opens in editing: the four corners as vertices, the polygon hidden meanwhile.
+  await expect(editor(page).locator('.leaflet-marker-icon.leaflet-marker-draggable')).toHaveCount(4);
+  await expect(blue(page)).toHaveCount(0);
   await expect(grey(page)).toHaveCount(0);
   await expect(page.locator('ion-modal.kiv-rich-popup')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/map-editor-building.png' });
