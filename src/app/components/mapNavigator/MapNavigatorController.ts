@@ -349,7 +349,7 @@ export class MapNavigatorController implements ScreenController, NavigatorMapHos
       paragraphs: [[{ text: X.newDataSubtitle, style: 'bold' }], [{ text: X.newDataText }]],
       buttons: [
         { text: X.cancel, icon: closeOutline, role: 'cancel' },
-        { text: X.download, icon: cloudDownloadOutline },
+        { text: X.download, icon: cloudDownloadOutline, colour: 'success' },
       ],
     });
     return answer === 1;
