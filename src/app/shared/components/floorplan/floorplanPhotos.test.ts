@@ -8,11 +8,12 @@ import type { LocationCast } from '@/app/shared/services/models/Location';
 import { failOn } from '@/app/shared/services/models/survey.testdata';
 import { createTestPlatform, type TestPlatform } from '@/testing/platform';
 import { insertRows, select } from '@/testing/db';
+import { idlePhotoHost } from '@/testing/floorplanHost';
 import { PhotoHandler } from '@/app/shared/components/photoHandler/photoHandler';
 import { MARKER_MODE_BY_NAME } from './markerModes';
 import { countUnreviewedEntities } from './review';
 import {
-  NO_PHOTO_MARKER_HOOKS,
+  NO_ENTITY_MARKER_HOOKS,
   PHOTO_TEXTS,
   deletePhoto,
   onCameraError,
@@ -84,8 +85,8 @@ async function world(): Promise<World> {
   const counts: number[] = [];
   const host: PhotoHost = reactive({
     photoDeps: { db: s.db, location: s.location, media: s.media, spatialGeometry: s.spatialGeometry, appHelper: s.appHelper, ui: p.ui },
-    photoMarkers: {
-      ...NO_PHOTO_MARKER_HOOKS,
+    entityMarkers: {
+      ...NO_ENTITY_MARKER_HOOKS,
       markerPosition: (uuid: string) => markers.get(uuid) ?? null,
       removeEntityMarker: (uuid: string) => void markers.delete(uuid),
       addMarkerFromSpatialData: (row: PhotoGeometry) => {
@@ -103,22 +104,12 @@ async function world(): Promise<World> {
       },
       updateFindNextUnreviewedMarkerBadge: () => void counts.push(countUnreviewedEntities({ ...host, issues: [] })),
     },
-    assessment: { uuid: 'POST', previous_assessment_uuid: 'PRE' },
+    ...idlePhotoHost(),
     locations,
     activeLocation: locations.find((l) => l.uuid === 'A') ?? null,
     locationPhotos: { A: photos.filter((m) => m.model_uuid === 'A') },
     spatialGeometryCollection: collection,
-    photos: [],
     primaryPhotoUuid: 'up',
-    activeMedia: null,
-    isActiveMediaFromPre: false,
-    mediaFromPrevAssessment: null,
-    takingPhoto: false,
-    lastMapClickEvent: null,
-    markerMode: MARKER_MODE_BY_NAME.location,
-    pictureSource: null,
-    hasCamera: true,
-    isPostAssessment: () => true,
     openCamera() {
       host.takingPhoto = true;
     },

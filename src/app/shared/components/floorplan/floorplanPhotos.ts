@@ -43,7 +43,7 @@ export type FloorplanPhoto = MediaRow | (MediaData & { uuid?: string | null });
 export type PhotoGeometry = ReviewGeometry & { uuid?: string | null; id?: number | null } & Record<string, unknown>;
 
 /** The marker operations the photo functions use; each does nothing until the markers are attached. */
-export interface PhotoMarkerHooks {
+export interface EntityMarkerHooks {
   /** The position of the entity's marker, when it has one. */
   markerPosition(entityUuid: string): { lat: number; lng: number } | null;
   /** Deselects the selected marker. */
@@ -58,9 +58,17 @@ export interface PhotoMarkerHooks {
   updateMarkerModeControlsClass(): void;
   computeTopPanelMessage(): void;
   updateFindNextUnreviewedMarkerBadge(): void;
+  /** The uuid of the selected observation or photo marker's record, when one is selected. */
+  activeEntityUuid(): string | null;
+  /** The position's point on screen, in pixels at the current zoom. */
+  toScreenPoint(latlng: { lat: number; lng: number }): { x: number; y: number };
+  /** Pans the map so that the position is at the centre, the zoom unchanged. */
+  panTo(latlng: { lat: number; lng: number }): void;
+  /** Selects the entity's marker in the given mode (its popup and location follow). */
+  selectEntityMarker(entityUuid: string, mode: 'issue' | 'photo'): void;
 }
 
-export const NO_PHOTO_MARKER_HOOKS: PhotoMarkerHooks = Object.freeze({
+export const NO_ENTITY_MARKER_HOOKS: EntityMarkerHooks = Object.freeze({
   markerPosition: () => null,
   resetActiveMarker: () => undefined,
   removeEntityMarker: () => undefined,
@@ -70,6 +78,10 @@ export const NO_PHOTO_MARKER_HOOKS: PhotoMarkerHooks = Object.freeze({
   updateMarkerModeControlsClass: () => undefined,
   computeTopPanelMessage: () => undefined,
   updateFindNextUnreviewedMarkerBadge: () => undefined,
+  activeEntityUuid: () => null,
+  toScreenPoint: () => ({ x: 0, y: 0 }),
+  panTo: () => undefined,
+  selectEntityMarker: () => undefined,
 });
 
 /** The services the photo functions write through. */
@@ -92,7 +104,7 @@ export interface PhotoDeps {
 /** What the photo functions read and change of the display. */
 export interface PhotoHost {
   readonly photoDeps: PhotoDeps;
-  readonly photoMarkers: PhotoMarkerHooks;
+  readonly entityMarkers: EntityMarkerHooks;
   assessment: { uuid?: string | null; previous_assessment_uuid?: string | null } | null;
   locations: LocationCast[];
   activeLocation: LocationCast | null;
@@ -175,9 +187,9 @@ export function deletePhotoMarker(host: PhotoHost, photo: FloorplanPhoto): void 
   const uuid = uuidOf(photo);
   if (!uuid) return;
   delete host.spatialGeometryCollection[uuid];
-  host.photoMarkers.resetActiveMarker();
-  host.photoMarkers.removeEntityMarker(uuid);
-  host.photoMarkers.connectLocationEntityMarkers(host.activeLocation);
+  host.entityMarkers.resetActiveMarker();
+  host.entityMarkers.removeEntityMarker(uuid);
+  host.entityMarkers.connectLocationEntityMarkers(host.activeLocation);
 }
 
 /** Takes the photo out of its location's list. */
@@ -193,9 +205,9 @@ export function removeLocationPhoto(host: PhotoHost, photo: FloorplanPhoto): voi
 /** Draws the marker of an entity again from its stored row, joins its location and recounts. */
 export function restoreSpatial(host: PhotoHost, entityUuid: string, location: LocationCast | null): Promise<void> {
   const row = host.spatialGeometryCollection[entityUuid];
-  if (row) host.photoMarkers.addMarkerFromSpatialData(row);
-  host.photoMarkers.connectLocationEntityMarkers(location);
-  host.photoMarkers.updateFindNextUnreviewedMarkerBadge();
+  if (row) host.entityMarkers.addMarkerFromSpatialData(row);
+  host.entityMarkers.connectLocationEntityMarkers(location);
+  host.entityMarkers.updateFindNextUnreviewedMarkerBadge();
   return Promise.resolve();
 }
 
@@ -326,7 +338,7 @@ export async function takeNewPhoto(host: PhotoHost, photo: FloorplanPhoto, mode:
   host.mediaFromPrevAssessment = { ...photo };
   host.markerMode = mode;
   host.pictureSource = mode.name === 'album' ? 'library' : 'camera';
-  host.photoMarkers.updateMarkerModeControlsClass();
+  host.entityMarkers.updateMarkerModeControlsClass();
   host.openCamera();
 }
 
@@ -349,7 +361,7 @@ export async function onLocationPhotoTaken(host: PhotoHost, photo: FloorplanPhot
     const list = (host.locationPhotos[key] ??= []);
     list.push(photo);
     if (list.length === 1) await setPrimaryPhoto(host, host.activeLocation, photo);
-    const m = host.photoMarkers;
+    const m = host.entityMarkers;
     if (replaced?.uuid) {
       host.isActiveMediaFromPre = false;
       const position = m.markerPosition(String(replaced.uuid));
@@ -370,7 +382,7 @@ export async function onLocationPhotoTaken(host: PhotoHost, photo: FloorplanPhot
     debugErrorLog('New photo not placed', e);
     await host.photoDeps.appHelper.alert(PHOTO_TEXTS.captureFailed);
   } finally {
-    host.photoMarkers.computeTopPanelMessage();
+    host.entityMarkers.computeTopPanelMessage();
     host.takingPhoto = false;
     host.mediaFromPrevAssessment = null;
   }
