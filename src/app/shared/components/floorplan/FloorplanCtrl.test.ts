@@ -9,10 +9,12 @@ import type { LocationTypeRow } from '@/app/shared/services/models/LocationType'
 import type { ProjectRecord } from '@/app/shared/services/models/Project';
 import { createTestPlatform } from '@/testing/platform';
 import { select } from '@/testing/db';
-import { FloorplanCtrl, versionedImageUrl, type FloorplanBinding, type FloorplanParams } from './FloorplanCtrl';
+import { FloorplanCtrl, versionedImageUrl, type FloorplanBinding, type FloorplanMarker, type FloorplanParams } from './FloorplanCtrl';
 import { MARKER_MODE_BY_NAME } from './markerModes';
 
 const A = CONSTS.modelTypes.assessment;
+/** A stand-in marker: selection in these tests only needs an identity and a feature. */
+const marker = (location_uuid?: string): FloorplanMarker => ({ feature: { type: 'Feature', geometry: null, properties: { location_uuid } } }) as unknown as FloorplanMarker;
 const L = CONSTS.modelTypes.location;
 
 // Building B with its floorplan FP; children Z (named first by order), Y, and D awaiting deletion.
@@ -129,7 +131,7 @@ describe('floorplan data', () => {
     const s = await world();
     const c = await open(s);
     await c.loadSpaces();
-    c.hasActiveLocationMarker = true;
+    c.activeLocationMarker = marker();
     c.activeLocation = c.locations[2];
     expect(c.computeTopPanelMessage()).toEqual({ kind: 'location', name: 'Block <b>B</b>', type: 'Building', space: 'Level <i>9</i>' });
     c.activeLocation = c.locations[0];
@@ -138,9 +140,14 @@ describe('floorplan data', () => {
 });
 
 describe('location form events', () => {
-  it('replaces or appends the saved location, and stops listening once destroyed', async () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('replaces or appends the saved location, stores the selected marker for it on the next tick, and stops listening once destroyed', async () => {
     const s = await world();
     const c = await open(s);
+    const stored: unknown[] = [];
+    Object.assign(c.hooks, { saveLocationMarker: (l: LocationCast) => void stored.push(l.uuid) });
     s.events.emit('location.saved', { location: { ...c.locations[0], name: 'Renamed' } });
     s.events.emit('location.saved', { location: { uuid: 'NEW', id: 99, name: 'New room' } });
     expect(c.locations.map((l) => [l.uuid, l.name])).toEqual([
@@ -149,20 +156,31 @@ describe('location form events', () => {
       ['B', 'Block <b>B</b>'],
       ['NEW', 'New room'],
     ]);
+    expect(stored).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored).toEqual(['Y', 'NEW']);
     c.destroy();
     s.events.emit('location.saved', { location: { uuid: 'LATE', id: 100 } });
+    await vi.advanceTimersByTimeAsync(0);
     expect(c.locations).toHaveLength(4);
+    expect(stored).toHaveLength(2);
   });
 
-  it('drops the active location marker only for a location that was never stored', async () => {
+  it('takes the selected location marker off the layer only for a location that was never stored', async () => {
     const s = await world();
     const c = await open(s);
-    c.hasActiveLocationMarker = true;
+    const placed = marker('Y');
+    const layer = new Set<unknown>([placed]);
+    c.geoJsonLayer = { removeLayer: (m: unknown) => layer.delete(m), getLayers: () => [...layer] } as unknown as FloorplanCtrl['geoJsonLayer'];
+    c.activeLocationMarker = placed;
     c.activeLocation = c.locations[0];
     s.events.emit('location.unsaved', { location: { uuid: 'Y', id: 3 } });
-    expect(c.hasActiveLocationMarker).toBe(true);
+    expect(c.activeLocationMarker).toBe(placed);
     s.events.emit('location.unsaved', { location: { uuid: 'T' } as LocationCast });
-    expect(c.hasActiveLocationMarker).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.activeLocationMarker).toBeNull();
+    expect(c.activeLocation).toBeNull();
+    expect(layer.size).toBe(0);
   });
 });
 
@@ -212,7 +230,7 @@ describe('map taps', () => {
     const s = await world();
     const c = await open(s, { assessmentUUID: 'POST' });
     const calls: string[] = [];
-    c.hooks = { addMarker: () => void calls.push('addMarker'), setAngle: () => void calls.push('setAngle') };
+    Object.assign(c.hooks, { addMarker: () => void calls.push('addMarker'), setAngle: () => void calls.push('setAngle') });
     return { s, c, calls, toasts: () => s.platform.recorded.toasts.map((t) => t.message) };
   }
 
@@ -233,8 +251,8 @@ describe('map taps', () => {
   it('sets the view direction of a selected marker, cancelling a pending camera, and opens no camera', async () => {
     const { c, calls } = await editing();
     c.markerMode = MARKER_MODE_BY_NAME.photo;
-    c.hasActiveMarker = true;
-    c.hasActiveLocationMarker = true;
+    c.activeMarker = marker();
+    c.activeLocationMarker = marker();
     c.openCameraTrigger = { v: 1 };
     expect(c.onMapClick(at).kind).toBe('setAngle');
     expect(c.openCameraTrigger).toBeNull();
@@ -248,7 +266,7 @@ describe('map taps', () => {
     c.onMapClick(at);
     expect(toasts()).toEqual(['Please select a location marker first.']);
     expect(s.platform.recorded.toasts[0].styling).toMatchObject({ opacity: 1, backgroundColor: '#FF9800', textColor: '#ffffff' });
-    c.hasActiveLocationMarker = true;
+    c.activeLocationMarker = marker();
     expect(c.onMapClick(at)).toEqual({ kind: 'openCamera', source: 'library' });
     expect(c.pictureSource).toBe('library');
     expect(c.openCameraTrigger).toEqual({ v: Date.now() });
@@ -267,7 +285,7 @@ describe('map taps', () => {
     const s = await world();
     const ro = await open(s);
     let added = 0;
-    ro.hooks = { addMarker: () => void added++, setAngle: () => undefined };
+    Object.assign(ro.hooks, { addMarker: () => void added++ });
     expect(ro.onMapClick(at).kind).toBe('ignore');
     expect(added).toBe(0);
   });

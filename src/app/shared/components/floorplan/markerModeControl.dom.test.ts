@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as L from 'leaflet';
+import * as L from 'leaflet';
 import { flatMap, type FlatMap } from '@/testing/leafletMap';
 import { createEventBus } from '@/app/shared/app/events';
 import { FloorplanCtrl, type FloorplanDeps } from './FloorplanCtrl';
@@ -55,7 +55,7 @@ describe('mode bar', () => {
     expect(links.map((a) => a.classList.contains('active'))).toEqual([false, true, false, false]);
     expect(links[0].classList.contains('marker-mode-control-badge')).toBe(true);
 
-    ctrl.locationFeatures = [{ properties: { location_uuid: 'R' } }];
+    ctrl.geoJsonLayer = L.geoJSON({ type: 'Feature', properties: { location_uuid: 'R' }, geometry: { type: 'Point', coordinates: [0, 0] } } as GeoJSON.Feature);
     bar.updateMarkerModeCtrlBadge();
     expect(links[0].className).toBe('marker-model-button leaflet-bar-part');
   });
