@@ -291,6 +291,63 @@ describe('map taps', () => {
   });
 });
 
+describe('location marker taps', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const panel = (c: FloorplanCtrl) => c.topPanelMessage && (c.topPanelMessage.kind === 'location' ? c.topPanelMessage.name : c.topPanelMessage.lines[0]);
+
+  it('selects a location, deselects it on a second tap, and on a tap with an observation selected keeps the location and drops the observation', async () => {
+    const s = await world();
+    const c = await open(s, { assessmentUUID: 'POST' });
+    const y = marker('Y');
+    const b = marker('B');
+    await c.onFeatureClick({ target: y });
+    expect([c.activeLocationMarker, c.activeLocation?.uuid, panel(c)]).toEqual([y, 'Y', 'Alpha room']);
+    await c.onFeatureClick({ target: b });
+    expect([c.activeLocationMarker, c.activeLocation?.uuid, panel(c)]).toEqual([b, 'B', 'Block <b>B</b>']);
+    await c.onFeatureClick({ target: b });
+    expect([c.activeLocationMarker, c.activeLocation, c.topPanelMessage]).toEqual([null, null, null]);
+
+    await c.onFeatureClick({ target: b });
+    c.activeMarker = marker();
+    c.computeTopPanelMessage();
+    expect(panel(c)).toBe('Drag the marker to relocate the observation');
+    await c.onFeatureClick({ target: b });
+    expect([c.activeLocationMarker, c.activeMarker, panel(c)]).toEqual([b, null, 'Block <b>B</b>']);
+    // A marker placed for no location yet selects without a panel.
+    await c.onFeatureClick({ target: marker() });
+    expect(c.topPanelMessage).toBeNull();
+  });
+
+  it('while a photo is being moved, a location marker ends the move, moves the photo there and keeps it selected', async () => {
+    const s = await world();
+    const c = await open(s, { assessmentUUID: 'POST' });
+    const calls: unknown[] = [];
+    const moved = { uuid: 'm1', model_uuid: 'Z' };
+    Object.assign(c.hooks, {
+      reassignPhotoLocation: (m: { uuid: string }, l: LocationCast) => (calls.push(['move', m.uuid, l.uuid]), l.uuid === 'Z' ? moved : m),
+      connectLocationEntityMarkers: (l: LocationCast | null) => void calls.push(['connect', l?.uuid]),
+    });
+    const y = marker('Y');
+    await c.onFeatureClick({ target: y });
+    const photo = marker();
+    c.activeMarker = photo;
+    c.activeMedia = { uuid: 'm1', model_uuid: 'Y' } as FloorplanCtrl['activeMedia'];
+    c.reassigningMarkerLocation = true;
+
+    // Its own location: the move ends, the photo stays as it was.
+    await c.onFeatureClick({ target: y });
+    expect(c.reassigningMarkerLocation).toBe(false);
+    expect(c.activeMedia?.model_uuid).toBe('Y');
+
+    c.reassigningMarkerLocation = true;
+    await c.onFeatureClick({ target: marker('Z') });
+    expect(calls).toEqual([['move', 'm1', 'Y'], ['connect', 'Y'], ['move', 'm1', 'Z'], ['connect', 'Z']]);
+    expect([c.activeMedia, c.activeMarker, c.activeLocation?.uuid]).toEqual([moved, photo, 'Z']);
+    expect(panel(c)).toBe('Drag the marker to relocate the observation');
+  });
+});
+
 describe('floorplan image address', () => {
   it.each([
     ['kiv-floorplans/B.png', 'kiv-floorplans/B.png?v=5'],
@@ -327,6 +384,50 @@ describe('set-up', () => {
     expect(s.platform.recorded.loadingDepth).toBe(0);
     c.removeMap();
     expect(built[0].removed).toBe(1);
+  });
+
+  it('drops a set-up overtaken by a new image and builds afresh for the next request', async () => {
+    const s = await world();
+    const c = await open(s);
+    const built: ReturnType<typeof fakeMap>[] = [];
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    c.mapBuilder = {
+      build: async () => {
+        const m = fakeMap();
+        built.push(m);
+        if (built.length === 1) await slow;
+        return m;
+      },
+    };
+    c.containerDisplayed();
+    const first = c.initFloorplan();
+    await vi.waitFor(() => expect(built).toHaveLength(1));
+    c.removeMap();
+    const second = c.initFloorplan();
+    release();
+    await Promise.all([first, second]);
+    expect(built).toHaveLength(2);
+    expect(built[0].removed).toBe(1);
+    expect(c.map).toBe(built[1]);
+  });
+
+  it("selects the route's observation once loaded, only when it has a marker", async () => {
+    const s = await world();
+    const withMarker = marker();
+    for (const [issueUUID, expected] of [['i-post-y', withMarker], ['i-pre-b', null], ['NOPE', null]] as const) {
+      const c = await open(s, { assessmentUUID: 'POST', issueUUID });
+      const opened: unknown[] = [];
+      Object.assign(c.hooks, {
+        getMarkerByEntity: (i: { uuid?: string | null }) => (i.uuid === 'i-post-y' ? withMarker : null),
+        setEditIssue: (i: { uuid?: string | null }) => void opened.push(i.uuid),
+      });
+      c.mapBuilder = { build: async () => fakeMap() };
+      c.containerDisplayed();
+      await c.initFloorplan();
+      expect(c.activeMarker).toBe(expected);
+      expect(opened).toEqual(expected ? [issueUUID] : []);
+    }
   });
 
   it('sets nothing up when destroyed before its container showed, and hides the overlay after a failure', async () => {
