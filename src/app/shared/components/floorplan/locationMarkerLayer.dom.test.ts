@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as L from 'leaflet';
 import { flatMap, type FlatMap } from '@/testing/leafletMap';
-import { createEventBus } from '@/app/shared/app/events';
+import { drawingDeps } from '@/testing/floorplanDeps';
 import type { LocationCast } from '@/app/shared/services/models/Location';
-import { FloorplanCtrl, type FloorplanDeps } from './FloorplanCtrl';
+import { FloorplanCtrl } from './FloorplanCtrl';
 import { buildLocationMarkerLayer, drawLocationMarkers } from './locationMarkerLayer';
 
 const point = (x: number, y: number, props: Record<string, unknown>) => ({ type: 'Feature', properties: props, geometry: { type: 'Point', coordinates: [x, y] } });
@@ -43,14 +43,7 @@ describe('location marker layer', () => {
 describe('drawing the location markers', () => {
   function ctrlOf(assessmentUUID: string | null, useMap: 0 | 1, features: ReturnType<typeof point>[]) {
     const toasts: string[] = [];
-    const deps = {
-      project: { getCachedProject: () => null },
-      assessmentType: { getCachedAssessmentTypes: () => [] },
-      locationType: { getCache: () => [] },
-      events: createEventBus(),
-      appHelper: { toast: (m: unknown) => void toasts.push(String(m)) },
-    } as unknown as FloorplanDeps;
-    const ctrl = new FloorplanCtrl(deps, { assessmentUUID });
+    const ctrl = new FloorplanCtrl(drawingDeps(toasts), { assessmentUUID });
     const own = { uuid: 'B', name: 'Block <b>B</b>' } as LocationCast;
     ctrl.location = own;
     ctrl.locations = [{ uuid: 'R', name: 'Room' } as LocationCast, own];
