@@ -37,7 +37,7 @@ export interface ReviewAssessment {
 
 /** An entity's marker geometry on this floorplan, as far as the review reads it. */
 export interface ReviewGeometry {
-  geoJSON?: { properties?: { assessment_uuid?: string | null } | null } | null;
+  geoJSON?: { properties?: { readonly [key: string]: unknown } | null } | null;
 }
 
 export type GeometryCollection = Readonly<Record<string, ReviewGeometry | undefined>>;
