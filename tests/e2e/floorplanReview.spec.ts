@@ -1,0 +1,104 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { startTestServer, type TestServer } from '../../devserver/testing';
+import { demoStartFixture } from '../../devserver/demoScheduled';
+import { DEMO_PROJECT, DEMO_WALK, demoWalkFloorplans } from '../../devserver/demoProject';
+import { withFloorplanMarkers } from '../../devserver/demoFloorplanMarkers';
+import { DEMO_FLOORPLAN_REVIEW as R, withFloorplanReview } from '../../devserver/demoFloorplanReview';
+import { deviceSql, openProjects, syncAndOpenProject } from './support';
+
+// A post-works assessment on Main Block's floorplan at phone size: the previous assessment's
+// observations and photos placed there wait for review, and location photos are taken, moved,
+// compared and deleted on the floorplan.
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const user = { id: 46, firstname: 'Review', lastname: 'Tester', email: 'review@kiv.example', accessCode: '975310', projectIds: [DEMO_PROJECT.projectId] };
+const PROJECT = 'Harbour View Primary School';
+const P = DEMO_PROJECT.projectId;
+const L = DEMO_PROJECT.locations;
+const [PRE, POST] = DEMO_WALK.assessments;
+
+let server: TestServer;
+
+test.use({ viewport: { width: 400, height: 760 }, hasTouch: true });
+
+test.beforeAll(async () => {
+  const fixture = withFloorplanReview(withFloorplanMarkers({ ...demoStartFixture(user.id), floorplans: demoWalkFloorplans(), users: [user] }));
+  server = await startTestServer({ staticDir: path.join(root, 'dist'), fixture });
+  server.db.prepare('UPDATE projects SET floorplans_enabled = 1 WHERE id = ?').run(P);
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+
+const planner = (page: Page) => page.locator(`.ion-page.floor-planner-page[data-location="${L.building}"]:not(.ion-page-hidden)`);
+
+async function go(page: Page, name: string, params: Record<string, unknown>, query: Record<string, string> = {}): Promise<void> {
+  await page.evaluate(
+    ([n, p, q]) =>
+      (window as unknown as { debugInjector: { navigation: { go(name: string, params: unknown, opts: unknown): Promise<void> } } }).debugInjector.navigation.go(n, p, { query: q }),
+    [name, params, query] as const,
+  );
+}
+
+/** Signs in, syncs the project and downloads everything under Main Block. */
+async function downloadWalk(page: Page): Promise<void> {
+  page.on('console', (m) => { if (m.type() === 'error' || /set up|rror/.test(m.text())) console.log('PAGE', m.text()); });
+  page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
+  await page.addInitScript(() => localStorage.setItem('kiv.debug', '1'));
+  await openProjects(page, server.url, user);
+  await syncAndOpenProject(page, PROJECT, P);
+  await page.locator('.ion-page:not(.ion-page-hidden) .project-booking').first().click();
+  const building = page.locator(`.ion-page.location-page[data-location="${L.building}"]:not(.ion-page-hidden)`);
+  await building.locator('.location-sync-button').click();
+  await page.locator('ion-popover.location-sync-menu .location-sync-all').click();
+  await expect(building.locator('.location-sync-text')).toHaveText('Up-to-date', { timeout: 30_000 });
+}
+
+async function openPost(page: Page): Promise<Locator> {
+  await go(page, 'base.floorPlanner', { projectId: P, locationUUID: L.building }, { assessmentUUID: POST });
+  const map = planner(page).locator('.floorplan-map');
+  await expect(map.locator('img.leaflet-image-layer')).toBeVisible();
+  await expect(map.locator('.marker-mode-control').first()).toBeVisible();
+  return map;
+}
+
+const box = async (l: Locator) => {
+  const b = await l.boundingBox();
+  if (!b) throw new Error('not on screen');
+  return b;
+};
+const centre = async (l: Locator) => {
+  const b = await box(l);
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+};
+const lastToast = (page: Page) => page.locator('ion-toast').last();
+
+test('the review counter, the find-next walk and the last review', async ({ page }) => {
+  test.setTimeout(150_000);
+  await downloadWalk(page);
+  // Two unreviewed items are left with a marker here: the observations of the pre-works
+  // assessment "Damp patch by the pipes" and "Loose handrail".
+  await deviceSql(page, "DELETE FROM media WHERE model_type = 'KIV\\Models\\Location'");
+  await deviceSql(page, 'DELETE FROM issues WHERE issuable_uuid = ? AND uuid NOT IN (?, ?)', [PRE, R.observations.ownIcon.uuid, R.observations.oddIcon.uuid]);
+
+  const map = await openPost(page);
+  const button = map.locator('.find-unreviewed-entities-control');
+  await expect(button).toHaveClass('find-unreviewed-entities-control incomplete');
+  await expect(button.locator('i')).toHaveClass('fa fa-search');
+  await expect(button.locator('.counter-badge')).toHaveText('2');
+  // The type with its own icon shows it in gray; the one whose icon is no glyph, the default glyph.
+  await expect(map.locator('.leaflet-marker-icon i.fa-tint')).toHaveCount(1);
+  await expect(map.locator('.leaflet-marker-icon i.fa-exclamation-triangle')).toHaveCount(1);
+  await expect(map.locator('.leaflet-marker-icon i.wrench')).toHaveCount(0);
+
+  const panel = planner(page).locator('.floorplan-issue-description');
+  const seen: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    await button.click();
+    await expect(panel).toHaveCount(1);
+    seen.push(String(await panel.textContent()));
+  }
+  expect(seen[0]).not.toBe(seen[1]);
+  expect(seen[2]).toBe(seen[0]);
+});
