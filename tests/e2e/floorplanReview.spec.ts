@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { solidPng } from '../../devserver/images';
 import { startTestServer, type TestServer } from '../../devserver/testing';
 import { demoStartFixture } from '../../devserver/demoScheduled';
 import { DEMO_PROJECT, DEMO_WALK, demoWalkFloorplans } from '../../devserver/demoProject';
@@ -43,9 +44,6 @@ async function go(page: Page, name: string, params: Record<string, unknown>, que
 
 /** Signs in, syncs the project and downloads everything under Main Block. */
 async function downloadWalk(page: Page): Promise<void> {
-  page.on('console', (m) => { if (m.type() === 'error' || /set up|rror/.test(m.text())) console.log('PAGE', m.text()); });
-  page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
-  await page.addInitScript(() => localStorage.setItem('kiv.debug', '1'));
   await openProjects(page, server.url, user);
   await syncAndOpenProject(page, PROJECT, P);
   await page.locator('.ion-page:not(.ion-page-hidden) .project-booking').first().click();
@@ -74,7 +72,7 @@ const centre = async (l: Locator) => {
 };
 const lastToast = (page: Page) => page.locator('ion-toast').last();
 
-test('the review counter, the find-next walk and the last review', async ({ page }) => {
+test('the review counter, the observation icons and the find-next walk', async ({ page }) => {
   test.setTimeout(150_000);
   await downloadWalk(page);
   // Two unreviewed items are left with a marker here: the observations of the pre-works
@@ -101,4 +99,76 @@ test('the review counter, the find-next walk and the last review', async ({ page
   }
   expect(seen[0]).not.toBe(seen[1]);
   expect(seen[2]).toBe(seen[0]);
+
+});
+
+test('replacing the last earlier photo, the popup above its marker, compare and delete', async ({ page }) => {
+  test.setTimeout(150_000);
+  await downloadWalk(page);
+  // One item is left for review: the photo "Boiler gauge", placed in the pre-works assessment.
+  await deviceSql(page, 'DELETE FROM issues WHERE issuable_uuid = ?', [PRE]);
+  await deviceSql(page, "DELETE FROM media WHERE model_type = 'KIV\\Models\\Location' AND uuid <> ?", [R.photos.gauge.uuid]);
+
+  const map = await openPost(page);
+  const button = map.locator('.find-unreviewed-entities-control');
+  await expect(button.locator('.counter-badge')).toHaveText('1');
+  const photoMarkers = map.locator('.leaflet-marker-icon:has(i.fa-camera)');
+  await expect(photoMarkers).toHaveCount(1);
+
+  // Find-next selects the earlier photo and opens its popup 48 px above the marker, at any zoom.
+  await button.click();
+  const popup = map.locator('.floorplan-photo-popup');
+  await expect(popup.locator('img')).toHaveJSProperty('width', 150);
+  await expect(popup.locator('button')).toHaveText('Hide');
+  const lift = async () => {
+    const marker = await box(photoMarkers.first());
+    const tip = await box(popup.locator('.leaflet-popup-tip-container'));
+    return marker.y + marker.height - (tip.y + tip.height);
+  };
+  const before = await lift();
+  await map.getByRole('button', { name: 'Zoom in' }).click();
+  await expect.poll(lift).toBeCloseTo(before, 0);
+
+  // "Take new": the new photo takes the earlier marker's place, the count goes to 0.
+  const panel = planner(page).locator('[data-test="photo-panel"]');
+  await expect(panel.locator('.floorplan-photo-name')).toHaveText(R.photos.gauge.name);
+  const where = await centre(photoMarkers.first());
+  const chooser = page.waitForEvent('filechooser');
+  await panel.getByRole('button', { name: 'Take new' }).click();
+  await (await chooser).setFiles({ name: 'gauge.png', mimeType: 'image/png', buffer: solidPng(64, 48, [10, 200, 90]) });
+  await expect(button.locator('.counter-badge')).toHaveText('0');
+  await expect(button).toHaveClass('find-unreviewed-entities-control complete');
+  await expect(button.locator('i')).toHaveClass('fa fa-check');
+  await expect(page.locator('ion-toast', { hasText: 'All the observations and photos of previous assessment have been reviewed.' })).toHaveCount(1);
+  await expect(photoMarkers).toHaveCount(1);
+  const now = await centre(photoMarkers.first());
+  expect(Math.abs(now.x - where.x)).toBeLessThan(2);
+  const [taken] = await deviceSql(page, 'SELECT uuid, previous_uuid FROM media WHERE previous_uuid = ?', [R.photos.gauge.uuid]);
+  expect(taken).toBeDefined();
+  await expect(panel.getByRole('button', { name: 'Change location' })).toBeVisible();
+
+  // "Compare with Previous": the new photo (its local file) above the earlier one.
+  await panel.getByRole('button', { name: 'Actions' }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet).toContainText('Choose an action');
+  await sheet.getByRole('button', { name: 'Compare with Previous' }).click();
+  const compare = page.locator('ion-modal.show-modal', { hasText: 'Photo Compare' });
+  await expect(compare.locator('[data-test="compare-current"]')).toHaveJSProperty('complete', true);
+  await expect.poll(() => compare.locator('[data-test="compare-current"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+  await expect.poll(() => compare.locator('[data-test="compare-previous"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await compare.getByRole('button', { name: 'Close' }).click();
+  await expect(compare).toHaveCount(0);
+
+  // Delete, cancel, Delete again asks again; confirming brings the earlier marker back and the count to 1.
+  for (const choice of ['Cancel', 'Delete']) {
+    await panel.getByRole('button', { name: 'Actions' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
+    const ask = page.locator('ion-alert');
+    await expect(ask).toContainText('Are you sure you want to delete the photo?');
+    await ask.getByRole('button', { name: choice }).click();
+    await expect(ask).toHaveCount(0);
+  }
+  await expect(button.locator('.counter-badge')).toHaveText('1');
+  await expect(photoMarkers).toHaveCount(1);
+  expect(await deviceSql(page, 'SELECT uuid FROM media WHERE uuid = ?', [String(taken?.uuid)])).toEqual([]);
 });

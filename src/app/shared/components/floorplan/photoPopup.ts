@@ -73,7 +73,7 @@ export class PhotoPopup<P> {
     icon.setAttribute('aria-hidden', 'true');
     spinner.append(icon);
     if (!this.popup) {
-      this.popup = L.popup({ autoPan: false, closeButton: false, autoClose: false, closeOnClick: false, className: 'floorplan-photo-popup' });
+      this.popup = L.popup({ autoPan: false, closeButton: false, autoClose: false, closeOnClick: false, minWidth: POPUP_IMAGE_WIDTH, className: 'floorplan-photo-popup' });
     }
     this.popup.setLatLng(at).setContent(spinner);
     if (!this.popup.isOpen()) this.popup.openOn(this.map);
@@ -86,6 +86,8 @@ export class PhotoPopup<P> {
     link.href = '#';
     link.className = 'floorplan-photo-popup-image';
     image.width = POPUP_IMAGE_WIDTH;
+    image.style.width = `${POPUP_IMAGE_WIDTH}px`;
+    image.style.maxWidth = 'none';
     image.alt = '';
     link.append(image);
     L.DomEvent.on(link, 'click', (e) => {

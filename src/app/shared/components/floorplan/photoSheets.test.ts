@@ -79,8 +79,9 @@ describe('the observation sheet', () => {
 });
 
 describe('the photo sheet', () => {
-  it('compares the popup’s photo; an earlier photo marked deleted leaves the previous place empty', async () => {
-    w.host.activeMedia = w.host.popupPhoto = photo('orphan', 'gone');
+  it('compares the selected photo, not an earlier one left in the popup; an earlier photo marked deleted leaves the previous place empty', async () => {
+    w.host.activeMedia = photo('orphan', 'gone');
+    w.host.popupPhoto = photo('old');
     w.p.answerActionSheet(0);
     await displayPhotoActionSheet(w.host);
     expect(w.host.compare.currentPhoto?.uuid).toBe('orphan');

@@ -71,10 +71,13 @@ export function displayIssueActionSheet(host: SheetHost): Promise<void> {
   return showSheet(host, host.photos[0], () => (issue ? host.setDeletingIssue(issue) : undefined));
 }
 
-/** The selected photo's sheet. */
+/**
+ * The selected photo's sheet. It compares the selected photo: the popup's photo can be an earlier
+ * one (after "Take new" the new photo's marker is selected without a popup of its own).
+ */
 export function displayPhotoActionSheet(host: SheetHost): Promise<void> {
   const photo = host.activeMedia;
-  return showSheet(host, host.popupPhoto, () => (photo ? host.deletePhoto(photo) : undefined));
+  return showSheet(host, photo ?? host.popupPhoto, () => (photo ? host.deletePhoto(photo) : undefined));
 }
 
 /**
