@@ -5,7 +5,7 @@ import { solidPng } from '../../devserver/images';
 import { startTestServer, type TestServer } from '../../devserver/testing';
 import { demoStartFixture } from '../../devserver/demoScheduled';
 import { DEMO_PROJECT, DEMO_WALK, demoWalkFloorplans } from '../../devserver/demoProject';
-import { withFloorplanMarkers } from '../../devserver/demoFloorplanMarkers';
+import { DEMO_FLOORPLAN_MARKERS, withFloorplanMarkers } from '../../devserver/demoFloorplanMarkers';
 import { DEMO_FLOORPLAN_REVIEW as R, withFloorplanReview } from '../../devserver/demoFloorplanReview';
 import { deviceSql, openProjects, syncAndOpenProject } from './support';
 
@@ -171,4 +171,52 @@ test('replacing the last earlier photo, the popup above its marker, compare and 
   await expect(button.locator('.counter-badge')).toHaveText('1');
   await expect(photoMarkers).toHaveCount(1);
   expect(await deviceSql(page, 'SELECT uuid FROM media WHERE uuid = ?', [String(taken?.uuid)])).toEqual([]);
+});
+
+test('a photo taken at a tap in photo mode, and moved to another location', async ({ page }) => {
+  test.setTimeout(150_000);
+  await page.clock.install();
+  await downloadWalk(page);
+  // Left: the earlier photo "Boiler door" (placed in the pre-works assessment), nothing else.
+  await deviceSql(page, 'DELETE FROM issues WHERE issuable_uuid = ?', [PRE]);
+  await deviceSql(page, "DELETE FROM media WHERE model_type = 'KIV\\Models\\Location' AND uuid <> ?", [R.photos.door.uuid]);
+  const map = await openPost(page);
+  const photoMarkers = map.locator('.leaflet-marker-icon:has(i.fa-camera)');
+  await expect(photoMarkers).toHaveCount(1);
+
+  await map.locator('.leaflet-tooltip', { hasText: 'Boiler room' }).click();
+  const row = planner(page).locator('[data-test="location-photo-row"]');
+  await expect(row).toHaveText(/1\s*Photo/);
+
+  // Photo mode, then a tap on empty map opens the camera (the file chooser); the marker stands at the tap.
+  await map.locator('a[data-mode="photo"]').click();
+  await page.clock.fastForward(1500);
+  const image = await box(map.locator('img.leaflet-image-layer'));
+  const tap = { x: image.x + image.width * 0.8, y: image.y + image.height * 0.85 };
+  const chooser = page.waitForEvent('filechooser');
+  await page.touchscreen.tap(tap.x, tap.y);
+  await (await chooser).setFiles({ name: 'corner.png', mimeType: 'image/png', buffer: solidPng(64, 48, [200, 30, 30]) });
+  await expect(photoMarkers).toHaveCount(2);
+  const [taken] = await deviceSql(page, "SELECT uuid, model_uuid FROM media WHERE model_type = 'KIV\\Models\\Location' AND uuid <> ?", [R.photos.door.uuid]);
+  expect(taken).toMatchObject({ model_uuid: DEMO_FLOORPLAN_MARKERS.boilerRoom.uuid });
+  const [placed] = await deviceSql(page, 'SELECT data FROM spatial_geometry WHERE entity_uuid = ?', [String(taken?.uuid)]);
+  expect(JSON.parse(String(placed?.data)).properties).toMatchObject({ assessment_uuid: POST });
+  // The pin stands as far from its point as the earlier photo's pin from its stored point (1.0, -0.8).
+  const [door, mine] = [await box(photoMarkers.first()), await box(photoMarkers.last())];
+  const anchor = { x: door.x - (image.x + image.width * 0.5), y: door.y - (image.y + image.height * 0.8) };
+  expect(Math.abs(mine.x - anchor.x - tap.x)).toBeLessThan(3);
+  expect(Math.abs(mine.y - anchor.y - tap.y)).toBeLessThan(3);
+
+  // "Change location": the other photo marker goes transparent, a map tap only warns, a location marker takes the photo.
+  const panel = planner(page).locator('[data-test="photo-panel"]');
+  await panel.getByRole('button', { name: 'Change location' }).click();
+  await expect(planner(page).locator('.floorplan-top-panel')).toContainText('Select a location to move to');
+  await expect(photoMarkers.first()).toHaveCSS('opacity', '0');
+  await expect(panel.locator('ion-button')).toHaveText([/Cancel/]);
+  await page.clock.fastForward(1500);
+  await page.touchscreen.tap(image.x + image.width * 0.9, image.y + image.height * 0.15);
+  await expect(page.locator('ion-toast', { hasText: 'Please select a location marker.' })).toHaveCount(1);
+  await map.locator('.leaflet-tooltip', { hasText: 'Main Block' }).click();
+  await expect.poll(async () => (await deviceSql(page, 'SELECT model_uuid FROM media WHERE uuid = ?', [String(taken?.uuid)]))[0]?.model_uuid).toBe(L.building);
+  await expect(photoMarkers.first()).toHaveCSS('opacity', '1');
 });
