@@ -87,12 +87,14 @@ test('read-only: the image fitted and its view kept, the stored markers, the own
   expect(await view(page)).toMatchObject({ dirty: 1, name: 'Main Block Floorplan' });
 
   // Labels are text; the marker of the location awaiting deletion is not drawn.
-  await expect(map.locator('.leaflet-tooltip')).toHaveText(['Boiler <b>room</b>']);
+  await expect(map.locator('.leaflet-tooltip')).toContainText(['Boiler <b>room</b>']);
   await expect(map.locator('.leaflet-tooltip b')).toHaveCount(0);
-  // The own location had no marker: one is placed at the image's centre, also without an assessment.
+  // The own location had no marker: one is placed at the image's centre, also without an assessment,
+  // and stored, which draws it again with its label.
   await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'Added Main Block');
   const markers = map.locator('.leaflet-marker-icon');
   await expect(markers).toHaveCount(2);
+  await expect(map.locator('.leaflet-tooltip')).toHaveText(['Boiler <b>room</b>', 'Main Block']);
   const own = await box(markers.last());
   expect(Math.abs(own.x + own.width / 2 - (fitted.x + fitted.width / 2))).toBeLessThan(2);
   expect(own.y).toBeLessThanOrEqual(fitted.y + fitted.height / 2);
