@@ -70,9 +70,8 @@ const centre = async (l: Locator) => {
   const b = await box(l);
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
 };
-const lastToast = (page: Page) => page.locator('ion-toast').last();
 
-test('the review counter, the observation icons and the find-next walk', async ({ page }) => {
+test('the review counter, the observation icons, the find-next walk and the last review', async ({ page }) => {
   test.setTimeout(150_000);
   await downloadWalk(page);
   // Two unreviewed items are left with a marker here: the observations of the pre-works
@@ -100,6 +99,26 @@ test('the review counter, the observation icons and the find-next walk', async (
   expect(seen[0]).not.toBe(seen[1]);
   expect(seen[2]).toBe(seen[0]);
 
+  // Reviewing both in the observation form: a review copy each, the reviewed rows left as they
+  // were; the last review turns the button to the check mark with the toast.
+  const form = page.locator('ion-modal.issue-form-modal.show-modal');
+  for (const left of ['1', '0']) {
+    await planner(page).locator('.floorplan-issue-buttons').getByRole('button', { name: 'Review' }).click();
+    await expect(form.locator('.issue-form-save-close')).toBeVisible();
+    await form.locator('.issue-form-save-close').click();
+    await expect(form).toBeHidden();
+    await expect(button.locator('.counter-badge')).toHaveText(left);
+    if (left === '1') await button.click();
+  }
+  await expect(button).toHaveClass('find-unreviewed-entities-control complete');
+  await expect(button.locator('i')).toHaveClass('fa fa-check');
+  await expect(page.locator('ion-toast', { hasText: 'All the observations and photos of previous assessment have been reviewed.' })).toHaveCount(1);
+  const copies = await deviceSql(page, 'SELECT previous_uuid FROM issues WHERE issuable_uuid = ? AND previous_uuid IN (?, ?)', [POST, R.observations.ownIcon.uuid, R.observations.oddIcon.uuid]);
+  expect(copies).toHaveLength(2);
+  expect(await deviceSql(page, 'SELECT dirty FROM issues WHERE uuid IN (?, ?)', [R.observations.ownIcon.uuid, R.observations.oddIcon.uuid])).toEqual([{ dirty: 0 }, { dirty: 0 }]);
+  // Nothing is left to find.
+  await button.click();
+  await expect(page.locator('ion-toast', { hasText: 'No more unreviewed entities.' })).toHaveCount(1);
 });
 
 test('replacing the last earlier photo, the popup above its marker, compare and delete', async ({ page }) => {
