@@ -166,12 +166,24 @@ test('replacing the last earlier photo, the popup above its marker, compare and 
   expect(taken).toBeDefined();
   await expect(panel.getByRole('button', { name: 'Change location' })).toBeVisible();
 
-  // "Compare with Previous": the new photo (its local file) above the earlier one.
+  // "Compare with Previous" offline: the server's images fail, so the new photo shows its file
+  // and the earlier one (no file on the device) the fallback image.
+  expect(await deviceSql(page, 'SELECT nativeURL FROM media WHERE uuid = ?', [R.photos.gauge.uuid])).toEqual([{ nativeURL: null }]);
+  await page.context().setOffline(true);
   await panel.getByRole('button', { name: 'Actions' }).click();
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet).toContainText('Choose an action');
   await sheet.getByRole('button', { name: 'Compare with Previous' }).click();
   const compare = page.locator('ion-modal.show-modal', { hasText: 'Photo Compare' });
+  await expect.poll(() => compare.locator('[data-test="compare-current"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+  await expect(compare.locator('[data-test="compare-previous"]')).toHaveAttribute('src', 'img/placeholder-640-480.png');
+  await compare.getByRole('button', { name: 'Close' }).click();
+  await expect(compare).toHaveCount(0);
+  await page.context().setOffline(false);
+
+  // Online: the new photo (its local file) above the earlier one (the server's image).
+  await panel.getByRole('button', { name: 'Actions' }).click();
+  await sheet.getByRole('button', { name: 'Compare with Previous' }).click();
   await expect(compare.locator('[data-test="compare-current"]')).toHaveJSProperty('complete', true);
   await expect.poll(() => compare.locator('[data-test="compare-current"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
   await expect.poll(() => compare.locator('[data-test="compare-previous"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
