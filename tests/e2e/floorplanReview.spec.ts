@@ -98,6 +98,13 @@ test('the review counter, the observation icons, the find-next walk and the last
   }
   expect(seen[0]).not.toBe(seen[1]);
   expect(seen[2]).toBe(seen[0]);
+  // The observation's photo row opens the gallery with its photos (none here).
+  const photoRow = planner(page).locator('[data-test="issue-photo-row"]');
+  await expect(photoRow).toHaveText(/0 Photo$/);
+  await photoRow.click();
+  const gallery = page.locator('ion-modal.show-modal', { has: page.locator('[data-test="gallery-close"]') });
+  await gallery.locator('[data-test="gallery-close"]').click();
+  await expect(gallery).toHaveCount(0);
 
   // Reviewing both in the observation form: a review copy each, the reviewed rows left as they
   // were; the last review turns the button to the check mark with the toast.
