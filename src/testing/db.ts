@@ -11,10 +11,12 @@
 //               (`statements.length = 0`) before the step under test to check what it ran
 //   rowsOf(rs)  the rows of a result set as a plain list
 //   select(db, sql, values)   the rows of a read, for checking what a step stored
+//   insertRows(db, rows)      stores table -> rows, one insert a row, in the order given
 //
 // The console error channel of KIVDB ("Error in sql query") is silenced unless `options.log`
 // says otherwise, so tests of failing statements stay quiet.
-import { KIVDB, type KIVDBOptions } from '@/app/shared/services/db/KIVDB';
+import { KIVDB, type KIVDBOptions, type WriteRow } from '@/app/shared/services/db/KIVDB';
+import type { TableName } from '@/app/shared/services/db/schema';
 import { MemorySqlite } from '@/platform/sqlite/memory';
 import { MemoryStorage } from '@/platform/storage/memory';
 import type {
@@ -74,4 +76,11 @@ export function rowsOf<R = SqlRow>(rs: SqlResultSet<R>): R[] {
 
 export async function select<R = SqlRow>(db: KIVDB, sql: string, values: readonly SqlValue[] = []): Promise<R[]> {
   return rowsOf(await db.execute<R>(sql, values));
+}
+
+/** Stores the rows table by table, one insert a row, in the order given. */
+export async function insertRows(db: KIVDB, rows: { [K in TableName]?: WriteRow<K>[] }): Promise<void> {
+  for (const [table, list] of Object.entries(rows) as [TableName, WriteRow<TableName>[]][]) {
+    for (const r of list) await db.insert(table, [r]);
+  }
 }

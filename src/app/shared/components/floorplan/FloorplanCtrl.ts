@@ -302,6 +302,8 @@ export class FloorplanCtrl {
   imageOverlay: L.ImageOverlay | null = null;
   /** The markers, their selection and the observation form hand-over, once attached. */
   markerModule: import('./floorplanMarkers').FloorplanMarkers | null = null;
+  /** The review and photo module, once attached. */
+  photoModule: import('./floorplanPhotoModule').FloorplanPhotoModule | null = null;
 
   readonly markerModes: readonly MarkerMode[] = MARKER_MODES;
   markerMode: MarkerMode = MARKER_MODE_BY_NAME.location;

@@ -22,6 +22,8 @@ export interface FloorplanMapBuilderDeps {
   desktopBrowser: boolean;
   /** The map container; null once the component is gone. */
   container: () => HTMLElement | null;
+  /** Attaches the review and photo module once the marker module exists. */
+  attachPhotoModule?: (ctrl: FloorplanCtrl) => void;
 }
 
 /**
@@ -51,6 +53,7 @@ export function floorplanMapBuilder(deps: FloorplanMapBuilderDeps): FloorplanMap
       // Built once and reused by every marker.
       if (!ctrl.icons) ctrl.icons = markRaw(buildFloorplanIcons((o) => factory.createMarkerIcon(o)));
       if (!ctrl.markerModule) new FloorplanMarkers(ctrl, { mapFactory: deps.mapFactory });
+      if (!ctrl.photoModule) deps.attachPhotoModule?.(ctrl);
       const handlers = {
         onMapClick: (e: L.LeafletMouseEvent) => void ctrl.onMapClick(e),
         onZoomEnd: () => ctrl.onMapZoomEnd(),

@@ -388,7 +388,8 @@ export class FloorplanMarkers {
     if (location) {
       const active = this.raw.activeMarker;
       const recordLocation = this.recordLocationOf(active);
-      if (active && recordLocation !== null && recordLocation !== location.uuid) await this.resetActiveMarker();
+      // While a photo's new location is chosen, the photo stays selected.
+      if (active && recordLocation !== null && recordLocation !== location.uuid && !this.raw.reassigningMarkerLocation) await this.resetActiveMarker();
       this.v.activeLocation = location;
       if (!this.raw.reassigningMarkerLocation) this.connectLocationEntityMarkers(location);
     }

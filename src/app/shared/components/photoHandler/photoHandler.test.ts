@@ -153,12 +153,13 @@ describe('capture', () => {
     expect(w.errors).toEqual([]);
   });
 
-  it('a failing insert leaves no file, tells the user and the host hears nothing', async () => {
+  it('a failing insert leaves no file, tells the user and ends the host’s capture as a camera error', async () => {
     const w = await world();
     await failOn(w.s.db, 'INSERT', 'media');
     await w.handler.pickPhoto(true);
     expect(photoFiles(w.p)).toEqual([]);
     expect(w.added).toEqual([]);
+    expect(w.errors).toEqual([new Error(T.notSaved)]);
     expect(w.p.recorded.toasts).toEqual([]);
     expect(w.p.recorded.alerts.map((a) => a.message)).toEqual([T.notSaved]);
   });

@@ -201,6 +201,8 @@ export class PhotoHandler {
       }
       const stored = await Promise.all(picked.map((photo) => this.getPictureSuccess(photo, 'library')));
       if (stored.every((ok) => ok)) this.deps.appHelper.toast(PHOTO_HANDLER_TEXTS.photosSaved);
+      // Nothing was kept: the host ends its capture as for a cancel (the user was told why).
+      else if (!stored.some((ok) => ok)) this.outputs.onCameraError({ error: new Error(PHOTO_HANDLER_TEXTS.notSaved) });
       return;
     }
     const wanted = input.defaultSource;
@@ -219,6 +221,8 @@ export class PhotoHandler {
       return;
     }
     if (await this.getPictureSuccess(photo, source)) this.deps.appHelper.toast(PHOTO_HANDLER_TEXTS.photoSaved);
+    // The picture was taken but not kept: the host ends its capture as for a cancel.
+    else this.outputs.onCameraError({ error: new Error(PHOTO_HANDLER_TEXTS.notSaved) });
   }
 
   /**

@@ -740,6 +740,21 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
     );
   }
 
+  /**
+   * `setPrimaryPhoto` as a statement for the caller's transaction, by the location's uuid; it
+   * throws (rolling the transaction back) when no row was written.
+   */
+  primaryPhotoStatement(location: { readonly uuid?: string | null }, photoId: number | string | null | undefined, photoUuid: string | null | undefined): StatementRecord {
+    if (!present(location.uuid)) throw new Error('A location without a uuid cannot take a photo');
+    return {
+      query: 'UPDATE locations SET primary_photo_id = ?, primary_photo_uuid = ?, dirty = 1 WHERE uuid = ?',
+      values: [present(photoId) && photoId !== 0 ? photoId : null, photoUuid ?? null, location.uuid],
+      successHandler: (_tx, rs) => {
+        if (rs.rowsAffected === 0) throw new Error('The primary photo was not saved: the location is no longer on this device');
+      },
+    };
+  }
+
   // ---- reads by key and the upload list ----
 
   getLocationsByIDs(ids?: readonly SqlValue[] | null): Promise<LocationCast[]> {

@@ -231,6 +231,27 @@ export class Media extends Model<'media', typeof MEDIA_CASTS> {
   }
 
   /**
+   * `update` as a statement for the caller's transaction: the record's columns (never `id`) with
+   * `dirty` 1 on the photo with the uuid; it throws (rolling the transaction back) when no row was
+   * written.
+   */
+  updateStatement(data: MediaData, uuid: string): StatementRecord {
+    if (isAbsentKey(uuid)) throw new TypeError('A photo is updated by its uuid');
+    const row: Record<string, unknown> = { ...Model.prototype.prepareData.call(this, definedOnly(data) as MediaData) };
+    delete row.id;
+    row.dirty = 1;
+    const built = this.db.makeUpdateQuery('media', withStoredPaths(row) as PreparedMedia, { uuid: '= ?' }, [uuid]);
+    if (!built) throw new Error('The photo could not be written');
+    return {
+      query: built.query,
+      values: built.vals,
+      successHandler: (_tx, rs) => {
+        if (rs.rowsAffected === 0) throw new Error('The photo was not saved: it is no longer on this device');
+      },
+    };
+  }
+
+  /**
    * One transaction: per photo, the named columns set to the photo's values and `dirty` 1, on the
    * row with the photo's uuid. Resolves true once committed (at once for no photos).
    */
