@@ -156,6 +156,44 @@ describe('SpatialGeometry', () => {
     });
   });
 
+  describe('clear', () => {
+    it.each([
+      ['a placement made on the device and never uploaded', MT.issue, marker('fp-1'), { dirty: 1, last_downloaded_at: null }, false],
+      ['a placement uploaded since', MT.issue, marker('fp-1'), { dirty: 0, last_downloaded_at: null }, true],
+      ['a downloaded placement', MT.media, marker('fp-1'), { dirty: 1, last_downloaded_at: SERVER_TIME }, true],
+      ['drawn geometry made on the device', MT.location, drawn, { dirty: 1, last_downloaded_at: null }, false],
+      ['downloaded drawn geometry', MT.location, drawn, { dirty: 0, last_downloaded_at: SERVER_TIME }, true],
+    ])('of %s', async (_label, type, geo, row, kept) => {
+      await seed([
+        { uuid: 'g-1', project_id: 1, entity_uuid: 'e-1', entity_type: type, data: JSON.stringify(geo), ...row },
+        { uuid: 'g-2', project_id: 1, entity_uuid: 'e-2', entity_type: type, data: JSON.stringify(geo), dirty: 1 },
+      ]);
+      const result = await model.clear({ uuid: 'g-1' });
+      const rows = await stored(db);
+      if (kept) {
+        expect(rows.map((r) => [r.uuid, r.data, r.dirty])).toEqual([
+          ['g-1', JSON.stringify(EMPTY), 1],
+          ['g-2', JSON.stringify(geo), 1],
+        ]);
+        expect(rows[0]?.last_downloaded_at).toBe(row.last_downloaded_at);
+        expect(result).toMatchObject({ uuid: 'g-1', data: JSON.stringify(EMPTY), dirty: true });
+        expect(isPlacement(result?.data)).toBe(false);
+      } else {
+        expect(rows.map((r) => r.uuid)).toEqual(['g-2']);
+        expect(result).toBeUndefined();
+      }
+    });
+
+    it('keeps a row of a project synced after it was made, and does nothing for a row not stored', async () => {
+      await db.execute("INSERT INTO projects (id, name, last_sync_at, last_sync_at_local) VALUES (1, 'P', ?, ?)", [SERVER_TIME, SERVER_TIME]);
+      await seed([{ uuid: 'g-1', project_id: 1, entity_uuid: 'e-1', entity_type: MT.issue, data: JSON.stringify(marker('fp-1')), dirty: 1 }]);
+      expect(await model.clear({ uuid: 'g-1' })).toMatchObject({ data: JSON.stringify(EMPTY) });
+      expect(await model.clear({ uuid: 'nope' })).toBeUndefined();
+      expect(await model.clear(null)).toBeUndefined();
+      expect((await stored(db)).map((r) => [r.uuid, r.data])).toEqual([['g-1', JSON.stringify(EMPTY)]]);
+    });
+  });
+
   it('ofFloorplan reads the placements of one or more floorplans with one pattern each', async () => {
     await seed([
       { uuid: 'a', entity_uuid: 'iss-1', entity_type: MT.issue, data: JSON.stringify(marker('fp-1')) },

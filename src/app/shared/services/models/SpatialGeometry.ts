@@ -42,6 +42,7 @@ const GEOMETRY_COLUMNS = [
 ] as const;
 
 const MAX_VALUES = CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER;
+const EMPTY_COLLECTION: GeoJsonFeatureCollection = Object.freeze({ type: 'FeatureCollection', features: [] }) as GeoJsonFeatureCollection;
 
 /** A stored row the server cannot have (the shared rule of `serverKnows`). */
 const NEVER_ON_SERVER = serverCannotHaveSql('spatial_geometry');
@@ -319,6 +320,27 @@ export class SpatialGeometry extends Model<'spatial_geometry', typeof GEOMETRY_C
       ids,
     );
     return rs.rows.length > 0 && Number(rs.rows.item(0).n) === ids.length;
+  }
+
+  /**
+   * Takes the geometry off its owner. A row the server cannot have (never downloaded, and the
+   * shared rule of `serverKnows`) is deleted; any other keeps its uuid and holds an empty
+   * FeatureCollection, dirty, so that the next upload tells the server. A placement is cleared the
+   * same way, so the map editor never reads a cleared placement as one. Resolves the stored row,
+   * cast, or nothing when the row went or was not stored.
+   */
+  async clear(row: { readonly uuid?: string | null } | null | undefined): Promise<SpatialGeometryRow | undefined> {
+    const uuid = row?.uuid;
+    if (!uuid) return undefined;
+    const stored = await this.find(uuid, 'uuid');
+    if (!stored) return undefined;
+    const gone = await this.db.delete(this.table, `spatial_geometry.id = ? AND spatial_geometry.last_downloaded_at IS NULL AND ${NEVER_ON_SERVER}`, [
+      stored.id,
+    ]);
+    if (gone.rowsAffected > 0) return undefined;
+    const cleared = this.prepareData({ ...stored, data: JSON.stringify(EMPTY_COLLECTION), dirty: 1 });
+    mustHaveWritten(await this.update(cleared, stored.id, 'id'));
+    return this.castData(cleared);
   }
 
   /** Sets the download time (default: now) and rewrites the whole record by its uuid; `dirty` as it holds. */
