@@ -82,8 +82,8 @@ test('create, borrow and replace floorplans on the demo tree', async ({ page }) 
   await page.getByRole('button', { name: 'Select Existing Photo(s)' }).click();
   await (await chooser).setFiles({ name: 'plan.png', mimeType: 'image/png', buffer: solidPng(1024, 512, [200, 200, 220]) });
   const shown = own.locator('.floor-planner-floorplan');
-  await expect(shown.locator('.floor-planner-floorplan-name')).toHaveText('Main Block Floorplan');
-  await expect.poll(() => shown.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1024);
+  await expect(shown).toHaveAttribute('data-name', 'Main Block Floorplan');
+  await expect.poll(() => shown.locator('img.leaflet-image-layer').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1024);
   await expect(own.locator('.floor-planner-create')).toHaveCount(0);
   await expect(own.locator('ion-title')).toHaveText('Main Block Floorplan');
   const [stored] = await deviceSql(page, 'SELECT uuid, use_map, dirty FROM floorplans WHERE location_uuid = ?', [L.building]);
@@ -102,7 +102,7 @@ test('create, borrow and replace floorplans on the demo tree', async ({ page }) 
   const room = planner(page, L.classroom);
   await expect(room.locator('ion-title')).toHaveText('Main <b>Block</b> Floorplan');
   await expect(room.locator('.floor-planner-floorplan')).toHaveAttribute('data-location', L.building);
-  await expect.poll(() => room.locator('.floor-planner-floorplan img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1024);
+  await expect.poll(() => room.locator('.floor-planner-floorplan img.leaflet-image-layer').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1024);
   await room.locator('.floor-planner-menu-button').click();
   await expect(page.locator('.floor-planner-menu-item')).toHaveText(['Name & Description', 'Replace floorplan', 'Delete', 'New floorplan', 'Close']);
   await page.locator('.floor-planner-menu-item', { hasText: 'New floorplan' }).click();
@@ -127,7 +127,7 @@ test('create, borrow and replace floorplans on the demo tree', async ({ page }) 
   await expect(page).toHaveURL(new RegExp(`/location/${L.classroom}/edit`));
   await deviceSql(page, 'UPDATE floorplans SET name = ? WHERE location_uuid = ?', ['Room 4 ground plan', L.classroom]);
   await page.goBack();
-  await expect(room.locator('.floor-planner-floorplan-name')).toHaveText('Room 4 ground plan');
+  await expect(room.locator('.floor-planner-floorplan')).toHaveAttribute('data-name', 'Room 4 ground plan');
 
   // The project sync takes both floorplans and the building's image up to the server.
   await go(page, 'base.projects', {});

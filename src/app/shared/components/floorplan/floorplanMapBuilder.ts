@@ -3,6 +3,9 @@
 import type * as L from 'leaflet';
 import type { MapFactoryLoader } from '@/app/shared/services/maps';
 import type { Floorplan } from '@/app/shared/services/models/Floorplan';
+import type { Media, MediaRow } from '@/app/shared/services/models/Media';
+import type { FloorplanBinding } from './FloorplanCtrl';
+import { CONSTS } from '@/app/shared/preload/consts';
 import type { FloorplanCtrl, FloorplanMapBuilder } from './FloorplanCtrl';
 import { createImagePlaneMap, loadImage } from './imagePlaneMap';
 import { buildLocationMarkerLayer } from './locationMarkerLayer';
@@ -11,11 +14,22 @@ import { initMarkerModeControls, type MarkerModeBar } from './markerModeControl'
 export interface FloorplanMapBuilderDeps {
   mapFactory: Pick<MapFactoryLoader, 'get'>;
   floorplan: Pick<Floorplan, 'getFloorplanPath'>;
+  media: Pick<Media, 'getMediaPath'>;
   toast: (message: string) => void;
   /** Running in a desktop browser (no tile caching there). */
   desktopBrowser: boolean;
   /** The map container; null once the component is gone. */
   container: () => HTMLElement | null;
+}
+
+/**
+ * The image's address: its file on the device when there is one, else what the floorplan model
+ * gives (in a development browser build that is the server's copy, which a new image does not
+ * have before it was uploaded).
+ */
+async function imagePath(deps: FloorplanMapBuilderDeps, fp: FloorplanBinding, media: MediaRow | null): Promise<string | null> {
+  const local = media ? await deps.media.getMediaPath({ ...media, model_type: CONSTS.modelTypes.floorplan, location_uuid: fp.location_uuid ?? null }) : null;
+  return local ?? deps.floorplan.getFloorplanPath(fp, media);
 }
 
 export function floorplanMapBuilder(deps: FloorplanMapBuilderDeps): FloorplanMapBuilder & { modeBar(): MarkerModeBar | null } {
@@ -55,7 +69,7 @@ export function floorplanMapBuilder(deps: FloorplanMapBuilderDeps): FloorplanMap
         current = map;
         return map;
       }
-      const path = await deps.floorplan.getFloorplanPath(fp, ctrl.media);
+      const path = await imagePath(deps, fp, ctrl.media);
       const img = await loadImage(path, deps.toast);
       ctrl.floorplanImageSize = img.naturalWidth * img.naturalHeight;
       const { map } = createImagePlaneMap(container, fp, { url: img.src, width: img.naturalWidth, height: img.naturalHeight }, handlers);
