@@ -9,10 +9,12 @@ import type { LocationTypeRow } from '@/app/shared/services/models/LocationType'
 import type { ProjectRecord } from '@/app/shared/services/models/Project';
 import { createTestPlatform } from '@/testing/platform';
 import { select } from '@/testing/db';
-import { FloorplanCtrl, versionedImageUrl, type FloorplanBinding, type FloorplanParams } from './FloorplanCtrl';
+import { FloorplanCtrl, versionedImageUrl, type FloorplanBinding, type FloorplanMarker, type FloorplanParams } from './FloorplanCtrl';
 import { MARKER_MODE_BY_NAME } from './markerModes';
 
 const A = CONSTS.modelTypes.assessment;
+/** A stand-in marker: selection in these tests only needs an identity and a feature. */
+const marker = (location_uuid?: string): FloorplanMarker => ({ feature: { type: 'Feature', geometry: null, properties: { location_uuid } } }) as unknown as FloorplanMarker;
 const L = CONSTS.modelTypes.location;
 
 // Building B with its floorplan FP; children Z (named first by order), Y, and D awaiting deletion.
@@ -129,7 +131,7 @@ describe('floorplan data', () => {
     const s = await world();
     const c = await open(s);
     await c.loadSpaces();
-    c.hasActiveLocationMarker = true;
+    c.activeLocationMarker = marker();
     c.activeLocation = c.locations[2];
     expect(c.computeTopPanelMessage()).toEqual({ kind: 'location', name: 'Block <b>B</b>', type: 'Building', space: 'Level <i>9</i>' });
     c.activeLocation = c.locations[0];
@@ -138,9 +140,14 @@ describe('floorplan data', () => {
 });
 
 describe('location form events', () => {
-  it('replaces or appends the saved location, and stops listening once destroyed', async () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('replaces or appends the saved location, stores the selected marker for it on the next tick, and stops listening once destroyed', async () => {
     const s = await world();
     const c = await open(s);
+    const stored: unknown[] = [];
+    Object.assign(c.hooks, { saveLocationMarker: (l: LocationCast) => void stored.push(l.uuid) });
     s.events.emit('location.saved', { location: { ...c.locations[0], name: 'Renamed' } });
     s.events.emit('location.saved', { location: { uuid: 'NEW', id: 99, name: 'New room' } });
     expect(c.locations.map((l) => [l.uuid, l.name])).toEqual([
@@ -149,20 +156,31 @@ describe('location form events', () => {
       ['B', 'Block <b>B</b>'],
       ['NEW', 'New room'],
     ]);
+    expect(stored).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored).toEqual(['Y', 'NEW']);
     c.destroy();
     s.events.emit('location.saved', { location: { uuid: 'LATE', id: 100 } });
+    await vi.advanceTimersByTimeAsync(0);
     expect(c.locations).toHaveLength(4);
+    expect(stored).toHaveLength(2);
   });
 
-  it('drops the active location marker only for a location that was never stored', async () => {
+  it('takes the selected location marker off the layer only for a location that was never stored', async () => {
     const s = await world();
     const c = await open(s);
-    c.hasActiveLocationMarker = true;
+    const placed = marker('Y');
+    const layer = new Set<unknown>([placed]);
+    c.geoJsonLayer = { removeLayer: (m: unknown) => layer.delete(m), getLayers: () => [...layer] } as unknown as FloorplanCtrl['geoJsonLayer'];
+    c.activeLocationMarker = placed;
     c.activeLocation = c.locations[0];
     s.events.emit('location.unsaved', { location: { uuid: 'Y', id: 3 } });
-    expect(c.hasActiveLocationMarker).toBe(true);
+    expect(c.activeLocationMarker).toBe(placed);
     s.events.emit('location.unsaved', { location: { uuid: 'T' } as LocationCast });
-    expect(c.hasActiveLocationMarker).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.activeLocationMarker).toBeNull();
+    expect(c.activeLocation).toBeNull();
+    expect(layer.size).toBe(0);
   });
 });
 
@@ -212,7 +230,7 @@ describe('map taps', () => {
     const s = await world();
     const c = await open(s, { assessmentUUID: 'POST' });
     const calls: string[] = [];
-    c.hooks = { addMarker: () => void calls.push('addMarker'), setAngle: () => void calls.push('setAngle') };
+    Object.assign(c.hooks, { addMarker: () => void calls.push('addMarker'), setAngle: () => void calls.push('setAngle') });
     return { s, c, calls, toasts: () => s.platform.recorded.toasts.map((t) => t.message) };
   }
 
@@ -233,8 +251,8 @@ describe('map taps', () => {
   it('sets the view direction of a selected marker, cancelling a pending camera, and opens no camera', async () => {
     const { c, calls } = await editing();
     c.markerMode = MARKER_MODE_BY_NAME.photo;
-    c.hasActiveMarker = true;
-    c.hasActiveLocationMarker = true;
+    c.activeMarker = marker();
+    c.activeLocationMarker = marker();
     c.openCameraTrigger = { v: 1 };
     expect(c.onMapClick(at).kind).toBe('setAngle');
     expect(c.openCameraTrigger).toBeNull();
@@ -248,7 +266,7 @@ describe('map taps', () => {
     c.onMapClick(at);
     expect(toasts()).toEqual(['Please select a location marker first.']);
     expect(s.platform.recorded.toasts[0].styling).toMatchObject({ opacity: 1, backgroundColor: '#FF9800', textColor: '#ffffff' });
-    c.hasActiveLocationMarker = true;
+    c.activeLocationMarker = marker();
     expect(c.onMapClick(at)).toEqual({ kind: 'openCamera', source: 'library' });
     expect(c.pictureSource).toBe('library');
     expect(c.openCameraTrigger).toEqual({ v: Date.now() });
@@ -267,9 +285,66 @@ describe('map taps', () => {
     const s = await world();
     const ro = await open(s);
     let added = 0;
-    ro.hooks = { addMarker: () => void added++, setAngle: () => undefined };
+    Object.assign(ro.hooks, { addMarker: () => void added++ });
     expect(ro.onMapClick(at).kind).toBe('ignore');
     expect(added).toBe(0);
+  });
+});
+
+describe('location marker taps', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const panel = (c: FloorplanCtrl) => c.topPanelMessage && (c.topPanelMessage.kind === 'location' ? c.topPanelMessage.name : c.topPanelMessage.lines[0]);
+
+  it('selects a location, deselects it on a second tap, and on a tap with an observation selected keeps the location and drops the observation', async () => {
+    const s = await world();
+    const c = await open(s, { assessmentUUID: 'POST' });
+    const y = marker('Y');
+    const b = marker('B');
+    await c.onFeatureClick({ target: y });
+    expect([c.activeLocationMarker, c.activeLocation?.uuid, panel(c)]).toEqual([y, 'Y', 'Alpha room']);
+    await c.onFeatureClick({ target: b });
+    expect([c.activeLocationMarker, c.activeLocation?.uuid, panel(c)]).toEqual([b, 'B', 'Block <b>B</b>']);
+    await c.onFeatureClick({ target: b });
+    expect([c.activeLocationMarker, c.activeLocation, c.topPanelMessage]).toEqual([null, null, null]);
+
+    await c.onFeatureClick({ target: b });
+    c.activeMarker = marker();
+    c.computeTopPanelMessage();
+    expect(panel(c)).toBe('Drag the marker to relocate the observation');
+    await c.onFeatureClick({ target: b });
+    expect([c.activeLocationMarker, c.activeMarker, panel(c)]).toEqual([b, null, 'Block <b>B</b>']);
+    // A marker placed for no location yet selects without a panel.
+    await c.onFeatureClick({ target: marker() });
+    expect(c.topPanelMessage).toBeNull();
+  });
+
+  it('while a photo is being moved, a location marker ends the move, moves the photo there and keeps it selected', async () => {
+    const s = await world();
+    const c = await open(s, { assessmentUUID: 'POST' });
+    const calls: unknown[] = [];
+    const moved = { uuid: 'm1', model_uuid: 'Z' };
+    Object.assign(c.hooks, {
+      reassignPhotoLocation: (m: { uuid: string }, l: LocationCast) => (calls.push(['move', m.uuid, l.uuid]), l.uuid === 'Z' ? moved : m),
+      connectLocationEntityMarkers: (l: LocationCast | null) => void calls.push(['connect', l?.uuid]),
+    });
+    const y = marker('Y');
+    await c.onFeatureClick({ target: y });
+    const photo = marker();
+    c.activeMarker = photo;
+    c.activeMedia = { uuid: 'm1', model_uuid: 'Y' } as FloorplanCtrl['activeMedia'];
+    c.reassigningMarkerLocation = true;
+
+    // Its own location: the move ends, the photo stays as it was.
+    await c.onFeatureClick({ target: y });
+    expect(c.reassigningMarkerLocation).toBe(false);
+    expect(c.activeMedia?.model_uuid).toBe('Y');
+
+    c.reassigningMarkerLocation = true;
+    await c.onFeatureClick({ target: marker('Z') });
+    expect(calls).toEqual([['move', 'm1', 'Y'], ['connect', 'Y'], ['move', 'm1', 'Z'], ['connect', 'Z']]);
+    expect([c.activeMedia, c.activeMarker, c.activeLocation?.uuid]).toEqual([moved, photo, 'Z']);
+    expect(panel(c)).toBe('Drag the marker to relocate the observation');
   });
 });
 
@@ -309,6 +384,50 @@ describe('set-up', () => {
     expect(s.platform.recorded.loadingDepth).toBe(0);
     c.removeMap();
     expect(built[0].removed).toBe(1);
+  });
+
+  it('drops a set-up overtaken by a new image and builds afresh for the next request', async () => {
+    const s = await world();
+    const c = await open(s);
+    const built: ReturnType<typeof fakeMap>[] = [];
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    c.mapBuilder = {
+      build: async () => {
+        const m = fakeMap();
+        built.push(m);
+        if (built.length === 1) await slow;
+        return m;
+      },
+    };
+    c.containerDisplayed();
+    const first = c.initFloorplan();
+    await vi.waitFor(() => expect(built).toHaveLength(1));
+    c.removeMap();
+    const second = c.initFloorplan();
+    release();
+    await Promise.all([first, second]);
+    expect(built).toHaveLength(2);
+    expect(built[0].removed).toBe(1);
+    expect(c.map).toBe(built[1]);
+  });
+
+  it("selects the route's observation once loaded, only when it has a marker", async () => {
+    const s = await world();
+    const withMarker = marker();
+    for (const [issueUUID, expected] of [['i-post-y', withMarker], ['i-pre-b', null], ['NOPE', null]] as const) {
+      const c = await open(s, { assessmentUUID: 'POST', issueUUID });
+      const opened: unknown[] = [];
+      Object.assign(c.hooks, {
+        getMarkerByEntity: (i: { uuid?: string | null }) => (i.uuid === 'i-post-y' ? withMarker : null),
+        setEditIssue: (i: { uuid?: string | null }) => void opened.push(i.uuid),
+      });
+      c.mapBuilder = { build: async () => fakeMap() };
+      c.containerDisplayed();
+      await c.initFloorplan();
+      expect(c.activeMarker).toBe(expected);
+      expect(opened).toEqual(expected ? [issueUUID] : []);
+    }
   });
 
   it('sets nothing up when destroyed before its container showed, and hides the overlay after a failure', async () => {

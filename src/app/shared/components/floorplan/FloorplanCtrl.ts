@@ -12,7 +12,8 @@
 // The view save writes only the view columns, so the screen's own writes (name, description,
 // image) and this one keep each other's values; one that falls due after the map was removed is
 // dropped.
-import { markRaw } from 'vue';
+import { markRaw, reactive, toRaw } from 'vue';
+import type * as L from 'leaflet';
 import { debounce, keyBy, groupBy } from 'es-toolkit';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { debugErrorLog, debugLog } from '@/app/shared/preload/log';
@@ -43,8 +44,11 @@ import {
   type LocationFeatureLike,
   type MapTapAction,
   type MarkerMode,
+  type MarkerModeName,
   type TopPanelMessage,
 } from './markerModes';
+import type { FloorplanIcons } from './floorplanIcons';
+import type { MarkerModeBar } from './markerModeControl';
 
 /** The columns the view save writes (and `dirty`). */
 export const FLOORPLAN_VIEW_COLUMNS = Object.freeze(['zoom_level', 'latitude', 'longitude'] as const);
@@ -86,15 +90,150 @@ export interface MapTapEvent {
   latlng: { lat: number; lng: number };
 }
 
+/** A marker on the floorplan: a location marker of the layer, or an observation or photo marker. */
+export type FloorplanMarker = L.Marker;
+
+/** A tap on a location marker; the target is the marker. */
+export interface FeatureTapEvent {
+  target: FloorplanMarker;
+}
+
+type Done = Promise<unknown> | unknown;
+
 /**
- * What the display hands to its marker, sector and photo modules; each does nothing until the
- * module that owns it is attached.
+ * The operations of the marker, geometry, sector, photo and location modules that this display
+ * calls. Each is named after the operation it stands for; the display starts with the simple
+ * forms below (a bare selection, everything else doing nothing), and a module takes an entry over
+ * by assigning its own (`Object.assign(ctrl.hooks, {...})`). Entries call each other through
+ * `ctrl.hooks`, so a replaced one is used everywhere.
  */
 export interface FloorplanHooks {
-  /** Places a marker of the current mode at the position. */
-  addMarker(latlng: MapTapEvent['latlng']): void;
-  /** Points the selected marker's view direction at the position and deselects it. */
-  setAngle(latlng: MapTapEvent['latlng']): void;
+  /** Places a marker of the current mode at the position and starts its flow. */
+  addMarker(latlng: MapTapEvent['latlng']): Done;
+  /** Points the marker's view direction at the position and deselects it. */
+  setAngle(marker: FloorplanMarker, latlng: MapTapEvent['latlng']): Done;
+  /** A marker at the position with the icon, added to the layer (a location marker to the layer of location markers). */
+  placeMarker(latlng: MapTapEvent['latlng'], icon: L.Icon | L.DivIcon | undefined, layer: L.LayerGroup): FloorplanMarker;
+  /** Draws the observation and photo markers from the loaded placements. */
+  initMarkers(): Done;
+  /** Selects the marker: a location marker in location mode, else an observation or photo marker. */
+  setActiveMarker(marker: FloorplanMarker | null, mode?: MarkerModeName): Done;
+  setActiveLocationMarker(marker: FloorplanMarker | null): Done;
+  resetActiveMarker(): Done;
+  resetActiveLocationMarker(): Done;
+  /** Takes the selected location marker off the layer and deselects it (the collection is not saved). */
+  removeActiveLocationMarker(): Done;
+  /** Draws the lines from the location's marker to its observations and photos; none for null. */
+  connectLocationEntityMarkers(location: LocationCast | null): Done;
+  /** Ends choosing a new location for a photo. */
+  cancelReassigningLocation(): Done;
+  /** Moves the photo to the location; gives the photo as it is afterwards. */
+  reassignPhotoLocation(media: MediaRow, location: LocationCast): Promise<MediaRow | null | undefined> | MediaRow | null | undefined;
+  /** Stores the selected location marker for the location and selects its new marker. */
+  saveLocationMarker(location: LocationCast): Done;
+  /** Marks an existing location with the selected location marker ("Added " and its name). */
+  addExistingLocation(location: LocationCast): Done;
+  onFeatureDragging(event: L.LeafletEvent): void;
+  onMarkerDragEnds(event: L.DragEndEvent | L.LeafletEvent): void;
+  /** Rebuilds the view-direction sectors for the current zoom. */
+  redrawAngles(): void;
+  /** Keeps the photo popup above the selected marker. */
+  updatePopupPosition(): void;
+  /** Adds the sector toggle to the top-left bar's element. */
+  addAngleToggleControl(container: HTMLElement): void;
+  /** Adds the find-next-unreviewed button to the top-left bar's element (post assessments). */
+  addFindNextUnreviewedMarkerControl(container: HTMLElement): void;
+  /** The marker of an observation or photo, or null. */
+  getMarkerByEntity(record: { uuid?: string | null }): FloorplanMarker | null;
+  /** Opens the observation form for the observation (a new one without). */
+  setEditIssue(issue?: IssueRow | null): Done;
+}
+
+/** The location uuid a marker's feature names, or null. */
+export function markerLocationUuid(marker: FloorplanMarker | null | undefined): string | null {
+  const uuid = (marker?.feature?.properties as { location_uuid?: unknown } | null | undefined)?.location_uuid;
+  return typeof uuid === 'string' && uuid !== '' ? uuid : null;
+}
+
+const same = (a: unknown, b: unknown): boolean => a !== null && a !== undefined && toRaw(a) === toRaw(b);
+
+/**
+ * The display as the page sees it: the page wraps the controller in `reactive`, and changes made
+ * from map handlers and event listeners must go through that proxy to reach the template.
+ */
+export function viewOf(ctrl: FloorplanCtrl): FloorplanCtrl {
+  return reactive(ctrl) as FloorplanCtrl;
+}
+
+/**
+ * The simple forms the display starts with: a bare selection (the selected markers, the selected
+ * location and the top panel), Part-less steps doing nothing.
+ */
+function baseHooks(raw: FloorplanCtrl): FloorplanHooks {
+  const h = (): FloorplanHooks => raw.hooks;
+  // Changes go through the reactive proxy so that the template sees them (see `viewOf`).
+  const v = (): FloorplanCtrl => viewOf(raw);
+  return {
+    addMarker: () => undefined,
+    setAngle: () => undefined,
+    placeMarker: (latlng, icon, layer) => {
+      if (!raw.markerFactory) throw new Error('No map to place a marker on.');
+      const marker = raw.markerFactory(latlng, icon);
+      layer.addLayer(marker);
+      return marker;
+    },
+    initMarkers: () => undefined,
+    setActiveMarker: async (marker, mode = 'issue') => {
+      if (mode === 'location') return h().setActiveLocationMarker(marker);
+      await h().resetActiveMarker();
+      v().activeMarker = marker ? markRaw(toRaw(marker)) : null;
+      if (marker) v().computeTopPanelMessage();
+    },
+    setActiveLocationMarker: async (marker) => {
+      await h().resetActiveLocationMarker();
+      v().activeLocationMarker = marker ? markRaw(toRaw(marker)) : null;
+      const uuid = markerLocationUuid(marker);
+      const location = uuid === null ? undefined : raw.locations.find((l) => l.uuid === uuid);
+      if (location) v().activeLocation = location;
+    },
+    resetActiveMarker: () => {
+      const c = v();
+      c.activeMarker = null;
+      c.activeIssue = null;
+      c.activeMedia = null;
+      c.computeTopPanelMessage();
+    },
+    resetActiveLocationMarker: () => {
+      const c = v();
+      if (markerLocationUuid(raw.activeLocationMarker) !== null) c.activeLocation = null;
+      c.activeLocationMarker = null;
+      c.computeTopPanelMessage();
+    },
+    removeActiveLocationMarker: () => {
+      const marker = raw.activeLocationMarker;
+      if (marker) raw.geoJsonLayer?.removeLayer(marker);
+      return h().resetActiveLocationMarker();
+    },
+    connectLocationEntityMarkers: () => undefined,
+    cancelReassigningLocation: () => {
+      v().reassigningMarkerLocation = false;
+    },
+    reassignPhotoLocation: (media) => media,
+    saveLocationMarker: () => undefined,
+    addExistingLocation: async (location) => {
+      await h().saveLocationMarker(location);
+      raw.deps.appHelper.toast(TEXTS.added + String(location.name ?? ''));
+      raw.updateMarkerModeCtrlBadge();
+    },
+    onFeatureDragging: () => undefined,
+    onMarkerDragEnds: () => undefined,
+    redrawAngles: () => undefined,
+    updatePopupPosition: () => undefined,
+    addAngleToggleControl: () => undefined,
+    addFindNextUnreviewedMarkerControl: () => undefined,
+    getMarkerByEntity: () => null,
+    setEditIssue: () => undefined,
+  };
 }
 
 /** What the page does to put a map in the container once it shows. */
@@ -149,16 +288,30 @@ export class FloorplanCtrl {
   spatialGeometryCollection: Record<string, EntityGeometry> = {};
   /** The floorplan's own geometry row, holding the location markers; null when it has none yet. */
   floorplanSpatialGeometry: SpatialGeometryRow | null = null;
-  /** The features of the location-marker layer, in layer order. */
-  locationFeatures: LocationFeatureLike[] = [];
+  /** The layer of location markers; null until the markers are drawn. */
+  geoJsonLayer: L.GeoJSON | null = null;
+  /** The prebuilt marker icons; set with the first map. */
+  icons: FloorplanIcons | null = null;
+  /** Makes a bare marker on the map in use; set with the map. */
+  markerFactory: ((latlng: MapTapEvent['latlng'], icon: L.Icon | L.DivIcon | undefined) => FloorplanMarker) | null = null;
+  /** The mode bar, once built. */
+  markerModeBar: MarkerModeBar | null = null;
+  /** The top-left bar (the control and its element), once built. */
+  topLeftControlbar: { control: L.Control; container: HTMLElement } | null = null;
+  /** The image layer of an image floorplan; null otherwise. */
+  imageOverlay: L.ImageOverlay | null = null;
 
   readonly markerModes: readonly MarkerMode[] = MARKER_MODES;
   markerMode: MarkerMode = MARKER_MODE_BY_NAME.location;
   showAngles: boolean;
 
-  hasActiveMarker = false;
-  hasActiveLocationMarker = false;
+  /** The selected observation or photo marker. */
+  activeMarker: FloorplanMarker | null = null;
+  activeLocationMarker: FloorplanMarker | null = null;
   activeLocation: LocationCast | null = null;
+  /** The observation and the photo shown in the bottom panel. */
+  activeIssue: IssueRow | null = null;
+  activeMedia: MediaRow | null = null;
   reassigningMarkerLocation = false;
   takingPhoto = false;
   topPanelMessage: TopPanelMessage = null;
@@ -168,12 +321,15 @@ export class FloorplanCtrl {
   pictureSource: 'camera' | 'library' | null = null;
   /** The platform has a camera; a browser's file-chooser camera counts. */
   hasCamera = true;
-  hooks: FloorplanHooks = { addMarker: () => undefined, setAngle: () => undefined };
+  hooks: FloorplanHooks;
 
   readonly throttle: TapThrottle;
   readonly saveFloorplanChanges: ReturnType<typeof debounce<() => void>>;
   private destroyed = false;
   private initializing: Promise<void> | null = null;
+  /** Counts `removeMap` calls, so that a set-up overtaken by one knows it. */
+  private generation = 0;
+  private initGeneration = -1;
   private containerShown!: (shown: boolean) => void;
   private readonly containerReady = new Promise<boolean>((resolve) => (this.containerShown = resolve));
   /** The page's map builder; set before the first `initFloorplan`. */
@@ -183,11 +339,12 @@ export class FloorplanCtrl {
   private readonly offUnsaved: () => void;
 
   constructor(
-    private readonly deps: FloorplanDeps,
+    readonly deps: FloorplanDeps,
     readonly params: FloorplanParams,
     private readonly now: () => number = () => Date.now(),
   ) {
     markRaw(deps);
+    this.hooks = markRaw(baseHooks(this));
     this.readOnly = !present(params.assessmentUUID);
     this.showAngles = !this.readOnly;
     this.mapId = `floorplanner-map-${Math.floor(now() / 1000)}`;
@@ -196,8 +353,8 @@ export class FloorplanCtrl {
     this.project = deps.project.getCachedProject();
     this.assessmentTypes = keyBy(deps.assessmentType.getCachedAssessmentTypes() ?? [], (t) => String(t.id));
     this.loadLocationTypes();
-    const onSaved = (e: AppEvents['location.saved']) => this.onLocationSaved(e);
-    const onUnsaved = (e: AppEvents['location.unsaved']) => this.onLocationUnsaved(e);
+    const onSaved = (e: AppEvents['location.saved']) => viewOf(this).onLocationSaved(e);
+    const onUnsaved = (e: AppEvents['location.unsaved']) => viewOf(this).onLocationUnsaved(e);
     deps.events.on('location.saved', onSaved);
     deps.events.on('location.unsaved', onUnsaved);
     this.offSaved = () => deps.events.off('location.saved', onSaved);
@@ -326,24 +483,30 @@ export class FloorplanCtrl {
   /**
    * Sets up the map and loads the data. Does nothing while a map exists; a second request while
    * one set-up is under way shares it; a display destroyed before its container showed sets
-   * nothing up. A failure is logged; the loading overlay goes in every case.
+   * nothing up. A set-up overtaken by `removeMap` (a new image while the old one loaded) drops
+   * its map, and the next request starts afresh once it has. A failure is logged; the loading
+   * overlay goes in every case.
    */
   initFloorplan(): Promise<void> {
     if (this.map) return Promise.resolve();
-    if (!this.initializing) {
-      this.initializing = this.runInit().finally(() => {
-        this.initializing = null;
-      });
-    }
-    return this.initializing;
+    if (this.initializing && this.initGeneration === this.generation) return this.initializing;
+    const generation = this.generation;
+    const before = this.initializing ?? Promise.resolve();
+    const run = before.then(() => (this.map || generation !== this.generation ? undefined : this.runInit(generation)));
+    this.initializing = run;
+    this.initGeneration = generation;
+    void run.finally(() => {
+      if (this.initializing === run) this.initializing = null;
+    });
+    return run;
   }
 
-  private async runInit(): Promise<void> {
+  private async runInit(generation: number): Promise<void> {
     if (!(await this.containerReady) || this.destroyed || !this.mapBuilder) return;
     await this.deps.appHelper.showLoading();
     try {
       const map = await this.mapBuilder.build(this);
-      if (this.destroyed) {
+      if (this.destroyed || generation !== this.generation) {
         map.remove();
         return;
       }
@@ -357,6 +520,9 @@ export class FloorplanCtrl {
       debugErrorLog('Floorplan not set up', e);
     } finally {
       this.deps.appHelper.hideLoading();
+      if (!this.destroyed && generation === this.generation) {
+        await this.selectRouteIssue().catch((e: unknown) => debugErrorLog('Observation not selected', e));
+      }
     }
   }
 
@@ -367,12 +533,25 @@ export class FloorplanCtrl {
     this.map = markRaw(map);
   }
 
+  /** Removes the map with its markers and controls; the selection goes with them. */
   removeMap(): void {
+    this.generation++;
     this.saveFloorplanChanges.cancel();
     this.ownMap?.remove();
     this.ownMap = null;
     this.map = null;
     this.floorplanImageSize = 0;
+    this.geoJsonLayer = null;
+    this.markerFactory = null;
+    this.markerModeBar = null;
+    this.topLeftControlbar = null;
+    this.imageOverlay = null;
+    this.activeMarker = null;
+    this.activeLocationMarker = null;
+    this.activeLocation = null;
+    this.activeIssue = null;
+    this.activeMedia = null;
+    this.topPanelMessage = null;
   }
 
   /** Stores the map's zoom and centre in the floorplan; nothing once the map is gone. */
@@ -401,12 +580,54 @@ export class FloorplanCtrl {
     this.throttle.tap();
   }
 
+  /** The features of the location-marker layer, in layer order (a marker without one counts as an empty one). */
+  get locationFeatures(): LocationFeatureLike[] {
+    const layer = this.geoJsonLayer;
+    return layer ? (layer.getLayers() as FloorplanMarker[]).map((m) => (m.feature ?? {}) as LocationFeatureLike) : [];
+  }
+
   getUnmarkedLocations(): LocationCast[] {
     return getUnmarkedLocations(this.locations, this.locationFeatures);
   }
 
   getMarkedLocations(): LocationCast[] {
     return getMarkedLocations(this.locations, this.locationFeatures);
+  }
+
+  /** Recomputes the location button's badge (unmarked locations remain). */
+  updateMarkerModeCtrlBadge(): void {
+    this.markerModeBar?.updateMarkerModeCtrlBadge();
+  }
+
+  /** Recomputes every mode button's classes (after `markerMode` was set elsewhere). */
+  updateMarkerModeControlsClass(): void {
+    this.markerModeBar?.updateMarkerModeControlsClass();
+  }
+
+  /**
+   * A tap on a location marker: selects or deselects its location, or, while a photo's new
+   * location is being chosen, moves the photo there.
+   */
+  async onFeatureClick(event: FeatureTapEvent): Promise<void> {
+    const marker = event.target;
+    const h = this.hooks;
+    const reassigning = this.reassigningMarkerLocation;
+    if (!same(marker, this.activeLocationMarker)) {
+      await h.setActiveMarker(marker, 'location');
+      if (!reassigning) await h.resetActiveMarker();
+    } else if (!reassigning) {
+      if (this.activeMarker) await h.setActiveLocationMarker(marker);
+      else await h.resetActiveLocationMarker();
+      await h.resetActiveMarker();
+    }
+    if (reassigning) {
+      await h.cancelReassigningLocation();
+      const location = this.activeLocation;
+      const media = this.activeMedia;
+      if (location && media) this.activeMedia = (await h.reassignPhotoLocation(media, location)) ?? media;
+      await h.connectLocationEntityMarkers(this.activeLocation);
+    }
+    this.computeTopPanelMessage();
   }
 
   /** Decides what a tap on empty map does, and keeps it when it passed the checks. */
@@ -416,8 +637,8 @@ export class FloorplanCtrl {
       readOnly: this.readOnly,
       validTap: this.isValidTap(),
       takingPhoto: this.takingPhoto,
-      hasActiveMarker: this.hasActiveMarker,
-      hasActiveLocationMarker: this.hasActiveLocationMarker,
+      hasActiveMarker: this.activeMarker !== null,
+      hasActiveLocationMarker: this.activeLocationMarker !== null,
       markerMode: this.markerMode.name,
       hasCamera,
     });
@@ -434,7 +655,7 @@ export class FloorplanCtrl {
         break;
       case 'setAngle':
         this.openCameraTrigger = null;
-        this.hooks.setAngle(event.latlng);
+        if (this.activeMarker) void this.hooks.setAngle(this.activeMarker, event.latlng);
         break;
       case 'noCamera':
         debugLog(TEXTS.cameraOnDeviceOnly);
@@ -447,7 +668,7 @@ export class FloorplanCtrl {
         this.openCamera();
         break;
       case 'addMarker':
-        this.hooks.addMarker(event.latlng);
+        void this.hooks.addMarker(event.latlng);
         break;
       case 'ignore':
         break;
@@ -474,8 +695,8 @@ export class FloorplanCtrl {
   computeTopPanelMessage(): TopPanelMessage {
     this.topPanelMessage = computeTopPanelMessage({
       reassigningMarkerLocation: this.reassigningMarkerLocation,
-      hasActiveMarker: this.hasActiveMarker,
-      hasActiveLocationMarker: this.hasActiveLocationMarker,
+      hasActiveMarker: this.activeMarker !== null,
+      hasActiveLocationMarker: this.activeLocationMarker !== null,
       activeLocation: this.activeLocation,
       locations: this.locations,
       locationTypesById: this.locationTypesById,
@@ -484,20 +705,63 @@ export class FloorplanCtrl {
     return this.topPanelMessage;
   }
 
+  /** Sets the top panel at the next view update; the last call wins. */
+  setTopPanelMessage(message: TopPanelMessage): Promise<void> {
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        this.topPanelMessage = message;
+        resolve();
+      }, 0),
+    );
+  }
+
+  clearTopPanelMessage(): Promise<void> {
+    return this.setTopPanelMessage(null);
+  }
+
   // ---- the location form's events ----
 
-  onLocationSaved({ location }: AppEvents['location.saved']): void {
+  /**
+   * A location stored by the location form: it replaces its entry (or joins the list), and on the
+   * next tick the selected location marker, if any, is stored for it.
+   */
+  onLocationSaved({ location }: AppEvents['location.saved']): Promise<void> {
     const saved = location as LocationCast;
     const i = this.locations.findIndex((l) => l.uuid === saved.uuid);
     if (i >= 0) this.locations.splice(i, 1, saved);
     else this.locations.push(saved);
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        if (this.destroyed) return resolve();
+        Promise.resolve(this.hooks.saveLocationMarker(saved))
+          .catch((e: unknown) => debugErrorLog('Location marker not saved', e))
+          .finally(resolve);
+      }, 0),
+    );
   }
 
-  onLocationUnsaved({ location }: AppEvents['location.unsaved']): void {
-    if (present(location.id)) return;
-    // The marker placed for a location that was never stored goes again.
-    this.hasActiveLocationMarker = false;
-    this.activeLocation = null;
+  /** The form closed without storing: a marker placed for a location that was never stored goes. */
+  onLocationUnsaved({ location }: AppEvents['location.unsaved']): Promise<unknown> {
+    if (present(location.id)) return Promise.resolve();
+    return Promise.resolve(this.hooks.removeActiveLocationMarker());
+  }
+
+  /** After loading: the route's observation, when it has a marker, is selected and opened in the form. */
+  async selectRouteIssue(): Promise<void> {
+    const uuid = this.params.issueUUID;
+    if (!present(uuid)) return;
+    const issue = this.issues.find((i) => i.uuid === uuid);
+    const marker = issue ? this.hooks.getMarkerByEntity(issue) : null;
+    if (!issue || !marker) return;
+    await this.hooks.setActiveMarker(marker, 'issue');
+    await this.hooks.setEditIssue(issue);
+  }
+
+  /** The end of a zoom: sectors for the new zoom, the view save, the popup moved along. */
+  onMapZoomEnd(): void {
+    this.hooks.redrawAngles();
+    this.saveFloorplanChanges();
+    this.hooks.updatePopupPosition();
   }
 
   destroy(): void {

@@ -1,6 +1,7 @@
 // How the display's map is built in the web view: an image floorplan on the flat plane from its
 // loaded image, a map floorplan through the app's map factory. Imported with the map library.
-import type * as L from 'leaflet';
+import * as L from 'leaflet';
+import { markRaw } from 'vue';
 import type { MapFactoryLoader } from '@/app/shared/services/maps';
 import type { Floorplan } from '@/app/shared/services/models/Floorplan';
 import type { Media, MediaRow } from '@/app/shared/services/models/Media';
@@ -8,8 +9,8 @@ import type { FloorplanBinding } from './FloorplanCtrl';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { FloorplanCtrl, FloorplanMapBuilder } from './FloorplanCtrl';
 import { createImagePlaneMap, loadImage } from './imagePlaneMap';
-import { buildLocationMarkerLayer } from './locationMarkerLayer';
-import { initMarkerModeControls, type MarkerModeBar } from './markerModeControl';
+import { drawLocationMarkers } from './locationMarkerLayer';
+import { buildFloorplanIcons } from './floorplanIcons';
 
 export interface FloorplanMapBuilderDeps {
   mapFactory: Pick<MapFactoryLoader, 'get'>;
@@ -32,47 +33,48 @@ async function imagePath(deps: FloorplanMapBuilderDeps, fp: FloorplanBinding, me
   return local ?? deps.floorplan.getFloorplanPath(fp, media);
 }
 
-export function floorplanMapBuilder(deps: FloorplanMapBuilderDeps): FloorplanMapBuilder & { modeBar(): MarkerModeBar | null } {
+export function floorplanMapBuilder(deps: FloorplanMapBuilderDeps): FloorplanMapBuilder {
   let current: L.Map | null = null;
-  let bar: MarkerModeBar | null = null;
   return {
-    modeBar: () => bar,
     async drawLocationMarkers(ctrl: FloorplanCtrl) {
       const map = current;
       if (!map || ctrl.map !== map) return;
       const factory = await deps.mapFactory.get();
-      const layer = buildLocationMarkerLayer(ctrl.floorplanSpatialGeometry?.data, ctrl.locations, (f, ll) => factory.renderPointToLayer(f, ll));
-      layer.addTo(map);
-      ctrl.locationFeatures = (layer.getLayers() as L.Marker[]).map((m) => m.feature ?? {});
-      bar = initMarkerModeControls(ctrl, map);
+      await drawLocationMarkers(ctrl, map, (f, ll) => factory.renderPointToLayer(f, ll));
     },
     async build(ctrl: FloorplanCtrl) {
       const container = deps.container();
       const fp = ctrl.floorplan;
       if (!container || !fp) throw new Error('No floorplan container.');
+      const factory = await deps.mapFactory.get();
+      // Built once and reused by every marker.
+      if (!ctrl.icons) ctrl.icons = markRaw(buildFloorplanIcons((o) => factory.createMarkerIcon(o)));
       const handlers = {
         onMapClick: (e: L.LeafletMouseEvent) => void ctrl.onMapClick(e),
-        onZoomEnd: () => ctrl.saveFloorplanChanges(),
+        onZoomEnd: () => ctrl.onMapZoomEnd(),
         onMoveEnd: () => ctrl.saveFloorplanChanges(),
       };
+      let map: L.Map;
       if (fp.use_map === true || fp.use_map === 1) {
-        const factory = await deps.mapFactory.get();
-        const map = factory.initMap(container, ctrl.getFloorplanCenter(), Number(fp.zoom_level) || 0, {
+        const made = factory.initMap(container, ctrl.getFloorplanCenter(), Number(fp.zoom_level) || 0, {
           cachingEnabled: !deps.desktopBrowser,
           markerPlacementControl: false,
           defaultLayer: ctrl.getMapDefaultLayer(),
         });
-        if (!map) throw new Error('The map was not created.');
+        if (!made) throw new Error('The map was not created.');
+        map = made;
         map.on('click', handlers.onMapClick);
         map.on('zoomend', handlers.onZoomEnd);
         map.on('moveend', handlers.onMoveEnd);
-        current = map;
-        return map;
+      } else {
+        const path = await imagePath(deps, fp, ctrl.media);
+        const img = await loadImage(path, deps.toast);
+        ctrl.floorplanImageSize = img.naturalWidth * img.naturalHeight;
+        const plane = createImagePlaneMap(container, fp, { url: img.src, width: img.naturalWidth, height: img.naturalHeight }, handlers);
+        map = plane.map;
+        ctrl.imageOverlay = markRaw(plane.overlay);
       }
-      const path = await imagePath(deps, fp, ctrl.media);
-      const img = await loadImage(path, deps.toast);
-      ctrl.floorplanImageSize = img.naturalWidth * img.naturalHeight;
-      const { map } = createImagePlaneMap(container, fp, { url: img.src, width: img.naturalWidth, height: img.naturalHeight }, handlers);
+      ctrl.markerFactory = (latlng, icon) => L.marker(latlng, { icon: icon ?? new L.Icon.Default(), draggable: false });
       current = map;
       return map;
     },

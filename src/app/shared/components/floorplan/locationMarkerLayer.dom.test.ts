@@ -1,7 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as L from 'leaflet';
 import { flatMap, type FlatMap } from '@/testing/leafletMap';
-import { buildLocationMarkerLayer } from './locationMarkerLayer';
+import { drawingDeps } from '@/testing/floorplanDeps';
+import type { LocationCast } from '@/app/shared/services/models/Location';
+import { FloorplanCtrl } from './FloorplanCtrl';
+import { buildLocationMarkerLayer, drawLocationMarkers } from './locationMarkerLayer';
 
 const point = (x: number, y: number, props: Record<string, unknown>) => ({ type: 'Feature', properties: props, geometry: { type: 'Point', coordinates: [x, y] } });
 const collection = JSON.stringify({
@@ -34,5 +37,63 @@ describe('location marker layer', () => {
 
   it.each([null, '', 'not json', '42'])('gives an empty layer for %j', (text) => {
     expect(buildLocationMarkerLayer(text, [], render).getLayers()).toEqual([]);
+  });
+});
+
+describe('drawing the location markers', () => {
+  function ctrlOf(assessmentUUID: string | null, useMap: 0 | 1, features: ReturnType<typeof point>[]) {
+    const toasts: string[] = [];
+    const ctrl = new FloorplanCtrl(drawingDeps(toasts), { assessmentUUID });
+    const own = { uuid: 'B', name: 'Block <b>B</b>' } as LocationCast;
+    ctrl.location = own;
+    ctrl.locations = [{ uuid: 'R', name: 'Room' } as LocationCast, own];
+    ctrl.floorplan = { uuid: 'FP', use_map: useMap };
+    ctrl.floorplanSpatialGeometry = { data: JSON.stringify({ type: 'FeatureCollection', features }) } as FloorplanCtrl['floorplanSpatialGeometry'];
+    ctrl.imageOverlay = useMap ? null : L.imageOverlay('', L.latLngBounds([-1, 0], [0, 2])).addTo(map);
+    ctrl.markerFactory = (ll, icon) => L.marker(ll, icon ? { icon } : {});
+    ctrl.attachMap(map);
+    return { ctrl, toasts };
+  }
+  const draw = async (ctrl: FloorplanCtrl) => {
+    const done = drawLocationMarkers(ctrl, map, render);
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+  };
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['editing', 'A', 1],
+    ['read-only', null, 0],
+  ] as const)("%s: places the own location's marker at the image centre, then the bars", async (_name, assessment, bars) => {
+    const { ctrl, toasts } = ctrlOf(assessment, 0, [point(1.5, -0.2, { location_uuid: 'R' })]);
+    await draw(ctrl);
+    const markers = ctrl.geoJsonLayer!.getLayers() as L.Marker[];
+    expect(markers).toHaveLength(2);
+    expect(markers[1].getLatLng()).toMatchObject({ lat: -0.5, lng: 1 });
+    expect(toasts).toEqual(['Added Block <b>B</b>']);
+    expect(ctrl.activeLocationMarker).toBeNull();
+    expect(container.querySelectorAll('.marker-mode-control')).toHaveLength(2 * bars);
+    expect(container.querySelectorAll('.floorplan-top-left-bar')).toHaveLength(bars);
+  });
+
+  it('places no own marker on a map floorplan or when the location has one, and a tap on a label selects its location', async () => {
+    const onMap = ctrlOf('A', 1, []);
+    await draw(onMap.ctrl);
+    expect(onMap.ctrl.geoJsonLayer!.getLayers()).toHaveLength(0);
+    expect(onMap.toasts).toEqual([]);
+    fixture.dispose();
+    fixture = flatMap(9);
+    ({ container, map } = fixture);
+
+    const marked = ctrlOf('A', 0, [point(1, -0.5, { location_uuid: 'B' }), point(1.5, -0.2, { location_uuid: 'R' })]);
+    await draw(marked.ctrl);
+    expect(marked.ctrl.geoJsonLayer!.getLayers()).toHaveLength(2);
+    expect(marked.toasts).toEqual([]);
+    const label = [...container.querySelectorAll<HTMLElement>('.leaflet-tooltip')].find((t) => t.textContent === 'Room')!;
+    label.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(marked.ctrl.activeLocation?.uuid).toBe('R');
+    expect(marked.ctrl.topPanelMessage).toMatchObject({ kind: 'location', name: 'Room' });
   });
 });

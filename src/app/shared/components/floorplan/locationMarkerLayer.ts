@@ -3,6 +3,9 @@
 // longer a direct sub-location) is left out. Labels are set as text: a name holding markup shows
 // as written.
 import * as L from 'leaflet';
+import { markRaw } from 'vue';
+import type { FeatureTapEvent, FloorplanCtrl } from './FloorplanCtrl';
+import { initMarkerModeControls, initTopLeftControlBar } from './markerModeControl';
 
 export const LABEL_OFFSET = Object.freeze([0, -40] as const);
 
@@ -60,4 +63,56 @@ export function buildLocationMarkerLayer(
   const data = parse(geoJSONText);
   if (data) layer.addData(data);
   return layer;
+}
+
+/** A location marker's handlers: tap, drag and drag end. */
+export function eachFeatureEventsBinding(ctrl: FloorplanCtrl, marker: L.Marker): void {
+  marker.on('click', (e) => void ctrl.onFeatureClick(e as unknown as FeatureTapEvent));
+  marker.on('drag', (e) => ctrl.hooks.onFeatureDragging(e));
+  marker.on('dragend', (e) => ctrl.hooks.onMarkerDragEnds(e));
+}
+
+/**
+ * On an image floorplan whose own location has no marker: a marker at the image's centre, stored
+ * for the location as an existing location is ("Added " and its name), then deselected. Also when
+ * read-only; never on a map floorplan.
+ */
+export async function placeOwnLocationMarker(ctrl: FloorplanCtrl, layer: L.GeoJSON): Promise<void> {
+  const uuid = ctrl.location?.uuid;
+  const overlay = ctrl.imageOverlay;
+  const fp = ctrl.floorplan;
+  if (!uuid || !overlay || !fp || fp.use_map === true || fp.use_map === 1) return;
+  const own = ctrl.locations.find((l) => l.uuid === uuid);
+  if (!own || ctrl.getMarkedLocations().includes(own)) return;
+  const marker = ctrl.hooks.placeMarker(overlay.getBounds().getCenter(), ctrl.icons?.location.inactive, layer);
+  await ctrl.hooks.setActiveLocationMarker(marker);
+  await ctrl.hooks.addExistingLocation(own);
+  await ctrl.hooks.resetActiveLocationMarker();
+}
+
+const nextTick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Draws the observation and photo markers, then the location-marker layer from the floorplan's
+ * own geometry row; on the next tick the own location's marker and, when editing, the two bars.
+ */
+export async function drawLocationMarkers(
+  ctrl: FloorplanCtrl,
+  map: L.Map,
+  renderPoint: (feature: GeoJSON.Feature, latlng: L.LatLng) => L.Marker,
+): Promise<void> {
+  await ctrl.hooks.initMarkers();
+  const layer = buildLocationMarkerLayer(ctrl.floorplanSpatialGeometry?.data, ctrl.locations, renderPoint, (marker) =>
+    eachFeatureEventsBinding(ctrl, marker),
+  );
+  layer.addTo(map);
+  ctrl.geoJsonLayer = markRaw(layer);
+  await nextTick();
+  if (ctrl.map !== map) return;
+  await placeOwnLocationMarker(ctrl, layer);
+  if (ctrl.map !== map) return;
+  const bar = initMarkerModeControls(ctrl, map);
+  ctrl.markerModeBar = bar ? markRaw(bar) : null;
+  const topLeft = initTopLeftControlBar(ctrl, map);
+  ctrl.topLeftControlbar = topLeft ? markRaw(topLeft) : null;
 }

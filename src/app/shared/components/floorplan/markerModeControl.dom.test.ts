@@ -1,20 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as L from 'leaflet';
+import * as L from 'leaflet';
 import { flatMap, type FlatMap } from '@/testing/leafletMap';
-import { createEventBus } from '@/app/shared/app/events';
-import { FloorplanCtrl, type FloorplanDeps } from './FloorplanCtrl';
+import { drawingDeps } from '@/testing/floorplanDeps';
+import { FloorplanCtrl } from './FloorplanCtrl';
 import { initMarkerModeControls } from './markerModeControl';
 
 // Only what the mode bar reaches of the services.
 function ctrlOf(assessmentUUID: string | null, toasts: string[]): FloorplanCtrl {
-  const deps = {
-    project: { getCachedProject: () => null },
-    assessmentType: { getCachedAssessmentTypes: () => [] },
-    locationType: { getCache: () => [] },
-    events: createEventBus(),
-    appHelper: { toast: (m: unknown) => void toasts.push(String(m)) },
-  } as unknown as FloorplanDeps;
-  return new FloorplanCtrl(deps, { assessmentUUID });
+  return new FloorplanCtrl(drawingDeps(toasts), { assessmentUUID });
 }
 
 let fixture: FlatMap;
@@ -55,7 +48,7 @@ describe('mode bar', () => {
     expect(links.map((a) => a.classList.contains('active'))).toEqual([false, true, false, false]);
     expect(links[0].classList.contains('marker-mode-control-badge')).toBe(true);
 
-    ctrl.locationFeatures = [{ properties: { location_uuid: 'R' } }];
+    ctrl.geoJsonLayer = L.geoJSON({ type: 'Feature', properties: { location_uuid: 'R' }, geometry: { type: 'Point', coordinates: [0, 0] } } as GeoJSON.Feature);
     bar.updateMarkerModeCtrlBadge();
     expect(links[0].className).toBe('marker-model-button leaflet-bar-part');
   });

@@ -13,6 +13,9 @@ export interface MarkerModeBar {
   updateMarkerModeCtrlBadge(): void;
 }
 
+/** The classes of both bars' containers. */
+const BAR_CLASSES = 'leaflet-bar leaflet-control marker-mode-control';
+
 function classOf(ctrl: FloorplanCtrl, name: MarkerModeName): string {
   const mode = ctrl.markerModes.find((m) => m.name === name);
   return mode ? computeMarkerModeControlClass(mode, ctrl.markerMode, ctrl.getUnmarkedLocations().length > 0) : '';
@@ -21,7 +24,7 @@ function classOf(ctrl: FloorplanCtrl, name: MarkerModeName): string {
 /** Adds the mode bar to the map; nothing when the display is read-only. */
 export function initMarkerModeControls(ctrl: FloorplanCtrl, map: L.Map): MarkerModeBar | null {
   if (ctrl.readOnly) return null;
-  const container = L.DomUtil.create('div', 'leaflet-bar leaflet-control marker-mode-control');
+  const container = L.DomUtil.create('div', BAR_CLASSES);
   L.DomEvent.disableClickPropagation(container);
   const buttons = {} as Record<MarkerModeName, HTMLAnchorElement>;
   const updateMarkerModeControlsClass = () => {
@@ -52,4 +55,20 @@ export function initMarkerModeControls(ctrl: FloorplanCtrl, map: L.Map): MarkerM
       buttons.location.className = classOf(ctrl, 'location');
     },
   };
+}
+
+/**
+ * Adds the top-left bar: the sector toggle and, in a post assessment, the finder of unreviewed
+ * markers, each put in by its module. Nothing when the display is read-only.
+ */
+export function initTopLeftControlBar(ctrl: FloorplanCtrl, map: L.Map): { control: L.Control; container: HTMLElement } | null {
+  if (ctrl.readOnly) return null;
+  const container = L.DomUtil.create('div', `${BAR_CLASSES} floorplan-top-left-bar`);
+  L.DomEvent.disableClickPropagation(container);
+  ctrl.hooks.addAngleToggleControl(container);
+  if (ctrl.isPostAssessment()) ctrl.hooks.addFindNextUnreviewedMarkerControl(container);
+  const control = new L.Control({ position: 'topleft' });
+  control.onAdd = () => container;
+  control.addTo(map);
+  return { control, container };
 }
