@@ -300,6 +300,8 @@ export class FloorplanCtrl {
   topLeftControlbar: { control: L.Control; container: HTMLElement } | null = null;
   /** The image layer of an image floorplan; null otherwise. */
   imageOverlay: L.ImageOverlay | null = null;
+  /** The markers, their selection and the observation form hand-over, once attached. */
+  markerModule: import('./floorplanMarkers').FloorplanMarkers | null = null;
 
   readonly markerModes: readonly MarkerMode[] = MARKER_MODES;
   markerMode: MarkerMode = MARKER_MODE_BY_NAME.location;

@@ -11,6 +11,7 @@ import type { FloorplanCtrl, FloorplanMapBuilder } from './FloorplanCtrl';
 import { createImagePlaneMap, loadImage } from './imagePlaneMap';
 import { drawLocationMarkers } from './locationMarkerLayer';
 import { buildFloorplanIcons } from './floorplanIcons';
+import { FloorplanMarkers } from './floorplanMarkers';
 
 export interface FloorplanMapBuilderDeps {
   mapFactory: Pick<MapFactoryLoader, 'get'>;
@@ -49,6 +50,7 @@ export function floorplanMapBuilder(deps: FloorplanMapBuilderDeps): FloorplanMap
       const factory = await deps.mapFactory.get();
       // Built once and reused by every marker.
       if (!ctrl.icons) ctrl.icons = markRaw(buildFloorplanIcons((o) => factory.createMarkerIcon(o)));
+      if (!ctrl.markerModule) new FloorplanMarkers(ctrl, { mapFactory: deps.mapFactory });
       const handlers = {
         onMapClick: (e: L.LeafletMouseEvent) => void ctrl.onMapClick(e),
         onZoomEnd: () => ctrl.onMapZoomEnd(),
