@@ -302,6 +302,8 @@ export class FloorplanCtrl {
   imageOverlay: L.ImageOverlay | null = null;
   /** The markers, their selection and the observation form hand-over, once attached. */
   markerModule: import('./floorplanMarkers').FloorplanMarkers | null = null;
+  /** Giving placed location markers their locations, and deleting them, once attached. */
+  locationFlow: import('./floorplanLocationFlow').FloorplanLocationFlow | null = null;
 
   readonly markerModes: readonly MarkerMode[] = MARKER_MODES;
   markerMode: MarkerMode = MARKER_MODE_BY_NAME.location;
@@ -770,6 +772,7 @@ export class FloorplanCtrl {
     this.destroyed = true;
     this.containerShown(false);
     this.removeMap();
+    this.locationFlow?.destroy();
     this.offSaved();
     this.offUnsaved();
   }

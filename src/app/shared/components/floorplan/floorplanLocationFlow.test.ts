@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type * as L from 'leaflet';
 import type { LocationCast } from '@/app/shared/services/models/Location';
 import type { LocationTemplateRow } from '@/app/shared/services/models/LocationTemplate';
 import type { LocationTypeRow } from '@/app/shared/services/models/LocationType';
@@ -40,7 +41,10 @@ async function open() {
   // The marker module's side, recorded: a location marker placed and selected, markers by location.
   const calls: string[] = [];
   let active: LocationCast | null = null;
-  const mark = (...uuids: string[]) => (ctrl.locationFeatures = uuids.map((location_uuid) => ({ properties: { location_uuid } })));
+  const features: { properties: { location_uuid?: string | null } }[] = [];
+  // The location-marker layer as far as the flow reads it: its markers' features.
+  ctrl.geoJsonLayer = { getLayers: () => features.map((feature) => ({ feature })) } as unknown as L.GeoJSON;
+  const mark = (...uuids: string[]) => features.splice(0, features.length, ...uuids.map((location_uuid) => ({ properties: { location_uuid } })));
   const side: LocationMarkerSide = {
     removeActiveLocationMarker: () => {
       calls.push('marker removed');
@@ -48,7 +52,7 @@ async function open() {
     },
     saveLocationMarker: async (l) => {
       calls.push(`marker given to ${String(l.name)}`);
-      ctrl.locationFeatures.push({ properties: { location_uuid: l.uuid } });
+      features.push({ properties: { location_uuid: l.uuid } });
     },
     saveLocationGeometry: async () => void calls.push('collection saved'),
     activeMarkerLocation: () => active,

@@ -7,14 +7,14 @@
 //
 // The marker side (placing, removing and saving markers) belongs to the marker module; this flow
 // reaches it through `LocationMarkerSide`, and changes markers only after the writes settled.
-import type { Component } from 'vue';
+import { markRaw, toRaw, type Component } from 'vue';
 import { debugErrorLog } from '@/app/shared/preload/log';
 import type { Services } from '@/app/shared/app/services';
 import type { UiAdapter } from '@/platform/types';
 import type { LocationCast } from '@/app/shared/services/models/Location';
 import type { LocationTemplateRow } from '@/app/shared/services/models/LocationTemplate';
 import { DELETE_LOCATION_FAILED } from '@/app/shared/services/LocationService';
-import type { FloorplanCtrl } from './FloorplanCtrl';
+import { viewOf, type FloorplanCtrl } from './FloorplanCtrl';
 import {
   LOCATION_TEXTS,
   createLocationFromTemplate,
@@ -29,7 +29,7 @@ import {
 /** What the flow asks of the location markers. */
 export interface LocationMarkerSide {
   /** Takes the selected location marker off the layer and deselects it. */
-  removeActiveLocationMarker(): void;
+  removeActiveLocationMarker(): unknown;
   /** Gives the selected location marker to the location, saves the collection and selects it. */
   saveLocationMarker(location: LocationCast): Promise<unknown>;
   /** Saves the layer's markers as the floorplan's location-marker collection. */
@@ -91,6 +91,8 @@ export class FloorplanLocationFlow {
 
   /** After a location marker was placed: the unmarked locations to pick from, or the templates. */
   pickAddLocationSource(): Promise<void> {
+    // The templates follow the floorplan's location, which the host may have changed since.
+    this.initLocationTemplates();
     this.unmarkedLocations = this.host.getUnmarkedLocations();
     if (this.unmarkedLocations.length === 0) return this.showTemplates();
     return this.showList();
@@ -116,7 +118,7 @@ export class FloorplanLocationFlow {
   private async showList(): Promise<void> {
     const outcome = await this.show('unmarked', (m) => (this.listModal = m));
     if (outcome === 'create' && !this.destroyed) return this.showTemplates();
-    if (outcome === 'none') this.markers.removeActiveLocationMarker();
+    if (outcome === 'none') await this.markers.removeActiveLocationMarker();
   }
 
   private async showTemplates(): Promise<void> {
@@ -125,7 +127,7 @@ export class FloorplanLocationFlow {
     const template = this.pickedTemplate;
     this.pickedTemplate = null;
     if (outcome === 'picked' && template && !this.destroyed) return this.createFromTemplate(template);
-    if (outcome === 'none') this.markers.removeActiveLocationMarker();
+    if (outcome === 'none') await this.markers.removeActiveLocationMarker();
   }
 
   /** "Create location" of the list: from the list to the templates. */
@@ -172,7 +174,7 @@ export class FloorplanLocationFlow {
       record = (await createLocationFromTemplate(this.deps, this.host.locations, template, parent ?? null)) as unknown as LocationCast;
     } catch (e) {
       debugErrorLog('The new location was not stored', e);
-      this.markers.removeActiveLocationMarker();
+      await this.markers.removeActiveLocationMarker();
       void this.deps.appHelper.alert(LOCATION_TEXTS.locationNotCreated);
       return;
     }
@@ -213,7 +215,7 @@ export class FloorplanLocationFlow {
     const location = this.markers.activeMarkerLocation();
     if (!location?.uuid) return;
     if (!deleteLocation) {
-      this.markers.removeActiveLocationMarker();
+      await this.markers.removeActiveLocationMarker();
       this.markers.updateMarkerModeCtrlBadge();
       await this.saveMarkers();
       return;
@@ -230,7 +232,7 @@ export class FloorplanLocationFlow {
     }
     const shown = (this.host.locationPhotos[location.uuid] ?? []).map((m) => m.uuid as string);
     this.markers.removeEntityMarkers([...new Set([...issues, ...photoUuids, ...shown])]);
-    this.markers.removeActiveLocationMarker();
+    await this.markers.removeActiveLocationMarker();
     const i = this.host.locations.findIndex((l) => l.uuid === location.uuid);
     if (i >= 0) this.host.locations.splice(i, 1);
     this.markers.updateMarkerModeCtrlBadge();
@@ -253,4 +255,34 @@ export class FloorplanLocationFlow {
     this.listModal?.abort();
     this.templatesModal?.abort();
   }
+}
+
+/**
+ * Gives the display its location flow over the marker module: a placed location marker asks for
+ * its location through it, and the bottom panel's location part uses it.
+ */
+export function attachLocationFlow(ctrl: FloorplanCtrl, deps: LocationFlowDeps, page: Component): FloorplanLocationFlow | null {
+  const raw = toRaw(ctrl);
+  const markers = raw.markerModule;
+  if (!markers) return null;
+  const side: LocationMarkerSide = {
+    removeActiveLocationMarker: () => raw.hooks.removeActiveLocationMarker(),
+    saveLocationMarker: (location) => Promise.resolve(raw.hooks.saveLocationMarker(location)),
+    saveLocationGeometry: async () => {
+      const layer = raw.geoJsonLayer;
+      if (!layer) return;
+      const collection = layer.toGeoJSON() as GeoJSON.FeatureCollection;
+      await markers.store.saveLocationGeometry({ type: 'FeatureCollection', features: collection.features });
+    },
+    activeMarkerLocation: () => markers.getLocationByMaker(raw.activeLocationMarker) ?? null,
+    removeEntityMarkers: (uuids) => {
+      for (const uuid of uuids) markers.removeMarker(markers.getMarkerByEntity({ uuid }));
+    },
+    updateMarkerModeCtrlBadge: () => raw.updateMarkerModeCtrlBadge(),
+  };
+  const flow = markRaw(new FloorplanLocationFlow(deps, viewOf(raw), side, page));
+  markers.pickAddLocationSource = () => flow.pickAddLocationSource();
+  viewOf(raw).locationFlow = flow;
+  flow.initLocationTemplates();
+  return flow;
 }

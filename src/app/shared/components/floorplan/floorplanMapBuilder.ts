@@ -12,6 +12,9 @@ import { createImagePlaneMap, loadImage } from './imagePlaneMap';
 import { drawLocationMarkers } from './locationMarkerLayer';
 import { buildFloorplanIcons } from './floorplanIcons';
 import { FloorplanMarkers } from './floorplanMarkers';
+import { attachSectors } from './floorplanSectors';
+import { attachLocationFlow, type LocationFlowDeps } from './floorplanLocationFlow';
+import FloorplanLocationPicker from './FloorplanLocationPicker.vue';
 
 export interface FloorplanMapBuilderDeps {
   mapFactory: Pick<MapFactoryLoader, 'get'>;
@@ -22,6 +25,8 @@ export interface FloorplanMapBuilderDeps {
   desktopBrowser: boolean;
   /** The map container; null once the component is gone. */
   container: () => HTMLElement | null;
+  /** What the location pickers and the location deletion use; without it placed location markers stay unassigned. */
+  locationFlow?: LocationFlowDeps;
 }
 
 /**
@@ -51,6 +56,7 @@ export function floorplanMapBuilder(deps: FloorplanMapBuilderDeps): FloorplanMap
       // Built once and reused by every marker.
       if (!ctrl.icons) ctrl.icons = markRaw(buildFloorplanIcons((o) => factory.createMarkerIcon(o)));
       if (!ctrl.markerModule) new FloorplanMarkers(ctrl, { mapFactory: deps.mapFactory });
+      if (!ctrl.locationFlow && deps.locationFlow) attachLocationFlow(ctrl, deps.locationFlow, FloorplanLocationPicker);
       const handlers = {
         onMapClick: (e: L.LeafletMouseEvent) => void ctrl.onMapClick(e),
         onZoomEnd: () => ctrl.onMapZoomEnd(),
@@ -76,6 +82,7 @@ export function floorplanMapBuilder(deps: FloorplanMapBuilderDeps): FloorplanMap
         map = plane.map;
         ctrl.imageOverlay = markRaw(plane.overlay);
       }
+      attachSectors(ctrl, map);
       ctrl.markerFactory = (latlng, icon) => L.marker(latlng, { icon: icon ?? new L.Icon.Default(), draggable: false });
       current = map;
       return map;

@@ -3,7 +3,8 @@
 // redraw after a zoom or a selection change, and hiding and showing them. Every marker with a
 // direction keeps its entry while its sector is off the map; the entry goes with the marker.
 import * as L from 'leaflet';
-import { markRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
+import { viewOf, type FloorplanCtrl, type FloorplanMarker } from './FloorplanCtrl';
 import { SectorLayer } from '@/app/shared/services/maps/SectorLayer';
 import {
   angleToggleToast,
@@ -156,4 +157,54 @@ export class FloorplanSectors<M extends SectorMarker> {
     });
     return link;
   }
+}
+
+/**
+ * Gives the display's map its sectors: the marker module draws, keeps and drops directions
+ * through them, and the display's `setAngle`, `redrawAngles` and `addAngleToggleControl` are
+ * theirs. Called for every new map.
+ */
+export function attachSectors(ctrl: FloorplanCtrl, map: L.Map): FloorplanSectors<FloorplanMarker> | null {
+  const raw = toRaw(ctrl);
+  const markers = raw.markerModule;
+  if (!markers) return null;
+  const recordLocation = (m: FloorplanMarker) => (markers.getIssueByMarker(m) ?? markers.getPhotoByMarker(m))?.location_uuid ?? null;
+  const host: SectorHost<FloorplanMarker> = {
+    get useMap() {
+      return raw.floorplan?.use_map === true || raw.floorplan?.use_map === 1;
+    },
+    get floorplanImageSize() {
+      return raw.floorplanImageSize;
+    },
+    get showAngles() {
+      return raw.showAngles;
+    },
+    set showAngles(shown: boolean) {
+      viewOf(raw).showAngles = shown;
+    },
+    get activeLocation() {
+      return raw.activeLocation;
+    },
+    get reassigningMarkerLocation() {
+      return raw.reassigningMarkerLocation;
+    },
+    entityMarkers: () => [...markers.markers.values()].map((e) => ({ marker: e.instance, locationUuid: recordLocation(e.instance) })),
+    // The store toasts a failed write itself.
+    updateMarkerGeoJson: (m) => void markers.updateMarkerGeoJson(m).catch(() => undefined),
+    resetActiveMarker: () => void raw.hooks.resetActiveMarker(),
+    toast: (message) => raw.deps.appHelper.toast(message),
+  };
+  const sectors = new FloorplanSectors<FloorplanMarker>(map, host);
+  Object.assign(markers, {
+    angleOf: (m: FloorplanMarker) => sectors.angleOf(m),
+    drawAngle: (m: FloorplanMarker, angle: number) => sectors.drawAngle(m, angle),
+    removeAngleOfMarker: (m: FloorplanMarker) => sectors.removeAngleOfMarker(m),
+    removeAngleOfMarkerFromMap: (m: FloorplanMarker) => sectors.removeAngleOfMarkerFromMap(m),
+  });
+  Object.assign(raw.hooks, {
+    setAngle: (m: FloorplanMarker, latlng: L.LatLngExpression) => sectors.setAngle(m, latlng),
+    redrawAngles: () => sectors.redrawAngles(),
+    addAngleToggleControl: (bar: HTMLElement) => void sectors.addAngleToggleControl(bar),
+  });
+  return sectors;
 }
