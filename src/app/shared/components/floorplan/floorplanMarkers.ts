@@ -176,6 +176,26 @@ export class FloorplanMarkers {
     return this.icons.location.inactive;
   }
 
+  /**
+   * Names the marker's element after what it stands for (`data-entity-uuid` or
+   * `data-location-uuid`) and whether it is selected (`data-active`); the element is made anew
+   * with every icon.
+   */
+  tagMarker(marker: FloorplanMarker): void {
+    const el = marker.getElement();
+    if (!el) return;
+    const entity = this.getMarkerEntityUUID(marker);
+    const location = markerLocationUuid(marker);
+    if (entity !== null) el.dataset.entityUuid = entity;
+    if (location !== null) el.dataset.locationUuid = location;
+    el.dataset.active = String(same(marker, this.raw.activeMarker) || same(marker, this.raw.activeLocationMarker));
+  }
+
+  private setMarkerIcon(marker: FloorplanMarker, icon: Icon): void {
+    marker.setIcon(icon);
+    this.tagMarker(marker);
+  }
+
   // ---- placing ----
 
   /** A marker at the position with the icon, added to the layer; bound to the marker handlers. */
@@ -186,6 +206,7 @@ export class FloorplanMarkers {
     if (this.raw.geoJsonLayer && same(target, this.raw.geoJsonLayer)) this.eachFeatureEventsBinding(marker);
     else this.bindEntityMarker(marker);
     target.addLayer(marker);
+    this.tagMarker(marker);
     return marker;
   }
 
@@ -227,6 +248,10 @@ export class FloorplanMarkers {
     // A new map starts with no markers of the old one.
     this.markers.clear();
     this.locationMarkerConnectors.clear();
+    // Every marker's element is named after what it stands for, location markers of the layer too.
+    this.leafletMap?.on('layeradd', (e: L.LayerEvent) => {
+      if (e.layer instanceof L.Marker) this.tagMarker(e.layer);
+    });
     const chosen = this.store.filterSpatialGeometryToLoad();
     for (const [uuid, row] of Object.entries(chosen)) {
       // The chosen row carries a filled-in assessment; later moves read it.
@@ -251,6 +276,7 @@ export class FloorplanMarkers {
 
   saveEntityMarkerMapping(uuid: string, marker: FloorplanMarker): void {
     this.markers.set(L.stamp(toRaw(marker)), { uuid, instance: markRaw(toRaw(marker)) });
+    this.tagMarker(marker);
   }
 
   getMarkerEntityUUID(marker: FloorplanMarker | null | undefined): string | null {
@@ -341,7 +367,7 @@ export class FloorplanMarkers {
     this.v.computeTopPanelMessage();
     const location = record ? this.raw.locations.find((l) => l.uuid === record.location_uuid) : this.raw.activeLocation;
     if (location) await this.setActiveLocationMarker(this.getLocationMarker(location) ?? null);
-    marker.setIcon(icon);
+    this.setMarkerIcon(marker, icon);
     marker.dragging?.enable();
   }
 
@@ -366,7 +392,7 @@ export class FloorplanMarkers {
       this.v.activeLocation = location;
       if (!this.raw.reassigningMarkerLocation) this.connectLocationEntityMarkers(location);
     }
-    marker.setIcon(this.icons.location.active);
+    this.setMarkerIcon(marker, this.icons.location.active);
     marker.dragging?.enable();
     this.ctrl.hooks.redrawAngles();
   }
@@ -377,16 +403,17 @@ export class FloorplanMarkers {
       const issue = this.getIssueByMarker(marker);
       const photo = issue ? undefined : this.getPhotoByMarker(marker);
       if (issue) {
-        marker.setIcon(this.getIssueIcon(issue));
+        this.setMarkerIcon(marker, this.getIssueIcon(issue));
         this.v.activeIssue = null;
       } else if (photo) {
-        marker.setIcon(this.getPhotoIcon(photo));
+        this.setMarkerIcon(marker, this.getPhotoIcon(photo));
         this.v.activeMedia = null;
       }
       this.closePhotoPopup();
       marker.dragging?.disable();
     }
     this.v.activeMarker = null;
+    if (marker) this.tagMarker(marker);
     this.v.computeTopPanelMessage();
   }
 
@@ -394,13 +421,14 @@ export class FloorplanMarkers {
     const marker = this.raw.activeLocationMarker;
     if (marker) {
       if (markerLocationUuid(marker) !== null) {
-        marker.setIcon(this.locationIconOf(marker));
+        this.setMarkerIcon(marker, this.locationIconOf(marker));
         this.v.activeLocation = null;
         this.disconnectLocationEntityMarkers();
       }
       marker.dragging?.disable();
     }
     this.v.activeLocationMarker = null;
+    if (marker) this.tagMarker(marker);
     this.v.computeTopPanelMessage();
     this.ctrl.hooks.redrawAngles();
   }
@@ -652,7 +680,7 @@ export class FloorplanMarkers {
       await this.resetEditIssue();
       return;
     }
-    marker.setIcon(this.getIssueIcon(saved, true));
+    this.setMarkerIcon(marker, this.getIssueIcon(saved, true));
     await this.resetEditIssue();
     const location = this.raw.locations.find((l) => l.uuid === saved.location_uuid);
     if (location && location.uuid !== this.raw.activeLocation?.uuid) {
