@@ -59,7 +59,9 @@ async function open() {
     removeEntityMarkers: (uuids) => void calls.push(`entity markers removed: ${[...uuids].sort().join(' ')}`),
     updateMarkerModeCtrlBadge: () => void calls.push('badge'),
   };
-  const flow = new FloorplanLocationFlow({ ...s, ui: p.ui }, ctrl, side, page);
+  // Like Ionic's, a modal's promise settles a moment after it was asked to close (its animation).
+  const ui = { richPopup: p.ui.richPopup.bind(p.ui), modal: (...a: Parameters<typeof p.ui.modal>) => p.ui.modal(...a).then((r) => new Promise((res) => setTimeout(() => res(r), 5))) };
+  const flow = new FloorplanLocationFlow({ ...s, ui: ui as typeof p.ui }, ctrl, side, page);
   flow.initLocationTemplates();
   const select = (uuid: string) => (active = byUuid(uuid));
   /** Waits until the nth modal is shown and gives its page. */
@@ -112,6 +114,21 @@ describe('giving a placed location marker its location', () => {
     flow.closeLocationTemplatesPicker();
     await done;
     expect(calls.slice(2)).toEqual(['marker removed']);
+  });
+
+  it('lets a picker still closing leave the next placed marker alone', async () => {
+    const { flow, mark, shown, calls, byUuid } = await open();
+    mark('B', 'K');
+    const first = flow.pickAddLocationSource();
+    await shown(1);
+    await flow.addExistingLocation(byUuid('N'));
+    // Every location is marked now: the next placement goes to the templates while the list closes.
+    const second = flow.pickAddLocationSource();
+    await shown(2);
+    await first;
+    flow.pickLocationTemplate(flow.locationTemplates[0]!);
+    await second;
+    expect(calls).toEqual(['marker given to Room 1', 'badge', 'marker given to Room 3']);
   });
 
   it.each([

@@ -55,14 +55,19 @@ export type LocationPickerKind = 'unmarked' | 'templates';
 
 type Outcome = 'none' | 'picked' | 'create';
 
+interface PickerSession {
+  readonly kind: LocationPickerKind;
+  readonly modal: AbortController;
+  outcome: Outcome;
+  template: LocationTemplateRow | null;
+}
+
 export class FloorplanLocationFlow {
   readonly T = LOCATION_TEXTS;
   locationTemplates: LocationTemplateRow[] = [];
   unmarkedLocations: LocationCast[] = [];
-  private listModal: AbortController | null = null;
-  private templatesModal: AbortController | null = null;
-  private outcome: Outcome = 'none';
-  private pickedTemplate: LocationTemplateRow | null = null;
+  /** The picker on screen; each showing has its own, so one closing late never touches the next. */
+  private session: PickerSession | null = null;
   private destroyed = false;
 
   constructor(
@@ -98,57 +103,59 @@ export class FloorplanLocationFlow {
     return this.showList();
   }
 
-  private async show(kind: LocationPickerKind, set: (modal: AbortController | null) => void): Promise<Outcome> {
-    const modal = new AbortController();
-    set(modal);
-    this.outcome = 'none';
+  private async show(kind: LocationPickerKind): Promise<PickerSession> {
+    const session: PickerSession = { kind, modal: new AbortController(), outcome: 'none', template: null };
+    this.session = session;
     try {
-      await this.deps.ui.modal(this.page, { flow: this, kind }, { signal: modal.signal });
+      await this.deps.ui.modal(this.page, { flow: this, kind }, { signal: session.modal.signal });
     } catch (e) {
       debugErrorLog('A location picker could not be shown', e);
     } finally {
-      modal.abort();
-      set(null);
+      session.modal.abort();
+      if (this.session === session) this.session = null;
     }
-    const outcome = this.outcome;
-    this.outcome = 'none';
-    return outcome;
+    return session;
+  }
+
+  /** The picker of that kind while it is on screen. */
+  private shown(kind: LocationPickerKind): PickerSession | null {
+    return this.session?.kind === kind ? this.session : null;
   }
 
   private async showList(): Promise<void> {
-    const outcome = await this.show('unmarked', (m) => (this.listModal = m));
+    const { outcome } = await this.show('unmarked');
     if (outcome === 'create' && !this.destroyed) return this.showTemplates();
     if (outcome === 'none') await this.markers.removeActiveLocationMarker();
   }
 
   private async showTemplates(): Promise<void> {
-    this.pickedTemplate = null;
-    const outcome = await this.show('templates', (m) => (this.templatesModal = m));
-    const template = this.pickedTemplate;
-    this.pickedTemplate = null;
+    const { outcome, template } = await this.show('templates');
     if (outcome === 'picked' && template && !this.destroyed) return this.createFromTemplate(template);
     if (outcome === 'none') await this.markers.removeActiveLocationMarker();
   }
 
   /** "Create location" of the list: from the list to the templates. */
   openLocationTemplatesModal(): void {
-    this.outcome = 'create';
-    this.listModal?.abort();
+    const list = this.shown('unmarked');
+    if (!list) return;
+    list.outcome = 'create';
+    list.modal.abort();
   }
 
   /** "Close" of the list: the placed marker goes. */
   closeUnmarkedLocationListModal(): void {
-    this.listModal?.abort();
+    this.shown('unmarked')?.modal.abort();
   }
 
   /** "Close" of the templates: the placed marker goes. */
   closeLocationTemplatesPicker(): void {
-    this.templatesModal?.abort();
+    this.shown('templates')?.modal.abort();
   }
 
   /** Gives the placed marker to a location that had none. */
   async addExistingLocation(location: LocationCast): Promise<void> {
-    this.outcome = 'picked';
+    const list = this.shown('unmarked');
+    if (list) list.outcome = 'picked';
     try {
       await this.markers.saveLocationMarker(location);
       this.deps.appHelper.toast(LOCATION_TEXTS.added + (location.name ?? ''));
@@ -156,15 +163,17 @@ export class FloorplanLocationFlow {
     } catch (e) {
       debugErrorLog('The location marker was not saved', e);
     } finally {
-      this.listModal?.abort();
+      list?.modal.abort();
     }
   }
 
   /** Makes a new sub-location from the template once the picker is hidden, and gives it the marker. */
   pickLocationTemplate(template: LocationTemplateRow): void {
-    this.outcome = 'picked';
-    this.pickedTemplate = template;
-    this.templatesModal?.abort();
+    const picker = this.shown('templates');
+    if (!picker) return;
+    picker.outcome = 'picked';
+    picker.template = template;
+    picker.modal.abort();
   }
 
   private async createFromTemplate(template: LocationTemplateRow): Promise<void> {
@@ -251,9 +260,11 @@ export class FloorplanLocationFlow {
   /** Closes the pickers with the component. */
   destroy(): void {
     this.destroyed = true;
-    this.outcome = 'picked';
-    this.listModal?.abort();
-    this.templatesModal?.abort();
+    const session = this.session;
+    if (session) {
+      session.outcome = 'picked';
+      session.modal.abort();
+    }
   }
 }
 

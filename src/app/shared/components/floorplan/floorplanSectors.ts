@@ -25,6 +25,7 @@ export const SECTOR_STYLE: Readonly<L.PolylineOptions> = Object.freeze({
   fillOpacity: 0.35,
   opacity: 0.9,
   interactive: false,
+  className: 'floorplan-sector',
 });
 
 /** A marker as the sectors see it. */
