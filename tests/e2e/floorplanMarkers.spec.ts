@@ -179,7 +179,7 @@ test('place, select and drag markers on the floorplans of the demo building', as
   await expect(locationMarker(L.classroom)).toHaveAttribute('data-active', 'true');
 
   // Observation mode and a tap on the plan: the observation form opens for a new observation.
-  await plan.locator('.marker-mode-control a').nth(1).click();
+  await plan.locator('.marker-mode-control a[data-mode="issue"]').click();
   await page.clock.fastForward(1500);
   const camera = page.waitForEvent('filechooser');
   const tap = await imagePoint(plan, 64, 768);

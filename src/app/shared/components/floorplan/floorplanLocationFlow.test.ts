@@ -48,6 +48,8 @@ async function open() {
   const side: LocationMarkerSide = {
     removeActiveLocationMarker: () => {
       calls.push('marker removed');
+      const i = features.findIndex((f) => f.properties.location_uuid === active?.uuid);
+      if (i >= 0) features.splice(i, 1);
       active = null;
     },
     saveLocationMarker: async (l) => {
@@ -171,10 +173,13 @@ describe('taking a location off the floorplan', () => {
   });
 
   it('"Marker only" takes the marker off, refreshes the badge and saves the collection; the data stays', async () => {
-    const { flow, select, calls, rows } = await open();
+    const { flow, select, calls, rows, mark, ctrl } = await open();
+    mark('B', 'N', 'K');
     select('K');
     await flow.deleteActiveLocation(false);
     expect(calls).toEqual(['marker removed', 'badge', 'collection saved']);
+    // K is offered in "Pick a location" again.
+    expect(ctrl.getUnmarkedLocations().map((l) => l.uuid)).toEqual(['K']);
     expect(await rows("SELECT status_id FROM locations WHERE uuid = 'K'")).toEqual([{ status_id: 310 }]);
     expect(await rows("SELECT COUNT(*) AS n FROM media WHERE model_uuid = 'K' AND deleted_at IS NULL")).toEqual([{ n: 2 }]);
   });
