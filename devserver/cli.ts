@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { DEMO, startDevServer } from './index';
 import { demoStartFixture } from './demoScheduled';
 import { demoWalkFloorplans } from './demoProject';
+import { withFloorplanMarkers } from './demoFloorplanMarkers';
 import { withFloorplanLocations } from './demoFloorplanLocations';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
     port: parsePort(process.env.PORT),
     host: process.env.HOST || '127.0.0.1',
     dataFile: memory ? ':memory:' : dataFile,
-    fixture: withFloorplanLocations({ ...demoStartFixture(DEMO.surveyorId), floorplans: demoWalkFloorplans() }),
+    fixture: withFloorplanLocations(withFloorplanMarkers({ ...demoStartFixture(DEMO.surveyorId), floorplans: demoWalkFloorplans() })),
     staticDir: serveApp ? distDir : undefined,
     logger: process.env.KIV_DEVSERVER_LOG === '1',
     // `npm run dev` serves the app from Vite's dev server; its pages call this server.

@@ -18,9 +18,9 @@ const CREATED = '2024-03-04 09:00:00';
 export const FLOORPLAN_LOCATIONS = {
   types: { kiosk: 5, grounds: 6, garden: 7 },
   templates: { room: 11, kiosk: 12, garden: 13 },
-  staffRoom: { uuid: '5b1d7a2e-0c55-4f0e-9a43-1f0b6a3c1006', id: 6, name: 'Staff room' },
-  photo: { id: 111, uuid: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f4111' },
-  observation: { id: 311, uuid: '9a5b1e6c-4f99-4d4c-9e87-5d4f0e7a6311' },
+  staffRoom: { uuid: '5b1d7a2e-0c55-4f0e-9a43-1f0b6a3c1008', id: 8, name: 'Staff room' },
+  photo: { id: 112, uuid: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f4112' },
+  observation: { id: 321, uuid: '9a5b1e6c-4f99-4d4c-9e87-5d4f0e7a6321' },
   /** Placements on the building's floorplan (image pixels of its 1024 × 512 picture: 700,150 and 760,200). */
   placements: { observation: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f7311', photo: '8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f7111' },
   observationAngle: 45,
@@ -117,8 +117,8 @@ function locationData() {
       },
     ],
     spatialGeometry: [
-      placement(F.placements.observation, 7311, MODEL_CLASSES.issue, F.observation.uuid, F.observation.id, 700, 150, F.observationAngle),
-      placement(F.placements.photo, 7111, MODEL_CLASSES.media, F.photo.uuid, F.photo.id, 760, 200, null),
+      placement(F.placements.observation, 7321, MODEL_CLASSES.issue, F.observation.uuid, F.observation.id, 700, 150, F.observationAngle),
+      placement(F.placements.photo, 7112, MODEL_CLASSES.media, F.photo.uuid, F.photo.id, 760, 200, null),
     ],
   };
 }

@@ -4,7 +4,7 @@ import { getMeta, insertMedia, MEDIA_CONVERSIONS, ORIGINAL, PROJECT_FLAGS, putMe
 import { solidPng, type Rgb } from './images';
 import { DEMO_PROJECT, demoProjectData } from './demoProject';
 import { loadProjectData, type ProjectData } from './sync/downloads';
-import { putFloorplan, putLocationGeometry } from './sync/locationSyncData';
+import { putFloorplan, putFloorplanGeometry, putLocationGeometry } from './sync/locationSyncData';
 import { putLocationData } from './sync/locationData';
 import type { Row } from './sync/store';
 
@@ -123,6 +123,8 @@ export interface FixtureFloorplan {
   projectId: number;
   floorplan: Row & { uuid: string; location_uuid: string };
   image?: { uuid: string; width: number; height: number; colour: Rgb };
+  /** The floorplan's own geometry row (its location-marker collection), stored with the floorplan's server id. */
+  geometry?: Row & { uuid: string };
 }
 
 /** Ids of the demo organisation, for tests. */
@@ -231,7 +233,8 @@ export async function loadFixture(
     for (const d of given.locationData ?? []) putLocationData(db, d.projectId, d.data);
     for (const f of given.floorplans ?? []) {
       const image = f.image ? { uuid: f.image.uuid, bytes: solidPng(f.image.width, f.image.height, f.image.colour), type: 'image/png' } : undefined;
-      putFloorplan(db, f.projectId, f.floorplan, image);
+      const floorplanId = putFloorplan(db, f.projectId, f.floorplan, image);
+      if (f.geometry) putFloorplanGeometry(db, f.projectId, { uuid: f.floorplan.uuid, floorplan_id: floorplanId }, f.geometry);
     }
     setMeta(db, 'fixture', base);
   })();

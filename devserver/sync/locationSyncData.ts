@@ -3,7 +3,7 @@
 // map geometry, the id-list of a subtree, and the counts of check-new.
 //
 // Fixture functions for tests: `putFloorplan`, `movePhoto`, `deletePhotoOnServer`,
-// `putLocationGeometry`, `setIdListLimit`, `ageServerData`.
+// `putLocationGeometry`, `putFloorplanGeometry`, `setIdListLimit`, `ageServerData`.
 import { getMeta, insertMedia, ORIGINAL, putMediaFile, setMeta, type Database, type MediaRow } from '../db';
 import { LOCATION_KINDS, rowsIn, rowsWhere } from './locationData';
 import { MODEL_CLASSES, putRow, recordDeletion, SYNC_KINDS, type Row } from './store';
@@ -115,6 +115,17 @@ export function putLocationGeometry(db: Database, projectId: number, location: {
     entity_type: MODEL_CLASSES.location,
     entity_uuid: location.uuid,
     entity_id: location.location_id,
+  });
+}
+
+/** Fixture function: sets (or replaces, by uuid) a floorplan's own geometry, its location-marker collection. */
+export function putFloorplanGeometry(db: Database, projectId: number, floorplan: { uuid: string; floorplan_id: number }, row: Row & { uuid: string }): void {
+  putRow(db, SYNC_KINDS.spatialGeometry, projectId, {
+    coordinate_system_id: 651,
+    ...row,
+    entity_type: MODEL_CLASSES.floorplan,
+    entity_uuid: floorplan.uuid,
+    entity_id: floorplan.floorplan_id,
   });
 }
 

@@ -178,6 +178,30 @@ test('place, select and drag markers on the floorplans of the demo building', as
   await expect(entityMarker(ROOM_ISSUE)).toHaveAttribute('data-active', 'false');
   await expect(locationMarker(L.classroom)).toHaveAttribute('data-active', 'true');
 
+  // "Edit Observation" opens the form on the stored observation; closing it keeps its marker.
+  await entityMarker(ROOM_ISSUE).tap();
+  await own.locator('.floorplan-issue-buttons ion-button', { hasText: 'Edit Observation' }).click();
+  await expect(formModal(page).locator('.issue-form-comments textarea')).toHaveValue('Crack by the door');
+  await formModal(page).locator('.issue-form-close').click();
+  await expect(formModal(page)).toBeHidden();
+  await expect(entityMarker(ROOM_ISSUE)).toHaveCount(1);
+  await own.locator('.floorplan-issue-buttons ion-button', { hasText: 'Close' }).click();
+
+  // Room 4's marker dragged: the collection keeps one feature per location, Room 4's at its new
+  // place, and the re-made marker is selected with its line.
+  const roomAt = async () => {
+    const [row] = await deviceSql(page, 'SELECT data FROM spatial_geometry WHERE entity_uuid = ?', [FP]);
+    const all = (JSON.parse(String(row?.data)) as { features: { geometry: { coordinates: number[] }; properties: { location_uuid: string } }[] }).features;
+    return all.map((f) => [f.properties.location_uuid, f.geometry.coordinates[0]]);
+  };
+  const roomFrom = await centreOf(locationMarker(L.classroom));
+  await touchDrag(page, roomFrom, { x: roomFrom.x + 20, y: roomFrom.y + 30 });
+  await expect.poll(async () => (await roomAt()).find(([uuid]) => uuid === L.classroom)?.[1]).toBeGreaterThan(0.13);
+  expect((await roomAt()).map(([uuid]) => uuid)).toEqual([L.building, L.classroom]);
+  await expect(locationMarker(L.classroom)).toHaveAttribute('data-active', 'true');
+  await expect(locationMarker(L.classroom)).toHaveCount(1);
+  await expect(plan.locator('.leaflet-overlay-pane path[stroke-dasharray="5, 10"]')).toHaveCount(1);
+
   // Observation mode and a tap on the plan: the observation form opens for a new observation.
   await plan.locator('.marker-mode-control a[data-mode="issue"]').click();
   await page.clock.fastForward(1500);

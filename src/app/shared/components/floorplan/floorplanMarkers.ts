@@ -18,7 +18,7 @@ import type { PinOptions } from '@/app/shared/services/maps/pins';
 import { markerLocationUuid, viewOf, type FloorplanCtrl, type FloorplanMarker } from './FloorplanCtrl';
 import { FloorplanGeometryStore, MapGeometryInTheWay, STORE_TEXTS } from './geometryStore';
 import { eachFeatureEventsBinding } from './locationMarkerLayer';
-import { insideBounds, locationFeature, placementCoordinates, resetToEdge } from './markerGeometry';
+import { insideBounds, locationFeature, placementCoordinates, placementFeature, resetToEdge } from './markerGeometry';
 import { TEXTS, type MarkerModeName } from './markerModes';
 import { nextSelection, type LocationMarkerRef, type Selection } from './selection';
 
@@ -572,7 +572,47 @@ export class FloorplanMarkers {
     }
   }
 
+  // ---- the selected records, at the next view update ----
+
+  private nextTick(apply: () => void): Promise<void> {
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        apply();
+        resolve();
+      }, 0),
+    );
+  }
+
+  setActiveLocation(location: LocationCast | null): Promise<void> {
+    return this.nextTick(() => (this.v.activeLocation = location));
+  }
+
+  resetActiveLocation(): Promise<void> {
+    return this.setActiveLocation(null);
+  }
+
+  setActiveMedia(media: MediaRow | null): Promise<void> {
+    return this.nextTick(() => (this.v.activeMedia = media));
+  }
+
+  resetActiveMedia(): Promise<void> {
+    return this.setActiveMedia(null);
+  }
+
+  setActiveIssue(issue: IssueRow | null): Promise<void> {
+    return this.nextTick(() => (this.v.activeIssue = issue));
+  }
+
+  resetActiveIssue(): Promise<void> {
+    return this.setActiveIssue(null);
+  }
+
   // ---- storing ----
+
+  /** The marker's placement Feature for the assessment (with its view direction when it has one). */
+  getMarkerGeoJson(marker: FloorplanMarker, assessmentUUID: string | null | undefined) {
+    return placementFeature(marker.getLatLng(), this.raw.floorplan?.uuid, assessmentUUID, this.angleOf(marker));
+  }
 
   /** Ties the selected marker to the entity and stores its placement; rejects without a selected marker. */
   async saveMarkerGeoJson(entityId: number | string | null | undefined, entityUUID: string, entityType: string) {
@@ -645,22 +685,12 @@ export class FloorplanMarkers {
   /** Opens the form for the observation, or for a new one at the selected location. */
   setEditIssue(issue?: IssueRow | IssueLike | null): Promise<void> {
     this.view.markedLocations = this.raw.getMarkedLocations();
-    return new Promise((resolve) =>
-      setTimeout(() => {
-        // A copy each time, so the form sees a new value even for the same observation.
-        this.view.issue = issue ? { ...toRaw(issue) } : (this.raw.deps.issue.prepareData() as unknown as IssueLike);
-        resolve();
-      }, 0),
-    );
+    // A copy each time, so the form sees a new value even for the same observation.
+    return this.nextTick(() => (this.view.issue = issue ? { ...toRaw(issue) } : (this.raw.deps.issue.prepareData() as unknown as IssueLike)));
   }
 
   resetEditIssue(): Promise<void> {
-    return new Promise((resolve) =>
-      setTimeout(() => {
-        this.view.issue = null;
-        resolve();
-      }, 0),
-    );
+    return this.nextTick(() => (this.view.issue = null));
   }
 
   /** The form saved the observation: the selected marker is tied to it and its placement stored. */
