@@ -13,6 +13,7 @@ import { demoStartFixture } from './demoScheduled';
 import { demoWalkFloorplans } from './demoProject';
 import { withFloorplanMarkers } from './demoFloorplanMarkers';
 import { withFloorplanReview } from './demoFloorplanReview';
+import { withFloorplanLocations } from './demoFloorplanLocations';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataFile = path.join(root, '.devserver-data', 'devserver.sqlite');
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
     port: parsePort(process.env.PORT),
     host: process.env.HOST || '127.0.0.1',
     dataFile: memory ? ':memory:' : dataFile,
-    fixture: withFloorplanReview(withFloorplanMarkers({ ...demoStartFixture(DEMO.surveyorId), floorplans: demoWalkFloorplans() })),
+    fixture: withFloorplanReview(withFloorplanLocations(withFloorplanMarkers({ ...demoStartFixture(DEMO.surveyorId), floorplans: demoWalkFloorplans() }))),
     staticDir: serveApp ? distDir : undefined,
     logger: process.env.KIV_DEVSERVER_LOG === '1',
     // `npm run dev` serves the app from Vite's dev server; its pages call this server.

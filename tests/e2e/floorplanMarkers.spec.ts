@@ -203,7 +203,7 @@ test('place, select and drag markers on the floorplans of the demo building', as
   await expect(plan.locator('.leaflet-overlay-pane path[stroke-dasharray="5, 10"]')).toHaveCount(1);
 
   // Observation mode and a tap on the plan: the observation form opens for a new observation.
-  await plan.locator('.marker-mode-control a').nth(1).click();
+  await plan.locator('.marker-mode-control a[data-mode="issue"]').click();
   await page.clock.fastForward(1500);
   const camera = page.waitForEvent('filechooser');
   const tap = await imagePoint(plan, 64, 768);

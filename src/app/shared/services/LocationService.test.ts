@@ -183,6 +183,7 @@ describe('LocationService', () => {
       ['1 when no sibling starts with the name', ['Hall', 'Kitchen 4'], 'Room 1'],
       ['0 for a name not ending in a digit', ['Room 2a', 'Roomy'], 'Room 1'],
       ['no siblings', [], 'Room 1'],
+      ['a longer name that starts with the template name counts', ['Roomba 7', 'Room 2'], 'Room 8'],
     ])('names a location from a template: %s', (_name, siblings, expected) => {
       expect(t.service.getNextLocationNameByTemplate(siblings.map((name) => ({ name })), { name: 'Room' })).toBe(expected);
     });

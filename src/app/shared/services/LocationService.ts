@@ -145,6 +145,21 @@ export class LocationService {
   }
 
   /**
+   * Whether the server has or may have the location: it carries a server id (given or stored), or
+   * its stored row may have been uploaded. A location not stored at all has nothing on the server.
+   */
+  async serverMayHaveLocation(location: Pick<LocationKeys, 'uuid' | 'location_id'>): Promise<boolean> {
+    if (present(location.location_id)) return true;
+    if (!present(location.uuid)) return false;
+    const stored = await this.db.execute<{ location_id: number | null; removable: number }>(
+      `SELECT locations.location_id AS location_id, ${serverCannotHaveSql('locations')} AS removable FROM locations WHERE locations.uuid = ?`,
+      [location.uuid as string],
+    );
+    const row = stored.rows.length > 0 ? stored.rows.item(0) : null;
+    return row !== null && (present(row.location_id) || Number(row.removable) !== 1);
+  }
+
+  /**
    * Deletes a location. One the server cannot have is removed at once with everything below it
    * (behind the loading overlay); when that fails nothing is removed, "Failed to delete the
    * location." is shown and the operation rejects with that text. One the server has or may have
@@ -154,15 +169,7 @@ export class LocationService {
   async deleteLocation(location: LocationKeys): Promise<number | undefined> {
     if (!present(location.uuid)) throw new Error('A location without a uuid cannot be deleted');
     const uuid = location.uuid as string;
-    const stored = await this.db.execute<{ location_id: number | null; removable: number }>(
-      `SELECT locations.location_id AS location_id, ${serverCannotHaveSql('locations')} AS removable FROM locations WHERE locations.uuid = ?`,
-      [uuid],
-    );
-    const row = stored.rows.length > 0 ? stored.rows.item(0) : null;
-    const known = present(location.location_id) || present(row?.location_id);
-    if (known || (row !== null && Number(row.removable) !== 1)) {
-      return this.location.recursivelyRequiresDelete(location);
-    }
+    if (await this.serverMayHaveLocation(location)) return this.location.recursivelyRequiresDelete(location);
 
     await this.appHelper.showLoading();
     try {

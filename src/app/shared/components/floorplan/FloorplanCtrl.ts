@@ -304,6 +304,8 @@ export class FloorplanCtrl {
   markerModule: import('./floorplanMarkers').FloorplanMarkers | null = null;
   /** The review and photo module, once attached. */
   photoModule: import('./floorplanPhotoModule').FloorplanPhotoModule | null = null;
+  /** Giving placed location markers their locations, and deleting them, once attached. */
+  locationFlow: import('./floorplanLocationFlow').FloorplanLocationFlow | null = null;
 
   readonly markerModes: readonly MarkerMode[] = MARKER_MODES;
   markerMode: MarkerMode = MARKER_MODE_BY_NAME.location;
@@ -772,6 +774,7 @@ export class FloorplanCtrl {
     this.destroyed = true;
     this.containerShown(false);
     this.removeMap();
+    this.locationFlow?.destroy();
     this.offSaved();
     this.offUnsaved();
   }

@@ -12,6 +12,9 @@ import { createImagePlaneMap, loadImage } from './imagePlaneMap';
 import { drawLocationMarkers } from './locationMarkerLayer';
 import { buildFloorplanIcons } from './floorplanIcons';
 import { FloorplanMarkers } from './floorplanMarkers';
+import { attachSectors } from './floorplanSectors';
+import { attachLocationFlow, type LocationFlowDeps } from './floorplanLocationFlow';
+import FloorplanLocationPicker from './FloorplanLocationPicker.vue';
 
 export interface FloorplanMapBuilderDeps {
   mapFactory: Pick<MapFactoryLoader, 'get'>;
@@ -24,6 +27,8 @@ export interface FloorplanMapBuilderDeps {
   container: () => HTMLElement | null;
   /** Attaches the review and photo module once the marker module exists. */
   attachPhotoModule?: (ctrl: FloorplanCtrl) => void;
+  /** What the location pickers and the location deletion use; without it placed location markers stay unassigned. */
+  locationFlow?: LocationFlowDeps;
 }
 
 /**
@@ -54,6 +59,7 @@ export function floorplanMapBuilder(deps: FloorplanMapBuilderDeps): FloorplanMap
       if (!ctrl.icons) ctrl.icons = markRaw(buildFloorplanIcons((o) => factory.createMarkerIcon(o)));
       if (!ctrl.markerModule) new FloorplanMarkers(ctrl, { mapFactory: deps.mapFactory });
       if (!ctrl.photoModule) deps.attachPhotoModule?.(ctrl);
+      if (!ctrl.locationFlow && deps.locationFlow) attachLocationFlow(ctrl, deps.locationFlow, FloorplanLocationPicker);
       const handlers = {
         onMapClick: (e: L.LeafletMouseEvent) => void ctrl.onMapClick(e),
         onZoomEnd: () => ctrl.onMapZoomEnd(),
@@ -79,6 +85,7 @@ export function floorplanMapBuilder(deps: FloorplanMapBuilderDeps): FloorplanMap
         map = plane.map;
         ctrl.imageOverlay = markRaw(plane.overlay);
       }
+      attachSectors(ctrl, map);
       ctrl.markerFactory = (latlng, icon) => L.marker(latlng, { icon: icon ?? new L.Icon.Default(), draggable: false });
       current = map;
       return map;

@@ -35,6 +35,14 @@ describe('location marker layer', () => {
     expect(markers[0].getLatLng()).toMatchObject({ lat: -0.5, lng: 1 });
   });
 
+  it('takes a marker for a location that joined the list after the layer was built', () => {
+    const locations = [{ uuid: 'R', name: 'Room' }];
+    const layer = buildLocationMarkerLayer(collection, locations, render).addTo(map);
+    locations.push({ uuid: 'NEW', name: 'Room 5' });
+    layer.addData(point(0.5, -0.5, { location_uuid: 'NEW' }) as GeoJSON.Feature);
+    expect((layer.getLayers() as L.Marker[]).map((m) => (m.feature?.properties as { location_uuid?: string }).location_uuid)).toEqual(['R', undefined, 'NEW']);
+  });
+
   it.each([null, '', 'not json', '42'])('gives an empty layer for %j', (text) => {
     expect(buildLocationMarkerLayer(text, [], render).getLayers()).toEqual([]);
   });

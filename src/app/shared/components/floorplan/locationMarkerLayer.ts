@@ -36,16 +36,17 @@ export function buildLocationMarkerLayer(
   renderPoint: (feature: GeoJSON.Feature, latlng: L.LatLng) => L.Marker,
   bind: (marker: L.Marker, feature: GeoJSON.Feature) => void = () => undefined,
 ): L.GeoJSON {
-  const byUuid = new Map(locations.filter((l) => l.uuid).map((l) => [String(l.uuid), l]));
+  // Read at each marker, not once: a location made on the floorplan joins the list later.
+  const byUuid = (uuid: string) => locations.find((l) => l.uuid === uuid);
   const layer = L.geoJSON(undefined, {
     filter: (feature) => {
       const uuid = locationUuidOf(feature);
-      return uuid === null || byUuid.has(uuid);
+      return uuid === null || byUuid(uuid) !== undefined;
     },
     pointToLayer: (feature, latlng) => {
       const marker = renderPoint(feature, latlng);
       const uuid = locationUuidOf(feature);
-      const location = uuid === null ? undefined : byUuid.get(uuid);
+      const location = uuid === null ? undefined : byUuid(uuid);
       if (location) {
         const label = document.createElement('span');
         label.textContent = location.name ?? '';
