@@ -231,9 +231,10 @@ test('a view direction on the map floorplan points where the tap was', async ({ 
   // A stored 0 draws nothing.
   expect(await sectors(plan)).toEqual([]);
   await marker.tap();
-  // 60 px right and 60 px up on screen: 45° on the stored angle too, 37° south of the equator.
+  // 140 px right and 140 px up on screen (clear of the photo popup above the marker): 45° on the
+  // stored angle too, 37° south of the equator.
   const tip = await tipOf(marker);
-  await tap(page, { x: tip.x + 60, y: tip.y - 60 });
+  await tap(page, { x: tip.x + 140, y: tip.y - 140 });
   await expect.poll(async () => Math.abs(((await storedAngle(page, hallDamp)) ?? 0) - 45)).toBeLessThan(1);
   expect((await sectors(plan)).some((s) => near(s.bearing, 45, 12))).toBe(true);
 });

@@ -85,7 +85,7 @@ describe('drawing the location markers', () => {
     expect(container.querySelectorAll('.floorplan-top-left-bar')).toHaveLength(bars);
   });
 
-  it('places no own marker on a map floorplan or when the location has one, and a tap on a label selects its location', async () => {
+  it('places no own marker on a map floorplan or when the location has one, and a tap on a label selects its location without reaching the map', async () => {
     const onMap = ctrlOf('A', 1, []);
     await draw(onMap.ctrl);
     expect(onMap.ctrl.geoJsonLayer!.getLayers()).toHaveLength(0);
@@ -98,9 +98,13 @@ describe('drawing the location markers', () => {
     await draw(marked.ctrl);
     expect(marked.ctrl.geoJsonLayer!.getLayers()).toHaveLength(2);
     expect(marked.toasts).toEqual([]);
+    const mapTaps: unknown[] = [];
+    map.on('click', (e) => mapTaps.push(e));
     const label = [...container.querySelectorAll<HTMLElement>('.leaflet-tooltip')].find((t) => t.textContent === 'Room')!;
     label.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await vi.advanceTimersByTimeAsync(0);
+    // The label's tap is the marker's alone: the map never sees it, so no marker is placed under it.
+    expect(mapTaps).toEqual([]);
     expect(marked.ctrl.activeLocation?.uuid).toBe('R');
     expect(marked.ctrl.topPanelMessage).toMatchObject({ kind: 'location', name: 'Room' });
   });

@@ -55,7 +55,10 @@ export function buildLocationMarkerLayer(
           direction: 'top',
           offset: L.point(LABEL_OFFSET[0], LABEL_OFFSET[1]),
           interactive: true,
-        });
+          // A tap on a label is the marker's tap only: without this Leaflet hands it on to the
+          // map as well, which would place a new marker under the label.
+          bubblingMouseEvents: false,
+        } as L.TooltipOptions);
       }
       bind(marker, feature);
       return marker;
