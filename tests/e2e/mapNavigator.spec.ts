@@ -62,6 +62,25 @@ async function zoomTo(page: Page, level: Locator, zoom: number): Promise<void> {
  * out as the map library does (spherical Mercator, 256 px tiles, the view's pixel origin rounded),
  * to the nearest whole pixel, as a finger lands.
  */
+/** Waits until the page's slide-in and the map's own moves are over: two looks a moment apart agree. */
+async function settled(level: Locator): Promise<void> {
+  const look = () =>
+    level.locator('.map-navigator-map').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const pane = el.querySelector<HTMLElement>('.leaflet-map-pane');
+      return `${r.left},${r.top},${r.width},${r.height},${pane?.style.transform ?? ''},${el.querySelectorAll('.leaflet-zoom-anim').length}`;
+    });
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = await look();
+      const same = now === last;
+      last = now;
+      return same;
+    }, { intervals: [250] })
+    .toBe(true);
+}
+
 async function tapAt(page: Page, level: Locator, lat: number, lng: number, view: View): Promise<void> {
   const at = await level.locator('.map-navigator-map').evaluate(
     (el, [la, ln, v]) => {
@@ -182,6 +201,7 @@ test('walk the campus on the map: download, levels, clusters, popups and a new l
   await page.locator(`.ion-page.location-page[data-location="${N.site.uuid}"]:not(.ion-page-hidden) .screen-back`).click();
   await expect(campus).toBeVisible();
   await expect.poll(() => storedView(page)).toEqual(far);
+  await settled(campus);
   await tapAt(page, campus, -41.5, 173.25, far);
   await sheetButton(page, 'Create Location').click();
   await expect(page).toHaveURL(/\/location\/create\?/);
