@@ -90,6 +90,11 @@ export class MapNavigatorController implements ScreenController, NavigatorMapHos
   lastSelectedLocation: LocationCast | null = null;
   colorGeometryBasedOnAssessment = true;
   autoCenterMap = true;
+  /**
+   * Whether the level's view has been set. Until then the map's moves (its first size, the
+   * factory's start view) are not the surveyor's and are not stored over the view kept for the level.
+   */
+  private viewReady = false;
   lastMapClickPosition: LatLng | null = null;
   mapEditorTrigger = '';
   dirtyGeometryUUIDs: string[] = [];
@@ -195,7 +200,7 @@ export class MapNavigatorController implements ScreenController, NavigatorMapHos
   }
 
   onMoveEnd(): void {
-    this.persistMapView();
+    if (this.viewReady) this.persistMapView();
   }
 
   // ---- the level ----
@@ -220,8 +225,12 @@ export class MapNavigatorController implements ScreenController, NavigatorMapHos
     // The browsed location's own outline goes underneath, or it would cover its children's taps.
     const own = this.location?.uuid;
     if (own) rows.sort((a, b) => Number(b.entity_uuid === own) - Number(a.entity_uuid === own));
+    this.viewReady = false;
     if (rows.length > 0) this.redrawGeometry(rows);
-    else await this.showNoGeometryPopup();
+    // The level's view is set now (a move it made may have ended already): keep it.
+    this.viewReady = true;
+    this.persistMapView();
+    if (rows.length === 0) await this.showNoGeometryPopup();
   }
 
   /** Draws the rows afresh in the GeoJSON layer, every feature tagged with its location. */
