@@ -33,6 +33,7 @@ import { loadImage } from './imagePlaneMap';
 import type { MarkerMode } from './markerModes';
 import { PhotoPopup } from './photoPopup';
 import { closeLocationPhotoCompareModal, comparePhotoWithPrevious, displayIssueActionSheet, displayPhotoActionSheet, type PhotoCompare, type SheetDeps, type SheetHost } from './photoSheets';
+import { closeGalleryModal, showGalleryModal } from '@/app/shared/components/photoHandler/galleryModal';
 import { countUnreviewedEntities, getIssueIconChoice, getPhotoIconChoice, isPrevAssessmentMedia, type IconChoice } from './review';
 
 type Icon = L.Icon | L.DivIcon;
@@ -337,29 +338,12 @@ export class FloorplanPhotoModule implements ReviewHost, SheetHost {
     return this.openGallery();
   }
 
-  private async openGallery(): Promise<void> {
-    if (this.galleryModal) return;
-    const view = this.view;
-    const modal = new AbortController();
-    view.galleryModal = modal;
-    try {
-      await this.deps.ui.modal(this.components.gallery as never, { opener: view }, {
-        signal: modal.signal,
-        onPresented: () => {
-          if (view.galleryModal === modal) view.hideModalPhotoGalleryPhotos = false;
-        },
-      } as never);
-    } finally {
-      if (view.galleryModal === modal) view.galleryModal = null;
-      view.hideModalPhotoGalleryPhotos = true;
-    }
+  private openGallery(): Promise<void> {
+    return showGalleryModal(this.deps.ui, this.components.gallery, this.view);
   }
 
   closePhotosGalleryModal(): void {
-    const view = this.view;
-    view.hideModalPhotoGalleryPhotos = true;
-    view.galleryModal?.abort();
-    view.galleryModal = null;
+    closeGalleryModal(this.view);
   }
 
   /** The gallery removed a never-uploaded photo for good. */

@@ -24,6 +24,7 @@ import type { MediaData, MediaRow } from '@/app/shared/services/models/Media';
 import type { LookupRow } from '@/app/shared/services/models/Lookup';
 import type { UiAdapter } from '@/platform/types';
 import { iconOfType, issueTypesById, typeOfIssue } from '@/app/shared/components/issueManager/issueRows';
+import { showGalleryModal } from '@/app/shared/components/photoHandler/galleryModal';
 
 const T = CONSTS.modelTypes;
 const INTENT = CONSTS.lookups.intent;
@@ -193,7 +194,7 @@ export class LocationSummary {
 
   /** Raised by every load; only the newest load's result goes on show. */
   private generation = 0;
-  private galleryModal: AbortController | null = null;
+  galleryModal: AbortController | null = null;
   private lastUpdatedAt: string | null = null;
 
   constructor(
@@ -517,21 +518,8 @@ export class LocationSummary {
     return photos;
   }
 
-  private async openGallery(): Promise<void> {
-    if (this.galleryModal) return;
-    const modal = new AbortController();
-    this.galleryModal = modal;
-    try {
-      await this.deps.ui.modal(this.galleryModalComponent as never, { opener: this }, {
-        signal: modal.signal,
-        onPresented: () => {
-          if (this.galleryModal === modal) this.hideModalPhotoGalleryPhotos = false;
-        },
-      });
-    } finally {
-      if (this.galleryModal === modal) this.galleryModal = null;
-      this.hideModalPhotoGalleryPhotos = true;
-    }
+  private openGallery(): Promise<void> {
+    return showGalleryModal(this.deps.ui, this.galleryModalComponent, this);
   }
 
   closePhotosGalleryModal(): void {

@@ -14,6 +14,7 @@ import type { CameraAdapter, CameraPhoto, CameraSource, ModalOptions } from '@/p
 import type { FileData, FileHelper, StoredFileEntry } from '@/app/shared/services/FileHelper';
 import type { Media, MediaData, MediaLocation } from '@/app/shared/services/models/Media';
 import type { SqlValue } from '@/platform/sqlite/types';
+import { closeGalleryModal, showGalleryModal } from './galleryModal';
 
 dayjs.extend(advancedFormat);
 
@@ -98,7 +99,7 @@ export class PhotoHandler {
   /** The camera options of the last pick through the camera facility; empty until started. */
   cameraOptions: { quality?: number; source?: CameraSource; correctOrientation?: boolean; saveToAlbum?: boolean } = {};
   private readonly autoOpenCamera: boolean;
-  private galleryModal: AbortController | null = null;
+  galleryModal: AbortController | null = null;
   private lastTrigger: unknown = null;
 
   constructor(
@@ -321,25 +322,10 @@ export class PhotoHandler {
   async openPhotosGalleryModal(): Promise<void> {
     const before = this.inputs().beforeGalleryModalShown;
     if (before) await before();
-    if (this.galleryModal) return;
-    const modal = new AbortController();
-    this.galleryModal = modal;
-    try {
-      await this.deps.ui.modal(this.galleryModalComponent as never, { opener: this }, {
-        signal: modal.signal,
-        onPresented: () => {
-          if (this.galleryModal === modal) this.hideModalPhotoGalleryPhotos = false;
-        },
-      });
-    } finally {
-      if (this.galleryModal === modal) this.galleryModal = null;
-      this.hideModalPhotoGalleryPhotos = true;
-    }
+    await showGalleryModal(this.deps.ui, this.galleryModalComponent, this);
   }
 
   closePhotosGalleryModal(): void {
-    this.hideModalPhotoGalleryPhotos = true;
-    this.galleryModal?.abort();
-    this.galleryModal = null;
+    closeGalleryModal(this);
   }
 }
