@@ -70,4 +70,5 @@ services.auth
   .then(() => {
     app.mount('#app');
     void startup.whenPlatformReady();
-  });
+  })
+  .catch((e: unknown) => hook(e, undefined, 'unhandledrejection'));

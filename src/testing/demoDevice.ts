@@ -28,6 +28,6 @@ export async function demoDevice(srv: TestServer): Promise<DemoDevice> {
   await s.auth.setToken(res.data.token);
   p.storage.setItem('UID', '1');
   await s.db.execute('INSERT INTO projects (id, name) VALUES (?, ?)', [P, 'Harbour View Primary School']);
-  const project = (await s.project.getAllResults(await s.db.execute('SELECT * FROM projects WHERE id = ?', [P])))[0] as SyncProject;
+  const project = s.project.getAllResults(await s.db.execute('SELECT * FROM projects WHERE id = ?', [P]))[0] as SyncProject;
   return { s, p, project, sync: () => s.projectSync.startSync(null, project) };
 }

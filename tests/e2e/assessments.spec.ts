@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../devserver/testing';
 import { DEMO_PROJECT } from '../../devserver/demoProject';
 import { allRows, SYNC_KINDS } from '../../devserver/sync/store';

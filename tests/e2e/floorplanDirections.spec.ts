@@ -55,6 +55,7 @@ async function syncBuilding(page: Page): Promise<void> {
 const planner = (page: Page, uuid: string) => page.locator(`.ion-page.floor-planner-page[data-location="${uuid}"]:not(.ion-page-hidden)`);
 
 /** The screen point of an image pixel of the floorplan on screen. */
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- kept for the tests that tap the plan
 async function imagePoint(plan: Locator, x: number, y: number): Promise<{ x: number; y: number }> {
   const box = await plan.locator('img.leaflet-image-layer').boundingBox();
   if (!box) throw new Error('The floorplan image is not on screen');

@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../../devserver/testing';
 import { solidPng } from '../../devserver/images';
 import { DEMO_INVENTORY, DEMO_PROJECT, demoInventoryData } from '../../devserver/demoProject';
 import { allRows, SYNC_KINDS } from '../../devserver/sync/store';
-import { deviceSql, onScreen, openProjects, projectRow, startProjectSync, syncAndOpenProject } from './support';
+import { deviceSql, onScreen, openProjects, startProjectSync, syncAndOpenProject } from './support';
 
 // Observations and photos on inventory rows of the demo building's condition assessment, at phone
 // size with touch: captures on a synced row, the guard when switching rows, the sync; a row made on the

@@ -1,7 +1,7 @@
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { DEMO_PROJECT } from '../../devserver/demoProject';
 import { findRow, SYNC_KINDS } from '../../devserver/sync/store';
-import { deviceSql, openProjects, projectRow, projectsScreen, startProjectSync, syncAndOpenProject, useDemoStartServer } from './support';
+import { deviceSql, openProjects, projectRow, startProjectSync, syncAndOpenProject, useDemoStartServer } from './support';
 
 // Drawing in the spatial data editor by touch, on the demo building "Main Block", whose outline
 // opens already in editing: the outline closed again through "Close As", a new closed path drawn

@@ -5,7 +5,6 @@ import { select } from '@/testing/db';
 import { failOn, seedSurvey } from '@/app/shared/services/models/survey.testdata';
 import { memoryNavigation } from '@/testing/navigation';
 import type { AssessmentTypeRow } from '@/app/shared/services/models/AssessmentType';
-import type { LocationCast } from '@/app/shared/services/models/Location';
 import { ASSESSMENT_FORM_TEXTS as T, AssessmentFormCtrl, type AssessmentFormParams } from './AssessmentFormCtrl';
 
 // survey.testdata's project 1 (synced 2024-05-10) with loc-1: as-old (server id 10, the pre

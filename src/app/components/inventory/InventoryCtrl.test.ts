@@ -18,7 +18,7 @@ describe('the element and its neighbours', () => {
   ])('%s', async (_what, ids, elementId, [at, previous, next]) => {
     const w = await world();
     w.s.assessmentService.cacheAvailableElements(ids.map((id) => el(id)));
-    await w.s.assessment.cacheCurrentAssessment((await w.s.assessment.find('as-1'))!);
+    w.s.assessment.cacheCurrentAssessment((await w.s.assessment.find('as-1'))!);
     const ctrl = await w.form({ elementId });
     expect([ctrl.element?.id, ctrl.previousElement?.id, ctrl.nextElement?.id]).toEqual([at, previous, next]);
     expect(ctrl.showStepping).toBe(ids.length > 1);

@@ -38,7 +38,7 @@ describe('the picker list', () => {
 
   it('a location without a space shows all products and says so', async () => {
     const w = await inventoryWorld();
-    await w.s.location.cacheCurrentLocation((await w.s.location.find('loc-2'))!);
+    w.s.location.cacheCurrentLocation((await w.s.location.find('loc-2'))!);
     await w.workspace('as-1', true);
     const c = await w.form();
     expect([c.showingAllProducts, assetTypes.pickerFilterText(c)]).toEqual([true, 'Showing All Products']);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { AT, EL, insertRow, PID } from '@/testing/assessmentSeeds';
-import { inventoryWorld, seedElement, seedElementTypes, type InventoryWorld } from '@/testing/inventoryFormSeeds';
+import { inventoryWorld, seedElementTypes, type InventoryWorld } from '@/testing/inventoryFormSeeds';
 import * as assetTypes from './assetTypes';
 import * as attributes from './attributes';
 import * as quantities from './quantities';

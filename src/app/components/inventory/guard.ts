@@ -10,7 +10,6 @@ import { debounce, isEqual, cloneDeep } from 'es-toolkit';
 import { reactive, toRaw, watch } from 'vue';
 import { debugErrorLog } from '@/app/shared/preload/log';
 import { present } from '@/app/shared/extensions/values';
-import { CONSTS } from '@/app/shared/preload/consts';
 import { serverMayHaveStored } from '@/app/shared/services/models/serverKnows';
 import { ServerMayHaveError } from '@/app/shared/services/models/cascade';
 import type { AttributeRecordData } from '@/app/shared/services/models/AttributeRecord';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { reactive, watch } from 'vue';
+import { watch } from 'vue';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { createServices, type Services } from '@/app/shared/app/services';
 import { createTestPlatform, type TestPlatform } from '@/testing/platform';

@@ -28,7 +28,7 @@ export interface NavigatorMapHost {
   readonly locationsByUUID: Readonly<Record<string, AssessedLocation>>;
   onMapTap(latlng: LatLng): void;
   onMoveEnd(): void;
-  onFeatureTap(layer: L.Layer, feature: GeoJSON.Feature | undefined, latlng: LatLng): void;
+  onFeatureTap(layer: L.Layer, feature: GeoJSON.Feature | undefined, latlng: LatLng): Promise<void>;
   onColourControlTap(): void;
 }
 
@@ -91,7 +91,9 @@ export class NavigatorMap {
   private bindGeojsonLayerEvents(feature: GeoJSON.Feature, layer: L.Layer): void {
     layer.on('click', (e: L.LeafletMouseEvent) => {
       L.DomEvent.stopPropagation(e);
-      this.host().onFeatureTap(layer, feature, { lat: e.latlng.lat, lng: e.latlng.lng });
+      // A map event cannot wait: the tap only reads and opens the action sheet, and a failure
+      // reaches the window's error hook.
+      void this.host().onFeatureTap(layer, feature, { lat: e.latlng.lat, lng: e.latlng.lng });
     });
   }
 

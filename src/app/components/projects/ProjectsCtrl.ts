@@ -163,7 +163,8 @@ export class ProjectsCtrl {
       .then(() => this.generateProjectSyncStatus())
       .catch((e: unknown) => debugErrorLog('The projects screen could not be filled', e))
       .finally(() => {
-        this.turnOffCheckingProjectsUpdatedFlag();
+        // Only clears a flag: its promise never rejects.
+        void this.turnOffCheckingProjectsUpdatedFlag();
         this.deps.appHelper.hideLoading();
       });
     const updates = this.readUserStamps()

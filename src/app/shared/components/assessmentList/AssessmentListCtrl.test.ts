@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { createServices, type NavigationOptions, type Services } from '@/app/shared/app/services';
 import { createTestPlatform, type TestPlatform } from '@/testing/platform';

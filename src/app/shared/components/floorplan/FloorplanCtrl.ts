@@ -359,8 +359,11 @@ export class FloorplanCtrl {
     this.project = deps.project.getCachedProject();
     this.assessmentTypes = keyBy(deps.assessmentType.getCachedAssessmentTypes() ?? [], (t) => String(t.id));
     this.loadLocationTypes();
-    const onSaved = (e: AppEvents['location.saved']) => viewOf(this).onLocationSaved(e);
-    const onUnsaved = (e: AppEvents['location.unsaved']) => viewOf(this).onLocationUnsaved(e);
+    // Event listeners cannot be waited for. Storing the saved location's marker logs its own
+    // failure; dropping an unsaved location's marker touches the map only, and should it fail
+    // the rejection reaches the window's error hook.
+    const onSaved = (e: AppEvents['location.saved']) => void viewOf(this).onLocationSaved(e);
+    const onUnsaved = (e: AppEvents['location.unsaved']) => void viewOf(this).onLocationUnsaved(e);
     deps.events.on('location.saved', onSaved);
     deps.events.on('location.unsaved', onUnsaved);
     this.offSaved = () => deps.events.off('location.saved', onSaved);

@@ -650,10 +650,11 @@ export class FloorplanMarkers {
       const marker = this.raw.activeMarker;
       await this.resetActiveMarker();
       this.removeMarker(marker);
-      this.raw.deps.appHelper.alert(STORE_TEXTS.mapGeometryInTheWay);
+      // The alert never rejects; the placement's failure goes on to the caller while it shows.
+      void this.raw.deps.appHelper.alert(STORE_TEXTS.mapGeometryInTheWay);
       return;
     }
-    this.raw.deps.appHelper.alert(STORE_TEXTS.markerNotSaved);
+    void this.raw.deps.appHelper.alert(STORE_TEXTS.markerNotSaved);
   }
 
   /**

@@ -264,9 +264,9 @@ describe('location picker', () => {
       await picker.openLocationPickerModal();
       await picker.enterSelectionMode();
       expect(picker.showGoBack).toBe(false);
-      picker.onLocationClicked(row(picker, 'Wing 1'));
-      picker.onLocationClicked(row(picker, 'Wing 2'));
-      picker.onLocationClicked(row(picker, 'Wing 3'));
+      await picker.onLocationClicked(row(picker, 'Wing 1'));
+      await picker.onLocationClicked(row(picker, 'Wing 2'));
+      await picker.onLocationClicked(row(picker, 'Wing 3'));
       picker.confirmPick();
       expect([...host.keys()]).toEqual(['w2', 'w3']);
       expect([...selections[0]![1].values()]).toEqual([{ uuid: 'w2', aggregates: 0 }, { uuid: 'w3', aggregates: 2 }]);
@@ -275,7 +275,7 @@ describe('location picker', () => {
 
       await picker.openLocationPickerModal();
       await picker.enterSelectionMode();
-      picker.onLocationClicked(row(picker, 'Wing 2'));
+      await picker.onLocationClicked(row(picker, 'Wing 2'));
       expect(picker.fieldText).toBe('Wing 3');
       picker.restoreOriginalLocationsAndClosePicker();
       expect(picker.fieldText).toBe('Picked 2 locations');
@@ -288,7 +288,7 @@ describe('location picker', () => {
       const { picker, selections } = await w.picker('w1', true);
       await picker.openLocationPickerModal();
       await picker.enterSelectionMode();
-      picker.onLocationClicked(row(picker, 'Wing 2'));
+      await picker.onLocationClicked(row(picker, 'Wing 2'));
       picker.confirmPick();
 
       await picker.openLocationPickerModal();
@@ -319,8 +319,8 @@ describe('location picker', () => {
       await picker.cancelSelection();
       expect(dialogs(w.p)).toHaveLength(0);
       await picker.enterSelectionMode();
-      picker.onLocationClicked(row(picker, 'Wing 2'));
-      picker.onLocationClicked(row(picker, 'Wing 3'));
+      await picker.onLocationClicked(row(picker, 'Wing 2'));
+      await picker.onLocationClicked(row(picker, 'Wing 3'));
       w.p.answerPopup(0);
       await picker.cancelSelection();
       expect(lineText(dialogs(w.p)[0]!.paragraphs[0]!)).toContain('You have selected 2 locations.');
@@ -333,7 +333,7 @@ describe('location picker', () => {
       const { picker } = await w.picker('w1', true);
       await picker.openLocationPickerModal();
       await picker.enterSelectionMode();
-      picker.onLocationClicked(row(picker, 'Wing 2'));
+      await picker.onLocationClicked(row(picker, 'Wing 2'));
       picker.confirmPick();
       await picker.setInputs({ currentLocation: await w.loc('w1'), multipleSelection: false });
       expect(picker.working.isEmpty() && picker.committed.isEmpty()).toBe(true);

@@ -9,7 +9,6 @@
 // server. Only one the server cannot have is removed, with its image rows, their geometry and its
 // own marker geometry, in one transaction; the image files go after that transaction committed,
 // so no row is left pointing at a file that is gone.
-import dayjs from 'dayjs';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CastRow } from '@/app/shared/services/db/casts';
 import { storedTime } from '@/app/shared/services/db/casts';

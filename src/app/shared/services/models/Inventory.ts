@@ -11,7 +11,6 @@
 //
 // Copying (`clone`): the copy, its attribute records and its geometry are written in one
 // transaction, so a copy that fails leaves nothing behind.
-import dayjs from 'dayjs';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CastRow } from '@/app/shared/services/db/casts';
 import { storedTime } from '@/app/shared/services/db/casts';

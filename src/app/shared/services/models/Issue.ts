@@ -14,7 +14,6 @@
 //
 // The server-driven delete (`deleteByHistory`) and the sync's clearing of pristine observations
 // (`deleteByModels`) remove rows outright: there the server's copy is the one that counts.
-import dayjs from 'dayjs';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CastRow } from '@/app/shared/services/db/casts';
 import { storedTime } from '@/app/shared/services/db/casts';

@@ -18,7 +18,6 @@
 //
 // Deletes go through the shared delete cascade (cascade.ts): a location takes with it its
 // sub-locations and everything recorded on them.
-import dayjs from 'dayjs';
 import { chunk } from 'es-toolkit';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CountOptions, KIVDB, ReadOptions, StatementRecord } from '@/app/shared/services/db/KIVDB';

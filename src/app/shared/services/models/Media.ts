@@ -14,7 +14,6 @@
 // is never removed on the device alone: it is marked (`deleted_at`, `dirty` 1) so the next sync
 // tells the server, and its file stays. Only a photo the server cannot have is removed, with its
 // file and its place on a floorplan (its geometry row).
-import dayjs from 'dayjs';
 import { chunk } from 'es-toolkit';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { CastRow } from '@/app/shared/services/db/casts';

@@ -39,7 +39,7 @@ async function world(opts: { projectId?: number; floorplans?: boolean; timeout?:
   p.storage.setItem('UID', '1');
   const id = opts.projectId ?? 1;
   await s.db.execute('INSERT INTO projects (id, name, floorplans_enabled) VALUES (?, ?, ?)', [id, 'Main', opts.floorplans ? 1 : 0]);
-  const project = (await s.project.getAllResults(await s.db.execute('SELECT * FROM projects WHERE id = ?', [id])))[0] as SyncProject;
+  const project = s.project.getAllResults(await s.db.execute('SELECT * FROM projects WHERE id = ?', [id]))[0] as SyncProject;
   return { s, p, go, project };
 }
 
@@ -283,7 +283,7 @@ describe('fault scenarios', () => {
     const alert = w.p.recorded.alerts.find((x) => x.title === 'Not accepted by the server');
     expect(alert?.message).toContain('Location "Room 1": Name taken.');
     await expectDeviceMatchesServer(w.s, w.p, server, 1, { dirty: [b as string] });
-    void a, c;
+    void [a, c];
   });
 
   it('a photo failing three times stops the run; earlier photos stay cleared; a missing file is reported; all go next time', async () => {

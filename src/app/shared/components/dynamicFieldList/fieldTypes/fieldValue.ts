@@ -12,7 +12,6 @@ export function useFieldValue<T = unknown>(props: FieldTemplateProps): WritableC
     get: () => props.model[props.field.key] as T,
     set: (v: T) => {
       // The list's values are the host's live object: fields write into it directly.
-      // eslint-disable-next-line vue/no-mutating-props
       props.model[props.field.key] = v;
     },
   });
