@@ -15,9 +15,9 @@ import type { IssueRow } from '@/app/shared/services/models/Issue';
 import type { LocationCast } from '@/app/shared/services/models/Location';
 import type { MediaRow } from '@/app/shared/services/models/Media';
 import type { PinOptions } from '@/app/shared/services/maps/pins';
-import { markerLocationUuid, viewOf, type FloorplanCtrl, type FloorplanMarker } from './FloorplanCtrl';
-import { FloorplanGeometryStore, MapGeometryInTheWay, STORE_TEXTS } from './geometryStore';
-import { eachFeatureEventsBinding } from './locationMarkerLayer';
+import { markerLocationUuid, viewOf, type FloorplanHost, type FloorplanMarker } from './floorplanShared';
+import { FloorplanGeometryStore, MapGeometryInTheWay, STORE_TEXTS, type GeometryStoreDeps, type GeometryStoreState } from './geometryStore';
+import { eachFeatureEventsBinding, type LocationMarkerEventsHost } from './locationMarkerLayer';
 import { insideBounds, locationFeature, placementCoordinates, placementFeature, resetToEdge } from './markerGeometry';
 import { TEXTS, type MarkerModeName } from './markerModes';
 import { nextSelection, type LocationMarkerRef, type Selection } from './selection';
@@ -51,6 +51,33 @@ export interface FloorplanMarkersDeps {
   /** The map factory, whose pins the markers wear. */
   mapFactory: { get(): Promise<{ createMarkerIcon(options: PinOptions): Icon }> };
 }
+
+/** What the markers read and write on the display; the module puts itself on it as `markerModule`. */
+export type MarkersHost = Pick<
+  FloorplanHost,
+  | 'map'
+  | 'locations'
+  | 'geoJsonLayer'
+  | 'icons'
+  | 'imageOverlay'
+  | 'markerMode'
+  | 'activeMarker'
+  | 'activeLocationMarker'
+  | 'activeLocation'
+  | 'activeIssue'
+  | 'activeMedia'
+  | 'reassigningMarkerLocation'
+  | 'getMarkedLocations'
+  | 'computeTopPanelMessage'
+  | 'toastNoLocationSelectedWarning'
+  | 'updateMarkerModeCtrlBadge'
+  | 'tap'
+> &
+  GeometryStoreState &
+  LocationMarkerEventsHost & {
+    readonly deps: GeometryStoreDeps;
+    markerModule: FloorplanMarkers | null;
+  };
 
 const idOf = (marker: FloorplanMarker | null | undefined): string | null => (marker ? String(L.stamp(toRaw(marker))) : null);
 const same = (a: unknown, b: unknown): boolean => a !== null && a !== undefined && toRaw(a) === toRaw(b);
@@ -91,7 +118,7 @@ export class FloorplanMarkers {
   displayIssueActionSheet: ((issue: IssueLike) => unknown) | null = null;
 
   constructor(
-    readonly ctrl: FloorplanCtrl,
+    readonly ctrl: MarkersHost,
     private readonly deps: FloorplanMarkersDeps,
   ) {
     markRaw(this.markers);
@@ -122,11 +149,11 @@ export class FloorplanMarkers {
     return reactive(this) as unknown as FloorplanMarkers;
   }
 
-  private get v(): FloorplanCtrl {
+  private get v(): MarkersHost {
     return viewOf(this.ctrl);
   }
 
-  private get raw(): FloorplanCtrl {
+  private get raw(): MarkersHost {
     return toRaw(this.ctrl);
   }
 

@@ -4,7 +4,8 @@
 // direction keeps its entry while its sector is off the map; the entry goes with the marker.
 import * as L from 'leaflet';
 import { markRaw, toRaw } from 'vue';
-import { viewOf, type FloorplanCtrl, type FloorplanMarker } from './FloorplanCtrl';
+import { viewOf, type FloorplanHost, type FloorplanMarker } from './floorplanShared';
+import type { FloorplanMarkers } from './floorplanMarkers';
 import { SectorLayer } from '@/app/shared/services/maps/SectorLayer';
 import {
   angleToggleToast,
@@ -160,12 +161,21 @@ export class FloorplanSectors<M extends SectorMarker> {
   }
 }
 
+/** What attaching the sectors reads and writes on the display. */
+export type SectorsAttachHost = Pick<
+  FloorplanHost,
+  'floorplan' | 'floorplanImageSize' | 'showAngles' | 'activeLocation' | 'reassigningMarkerLocation' | 'hooks'
+> & {
+  readonly deps: Pick<FloorplanHost['deps'], 'appHelper'>;
+  readonly markerModule: FloorplanMarkers | null;
+};
+
 /**
  * Gives the display's map its sectors: the marker module draws, keeps and drops directions
  * through them, and the display's `setAngle`, `redrawAngles` and `addAngleToggleControl` are
  * theirs. Called for every new map.
  */
-export function attachSectors(ctrl: FloorplanCtrl, map: L.Map): FloorplanSectors<FloorplanMarker> | null {
+export function attachSectors(ctrl: SectorsAttachHost, map: L.Map): FloorplanSectors<FloorplanMarker> | null {
   const raw = toRaw(ctrl);
   const markers = raw.markerModule;
   if (!markers) return null;
