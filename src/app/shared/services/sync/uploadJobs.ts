@@ -229,7 +229,15 @@ export class UploadJobs {
       run.uploadedMediasByUuid.add(uuid);
     }
     run.increaseProgressbar(run.calculateChunkJobProgress(confirmed.size, size), confirmed.size >= size || jobDone);
-    if (!photo || uuid === null) return;
+    if (!photo || uuid === null) {
+      // Refused ({ totalProcessed: 0, "<uuid>": [messages] }): it stays dirty and is named.
+      const sentUuid = file?.media ? text(file.media.uuid) : null;
+      const message = sentUuid !== null ? refusals(body).get(sentUuid) : undefined;
+      if (file?.media && sentUuid !== null && message !== undefined) {
+        run.reportRejected({ kind: PHOTO_METADATA.kind, uuid: sentUuid, name: text(file.media.name) ?? text(file.media.file_name), message });
+      }
+      return;
+    }
     const { uploaded: _u, ...sent } = photo;
     const serverId = isRecord(body) && Number.isInteger(body.media_id) ? (body.media_id as number) : null;
     const extra: StatementRecord[] =
