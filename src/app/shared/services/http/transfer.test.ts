@@ -50,7 +50,7 @@ describe('a refused token on a file transfer', () => {
     ['browser (fetch)', (files) => createFetchTransfer(files)],
     ['device', (files) => createDeviceTransfer(files)],
   ];
-  const sends: [string, typeof upload][] = [
+  const sends: [string, (t: TransferAdapter, url: string, token: string) => Promise<unknown>][] = [
     ['upload', upload],
     ['download', download],
   ];
