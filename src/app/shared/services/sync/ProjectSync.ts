@@ -4,12 +4,15 @@
 //
 //   start checks   offline? photos on mobile data? project access, sync record, tidy-up, delete
 //                  history
-//   snapshot       the dirty rows and the keys of what the project holds, read once
+//   snapshot       the dirty rows (photos too, after the delete history) and the keys of what
+//                  the project holds, read once; with floorplans off, no floorplan, nor the image
+//                  or markers of one, goes up
 //   jobs           uploads (uploadJobs.ts), the server clock (the stamp) and the deletions the
 //                  server recorded meanwhile, then downloads (downloadJobs.ts), one request at a
 //                  time through KivSync
 //   closing        last-sync stamps, sync record closed, screen refreshed,
-//                  then what the server refused, photos not sent and unsent work the server removed
+//                  then what the server refused, photos not sent, floorplans kept back and unsent
+//                  work the server removed
 //
 // Only one run (or installation) at a time: the shared SyncLock refuses a second start.
 import { reactive } from 'vue';
@@ -615,7 +618,7 @@ export class ProjectSync {
     await this.deps.http.put(this.deps.appHelper.apiUrl(`/project/${project.id}/sync-history/${this.state.syncId}`), {}, { timeout: this.deps.timeout });
   }
 
-  /** After the run: what the server refused, photos that did not go, unsent work the server removed. */
+  /** After the run: what the server refused, photos that did not go, floorplans kept back, unsent work the server removed. */
   private async report(run: RunRecord): Promise<void> {
     if (run.rejected.length > 0) {
       const lines = run.rejected.map((r) => `${r.kind} "${r.name ?? r.uuid}": ${r.message}`);

@@ -5,7 +5,8 @@
 // sent: after each chunk's answer, one transaction with one statement per accepted row,
 // "UPDATE ... SET dirty = 0 WHERE uuid = ? AND <each sent column> IS ?". A row edited while its
 // chunk was out, or one the server refused, stays dirty and goes with the next sync. Refused rows
-// and photos that could not be sent are reported to the run, which tells the user at the end.
+// and photos, and photos that could not be sent, are reported to the run, which tells the user at
+// the end.
 import { chunk as chunkList } from 'es-toolkit';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { KIVDB, StatementRecord } from '@/app/shared/services/db/KIVDB';
