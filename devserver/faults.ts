@@ -1,6 +1,6 @@
 // Fault controls for tests: per route, for a number of requests, answer a given status and body,
-// drop the connection before or after the route did its work, answer late, reject named rows, or
-// run a hook before the answer goes out. Every request is logged per route while the controls are
+// drop the connection before or after the route did its work, answer late, reject named rows,
+// serve paged downloads in smaller pages than asked, or run a hook before the answer goes out. Every request is logged per route while the controls are
 // on. They are on in `startTestServer` and the browser tests, never in `npm start`.
 //
 // A rule names its route by the pattern it was registered with, without the leading "/"
@@ -28,6 +28,11 @@ export interface FaultSpec {
   delayMs?: number;
   /** Rows with these uuids are refused by upload routes, each with `message`. */
   reject?: { uuids: readonly string[]; message?: string };
+  /**
+   * Paged downloads serve at most this many rows a page, as a server with a lower page limit does:
+   * the `take` asked for is lowered before the route reads it (the log keeps the one asked for).
+   */
+  pageCap?: number;
   /** Run after the route did its work and before the answer goes out (awaited). */
   beforeAnswer?: (request: LoggedRequest) => void | Promise<void>;
 }
@@ -47,7 +52,7 @@ export interface LoggedRequest {
   /** Status sent; undefined while in progress or when the connection was dropped. */
   status?: number;
   /** Set when a fault rule applied. */
-  fault?: 'answer' | 'drop-before' | 'drop-after' | 'reject' | 'delay' | 'hook';
+  fault?: 'answer' | 'drop-before' | 'drop-after' | 'reject' | 'delay' | 'hook' | 'page-cap';
 }
 
 interface ActiveRule {
@@ -170,6 +175,13 @@ export class FaultControls {
       const spec = this.take(request);
       request.faultRule = spec;
       if (!spec) return;
+      if (spec.pageCap !== undefined) {
+        const query = request.query as Record<string, unknown>;
+        const raw = Array.isArray(query.take) ? query.take[query.take.length - 1] : query.take;
+        const asked = Number(raw);
+        query.take = String(raw !== undefined && Number.isInteger(asked) && asked > 0 ? Math.min(asked, spec.pageCap) : spec.pageCap);
+        entry.fault = 'page-cap';
+      }
       if (spec.drop === 'before') {
         entry.fault = 'drop-before';
         reply.hijack();
@@ -226,6 +238,7 @@ export class FaultControls {
         if (body.answer && typeof body.answer === 'object') spec.answer = body.answer as FaultSpec['answer'] & object;
         if (body.drop === 'before' || body.drop === 'after') spec.drop = body.drop;
         if (typeof body.delayMs === 'number') spec.delayMs = body.delayMs;
+        if (typeof body.pageCap === 'number' && Number.isInteger(body.pageCap) && body.pageCap > 0) spec.pageCap = body.pageCap;
         if (body.reject && typeof body.reject === 'object') spec.reject = body.reject as NonNullable<FaultSpec['reject']>;
         this.add(spec);
         return { result: true, pending: this.rules.length };

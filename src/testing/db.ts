@@ -12,6 +12,9 @@
 //   rowsOf(rs)  the rows of a result set as a plain list
 //   select(db, sql, values)   the rows of a read, for checking what a step stored
 //   insertRows(db, rows)      stores table -> rows, one insert a row, in the order given
+//   measureBoundValues(sqlite) an adapter over `sqlite` that records the most values one statement
+//                             bound (`widest()`; `reset()`): the in-memory engine takes far more
+//                             than a phone's SQLite, so tests check the app's own limit with it
 //
 // The console error channel of KIVDB ("Error in sql query") is silenced unless `options.log`
 // says otherwise, so tests of failing statements stay quiet.
@@ -83,4 +86,27 @@ export async function insertRows(db: KIVDB, rows: { [K in TableName]?: WriteRow<
   for (const [table, list] of Object.entries(rows) as [TableName, WriteRow<TableName>[]][]) {
     for (const r of list) await db.insert(table, [r]);
   }
+}
+
+/** An adapter over `inner` that records the most values any one statement bound. */
+export function measureBoundValues(inner: SqliteAdapter): { adapter: SqliteAdapter; widest(): number; reset(): void } {
+  let widest = 0;
+  const wrap = (tx: SqlTransaction): SqlTransaction => ({
+    executeSql(sql, values, ok, fail) {
+      widest = Math.max(widest, values?.length ?? 0);
+      tx.executeSql(sql, values, ok && ((t, rs) => ok(wrap(t), rs)), fail && ((t, e) => fail(wrap(t), e)));
+    },
+  });
+  return {
+    adapter: {
+      open(file) {
+        const h = inner.open(file);
+        return { transaction: (body, onError, onSuccess) => h.transaction((tx) => body(wrap(tx)), onError, onSuccess) };
+      },
+    },
+    widest: () => widest,
+    reset: () => {
+      widest = 0;
+    },
+  };
 }

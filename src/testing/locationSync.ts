@@ -24,9 +24,9 @@ export interface LocationWorld {
   workingSet(): SyncLocation;
 }
 
-export async function locationWorld(opts: { floorplans?: boolean } = {}): Promise<LocationWorld> {
+export async function locationWorld(opts: { floorplans?: boolean; platform?: TestPlatform } = {}): Promise<LocationWorld> {
   const server = await startTestServer();
-  const p = createTestPlatform();
+  const p = opts.platform ?? createTestPlatform();
   const s = createServices(p, {
     serverOptions: optionsFor(server.url),
     development: true,

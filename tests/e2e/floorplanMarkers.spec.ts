@@ -31,6 +31,8 @@ test.use({ viewport: { width: 400, height: 760 }, hasTouch: true });
 
 test.beforeAll(async () => {
   server = await startTestServer({ staticDir: path.join(root, 'dist'), fixture: { ...demoStartFixture(user.id), users: [user] } });
+  // The floor planner makes floorplans only in a project that has them.
+  server.db.prepare('UPDATE projects SET floorplans_enabled = 1 WHERE id = ?').run(P);
 });
 test.afterAll(async () => {
   await server?.close();

@@ -32,8 +32,9 @@ export function createDeviceTransfer(files: FilesAdapter): TransferAdapter {
     },
     async upload({ url, path, fileKey, fileName, mimeType, params, headers }) {
       const source = await files.nativeUrl(safeEntryPath(path));
+      let r: { responseCode: string; response?: string };
       try {
-        const r = await FileTransfer.uploadFile({
+        r = await FileTransfer.uploadFile({
           url,
           path: source,
           fileKey,
@@ -42,10 +43,14 @@ export function createDeviceTransfer(files: FilesAdapter): TransferAdapter {
           ...(params ? { params } : {}),
           headers: { ...(headers ?? {}) },
         });
-        return { status: Number(r.responseCode) || 200, body: r.response ?? '' };
       } catch (e) {
         throw toTransferError(e, `upload ${fileName} to ${url}`);
       }
+      const status = Number(r.responseCode) || 200;
+      const body = r.response ?? '';
+      // An answer that is not 2xx fails as a rejected transfer does, with its status and body.
+      if (status < 200 || status > 299) throw new TransferError(status, body, `upload ${fileName} to ${url}: HTTP ${status}`);
+      return { status, body };
     },
   };
 }

@@ -66,13 +66,13 @@ async function world(rows: Rows = {}, project: Partial<ProjectRecord> = {}, file
   const p = createTestPlatform();
   const s = createServices(p);
   await s.db.initTables();
-  await s.db.insert('projects', [{ id: 1, name: 'Project' }]);
+  await s.db.insert('projects', [{ id: 1, name: 'Project', floorplans_enabled: 1 }]);
   // One row at a time: the rows of a table differ in their columns.
   for (const l of LOCATIONS) await s.db.insert('locations', [l]);
   for (const [table, list] of Object.entries(rows) as [TableName, WriteRow<TableName>[]][]) {
     for (const r of list) await s.db.insert(table, [r]);
   }
-  s.project.cacheProject({ id: 1, name: 'Project', ...project } as ProjectRecord);
+  s.project.cacheProject({ id: 1, name: 'Project', floorplans_enabled: true, ...project } as ProjectRecord);
   for (const f of files) p.files.seed(f, PNG);
   const backs: number[] = [];
   s.navigation.connect({ go: async () => undefined, back: (n = 1) => void backs.push(n), current: () => 'base.floorPlanner' });
@@ -424,5 +424,37 @@ describe('new floorplan on a borrowed one', () => {
     expect(c.popoverButtons).toEqual([]);
     expect(c.title).toBe('Floorplan');
     expect(c.showCreationPanel).toBe(true);
+  });
+});
+
+describe('a project with floorplans switched off', () => {
+  it('makes no floorplan in any way and says why; a borrowed one is shown without "New floorplan"', async () => {
+    const w = await world({ floorplans: [plan('fB', 'B')], media: [image('mB', 'fB', 'B')] }, { floorplans_enabled: false }, ['kiv-floorplans/B.png']);
+    const c = await w.open();
+    expect(c.floorplansOff).toBe(true);
+    expect(c.currentFloorplan?.uuid).toBe('fB');
+    expect(labels(c)).toEqual([T.nameAndDescription, T.delete, T.close]);
+    const before = [await rowsOf(w, 'floorplans'), await rowsOf(w, 'media')];
+    await c.setUseSatelliteMap();
+    c.selectParentLocation('B');
+    await c.copyParentFloorplan();
+    await c.confirmCreatingFloorplan();
+    // A picture the photo handler stored goes again, with its file.
+    const picture = await photoAdded(w, c);
+    await c.onPhotoAdded(picture);
+    expect([await rowsOf(w, 'floorplans'), await rowsOf(w, 'media')]).toEqual(before);
+    expect(w.p.files.paths()).toEqual(['kiv-floorplans/B.png']);
+    expect(w.p.recorded.alerts.map((a) => [a.title, a.message])).toEqual(Array.from({ length: 4 }, () => [T.floorplan, T.floorplansOff]));
+    expect(w.p.recorded.popups).toEqual([]);
+  });
+
+  it('an own stored floorplan can be renamed and deleted, not replaced; the project row decides when another is cached', async () => {
+    const w = await world({ floorplans: [plan('fR', 'R')], media: [image('mR', 'fR', 'R')] }, { id: 2 } as Partial<ProjectRecord>, ['kiv-floorplans/R.png']);
+    await w.s.db.execute('UPDATE projects SET floorplans_enabled = 0 WHERE id = 1');
+    const c = await w.open();
+    expect(labels(c)).toEqual([T.nameAndDescription, T.delete, T.close]);
+    c.replaceFloorplan();
+    await expect.poll(() => w.p.recorded.alerts.map((a) => a.message)).toEqual([T.floorplansOff]);
+    expect(c.replaceFloorplanTrigger).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 // The floor planner: the screen on which a location's floorplan is chosen, created (from a
 // picture, as a map view, or as a copy of an ancestor's picture), renamed, replaced and deleted,
 // and then shown. A location without a stored floorplan of its own borrows the image floorplan of
-// its nearest ancestor that has one.
+// its nearest ancestor that has one. In a project with floorplans switched off nothing is created
+// or replaced (the sync would never send it): the screen says so.
 //
 // The view is cached: the controller lives while the screen is in the history (also under the
 // location form opened from it) and loads again on every entry. What is shown goes to the
@@ -17,6 +18,7 @@ import { markRaw, type Component } from 'vue';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { debugErrorLog } from '@/app/shared/preload/log';
 import { present } from '@/app/shared/extensions/values';
+import { casters } from '@/app/shared/services/db/casts';
 import type { Services } from '@/app/shared/app/services';
 import type { LocationCast } from '@/app/shared/services/models/Location';
 import type { FloorplanRow } from '@/app/shared/services/models/Floorplan';
@@ -24,6 +26,7 @@ import type { MediaData, MediaRow } from '@/app/shared/services/models/Media';
 import type { ProjectRecord } from '@/app/shared/services/models/Project';
 import { PROJECT_PREFERENCE_KEYS, DEFAULT_MAP_ZOOM } from '@/app/shared/services/models/Project';
 import { LOCATION_SYNC_STATES } from '@/app/shared/services/sync/LocationSync';
+import { FLOORPLANS_OFF } from '@/app/shared/services/sync/ProjectSync';
 import type { FileData } from '@/app/shared/services/FileHelper';
 import type { UiAdapter } from '@/platform/types';
 
@@ -61,6 +64,7 @@ export const FLOOR_PLANNER_TEXTS = Object.freeze({
   mapNotSaved: 'The map view was not saved; the previous floorplan is kept. Please try again.',
   deleteFailed: 'The floorplan was not deleted. Please try again.',
   formSaveFailed: 'The floorplan name and description were not saved. Please try again.',
+  floorplansOff: FLOORPLANS_OFF,
 });
 
 /** The store key under which the location screen keeps its location sync's last state. */
@@ -148,6 +152,11 @@ export class FloorPlannerCtrl {
   activeAccordion: AccordionKey = 'newFloorplan';
   /** Set once the first load has finished. */
   loaded = false;
+  /**
+   * The project has floorplans switched off: no floorplan is made or replaced here (the sync
+   * would never send it). Stored ones are shown as they are.
+   */
+  floorplansOff = false;
   popoverButtons: PopoverButton[] = [];
   /** The time in milliseconds of the last "Replace floorplan"; a change makes the photo handler offer its choice. */
   replaceFloorplanTrigger: number | null = null;
@@ -232,6 +241,7 @@ export class FloorPlannerCtrl {
     let failure: unknown = null;
     try {
       this.project = this.deps.project.getCachedProject();
+      this.floorplansOff = await this.projectHasFloorplansOff();
       await this.loadLocation();
       await this.loadFloorplan();
       await this.loadFloorplanMedia();
@@ -245,6 +255,20 @@ export class FloorPlannerCtrl {
     this.compilePopoverButtons();
     this.loaded = true;
     if (failure !== null) this.handleLoadError(failure);
+  }
+
+  /** Whether the route's project (the cached one, else the stored row) has floorplans switched off; unknown counts as on. */
+  private async projectHasFloorplansOff(): Promise<boolean> {
+    const cached = this.project;
+    const project = cached && String(cached.id) === String(this.params.projectId) ? cached : await this.deps.project.find(this.params.projectId as number);
+    return project ? casters.bool(project.floorplans_enabled) !== true : false;
+  }
+
+  /** Says why nothing is made in a project with floorplans off; true when that is the case. */
+  private async refusedWhileOff(): Promise<boolean> {
+    if (!this.floorplansOff) return false;
+    await this.deps.appHelper.alert(FLOOR_PLANNER_TEXTS.floorplansOff, FLOOR_PLANNER_TEXTS.floorplan);
+    return true;
   }
 
   async loadLocation(): Promise<void> {
@@ -345,13 +369,11 @@ export class FloorPlannerCtrl {
     const shown = this.currentFloorplan;
     const buttons: PopoverButton[] = [];
     if (shown && present(shown.id) && !this.assessmentUUID) {
-      buttons.push(
-        { icon: 'fa-pencil', label: T.nameAndDescription, onClick: () => this.showFloorplanForm() },
-        { icon: 'fa-refresh', label: T.replace, onClick: () => this.replaceFloorplan() },
-        { icon: 'fa-trash-o', label: T.delete, onClick: () => this.confirmDeletingFloorplan() },
-      );
+      buttons.push({ icon: 'fa-pencil', label: T.nameAndDescription, onClick: () => this.showFloorplanForm() });
+      if (!this.floorplansOff) buttons.push({ icon: 'fa-refresh', label: T.replace, onClick: () => this.replaceFloorplan() });
+      buttons.push({ icon: 'fa-trash-o', label: T.delete, onClick: () => this.confirmDeletingFloorplan() });
     }
-    if (shown && shown.uuid !== this.floorplan?.uuid) {
+    if (shown && shown.uuid !== this.floorplan?.uuid && !this.floorplansOff) {
       buttons.push({ icon: 'fa-plus', label: T.newFloorplan, onClick: () => this.confirmCreatingFloorplan() });
     }
     if (buttons.length > 0) buttons.push({ icon: 'fa-times', label: T.close, onClick: () => undefined });
@@ -407,6 +429,11 @@ export class FloorPlannerCtrl {
     const fp = this.floorplan;
     const location = this.location;
     if (!fp || !location) return;
+    if (this.floorplansOff) {
+      await this.discardNewImage(media);
+      await this.refusedWhileOff();
+      return;
+    }
     const previous = this.floorplanMedia;
     const fc = this.deps.floorplan;
 
@@ -466,7 +493,7 @@ export class FloorPlannerCtrl {
   /** "Use map view": the floorplan becomes a map at the project's zoom and centre; the previous image goes. */
   async setUseSatelliteMap(): Promise<void> {
     const fp = this.floorplan;
-    if (!fp) return;
+    if (!fp || (await this.refusedWhileOff())) return;
     const previous = this.floorplanMedia;
     const fc = this.deps.floorplan;
     const [latitude, longitude] = this.mapCenter();
@@ -511,7 +538,7 @@ export class FloorPlannerCtrl {
     const location = this.location;
     const parent = this.selectedParentLocation;
     const image = parent?.floorplan?.media;
-    if (!fp || !location || !parent?.floorplan || !image) return;
+    if (!fp || !location || !parent?.floorplan || !image || (await this.refusedWhileOff())) return;
     const fc = this.deps.floorplan;
     const record: FloorplanRecord = { ...fp };
     try {
@@ -579,6 +606,10 @@ export class FloorPlannerCtrl {
   // ---- replace, delete, new ----
 
   replaceFloorplan(): void {
+    if (this.floorplansOff) {
+      void this.refusedWhileOff();
+      return;
+    }
     this.replaceFloorplanTrigger = this.now();
   }
 
@@ -608,7 +639,7 @@ export class FloorPlannerCtrl {
   /** Offered on a borrowed floorplan: after a confirmation, nothing is shown and the creation panel opens. */
   async confirmCreatingFloorplan(): Promise<void> {
     const location = this.location;
-    if (!location) return;
+    if (!location || (await this.refusedWhileOff())) return;
     const T = FLOOR_PLANNER_TEXTS;
     const answer = await this.deps.ui.richPopup({
       title: T.addNewTitle,

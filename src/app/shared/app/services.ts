@@ -10,7 +10,7 @@ import { ServerService, type ServerOptionMap } from '@/app/shared/services/Serve
 import { Network } from '@/app/shared/services/Network';
 import { AppHelper } from '@/app/shared/services/AppHelper';
 import { KivAuth } from '@/app/shared/services/KivAuth';
-import { createHttpClient } from '@/app/shared/services/http';
+import { createAppTransfer, createHttpClient } from '@/app/shared/services/http';
 import { KIVDB } from '@/app/shared/services/db/KIVDB';
 import { Migrator } from '@/app/shared/services/db/Migrator';
 import { User } from '@/app/shared/services/models/User';
@@ -183,6 +183,8 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     timeout: opts.httpTimeoutMs ?? CONSTS.http.timeoutMs,
   });
   const auth: KivAuth = new KivAuth(http, platform.storage, platform.secureStorage, appHelper, serverService);
+  // Uploads and downloads of files answer a refused token as the client does.
+  const transfer = createAppTransfer(platform.transfer, { auth: tokens, trustedOrigins: () => serverService.getTrustedOrigins(), events });
 
   const store = platform.store;
   // Reference data the server owns.
@@ -205,7 +207,7 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
   // Files and photos; the delete cascade removes photo and floorplan files through the photo model.
   const fileHelper = new FileHelper({
     files: platform.files,
-    transfer: platform.transfer,
+    transfer,
     appHelper,
     auth,
     trustedOrigins: () => serverService.getTrustedOrigins(),
@@ -251,7 +253,7 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     navigation,
     tracker: globals.httpRequestTracker,
     files: platform.files,
-    transfer: platform.transfer,
+    transfer,
     media,
     trustedOrigins: () => serverService.getTrustedOrigins(),
     timeout: syncTimeout,
@@ -337,7 +339,7 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     navigation,
     tracker: globals.httpRequestTracker,
     files: platform.files,
-    transfer: platform.transfer,
+    transfer,
     fileHelper,
     trustedOrigins: () => serverService.getTrustedOrigins(),
     timeout: syncTimeout,

@@ -66,10 +66,25 @@ export function isTrustedUrl(url: string | URL | null, origins: readonly string[
   return origin !== null && origins.includes(origin);
 }
 
-/** Whether the request went out with the bearer header of `token`. */
-function carriesCurrentToken(config: InternalAxiosRequestConfig, token: string | null): boolean {
-  if (!token) return false;
-  return AxiosHeaders.from(config.headers).get('Authorization') === `Bearer ${token}`;
+/** What the answer to a refused token needs: the token holder, the trusted origins, the event bus. */
+export type RefusedTokenDeps = Pick<HttpClientDeps, 'auth' | 'trustedOrigins' | 'events'>;
+
+/**
+ * A 401 answer to a request sent to `url` with the `authorization` header: raises
+ * `unauthenticated`, the one way every transport (HTTP client, file transfer) leads to the
+ * sign-in. Only our own servers' refusal ends the sign-in; another host never saw the token. And
+ * only a refusal of the token held now: an answer to a request sent with an older token (or with
+ * none) must not sign out a user who has signed in again meanwhile.
+ */
+export function tokenRefused(deps: RefusedTokenDeps, url: string | URL | null, authorization: string | null | undefined): void {
+  try {
+    const token = deps.auth.getToken();
+    if (token && authorization === `Bearer ${token}` && isTrustedUrl(url, deps.trustedOrigins())) {
+      void Promise.resolve(deps.auth.forgetToken()).catch(() => undefined);
+    }
+  } finally {
+    deps.events.emit('unauthenticated');
+  }
 }
 
 /** The failed answer carried by a rejection of the client, or null when no answer came. */
@@ -117,17 +132,9 @@ export function createHttpClient(deps: HttpClientDeps): AxiosInstance {
     (res) => res,
     (err: unknown) => {
       if (failedAnswer(err)?.status === 401) {
-        // Only our own servers' refusal ends the sign-in; another host never saw the token. And
-        // only a refusal of the token held now: an answer to a request sent with an older token
-        // (or with none) must not sign out a user who has signed in again meanwhile.
         const config = (err as AxiosError).config;
-        try {
-          if (config && isTrustedHost(config, deps.trustedOrigins()) && carriesCurrentToken(config, deps.auth.getToken())) {
-            void Promise.resolve(deps.auth.forgetToken()).catch(() => undefined);
-          }
-        } finally {
-          deps.events.emit('unauthenticated');
-        }
+        const authorization = config ? AxiosHeaders.from(config.headers).get('Authorization') : null;
+        tokenRefused(deps, config ? absoluteUrl(config) : null, typeof authorization === 'string' ? authorization : null);
       }
       return Promise.reject(err);
     },

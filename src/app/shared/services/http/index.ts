@@ -1,2 +1,3 @@
-export { absoluteUrl, createHttpClient, failedAnswer, isTrustedHost, isTrustedUrl } from './client';
-export type { HttpClientDeps, RequestRecorder, TokenSource } from './client';
+export { absoluteUrl, createHttpClient, failedAnswer, isTrustedHost, isTrustedUrl, tokenRefused } from './client';
+export { createAppTransfer } from './transfer';
+export type { HttpClientDeps, RefusedTokenDeps, RequestRecorder, TokenSource } from './client';

@@ -371,10 +371,8 @@ describe('Assessment', () => {
       'inventory:I2',
       'inventory:I3',
       'issues:S1',
-      'issues:S2',
       'media:M1',
       'media:M2',
-      'media:M3',
       'attribute_records:R1',
       'attribute_records:R2',
       'attribute_records:R3',
@@ -382,14 +380,26 @@ describe('Assessment', () => {
       'spatial_geometry:G1',
       'spatial_geometry:G2',
       'spatial_geometry:G3',
-      'spatial_geometry:G4',
     ];
 
     it('inspection data of a never-synced assessment: everything recorded on it goes, photo files after the rows', async () => {
       const rows = await survey(s.db);
       await s.assessment.deleteInspectionData({ uuid: 'A1' });
       expect(await survey(s.db)).toEqual(rows.filter((r) => !OF_A1.includes(r)));
-      expect(s.files.paths()).toEqual(['kiv-photos/M4.jpg', 'kiv-photos/MS.jpg']);
+      expect(s.files.paths()).toEqual(['kiv-photos/M3.png', 'kiv-photos/M4.jpg', 'kiv-photos/MS.jpg']);
+    });
+
+    it('an observation recorded in it on the floorplan (owned by the assessment) stays at its location with its photo and place', async () => {
+      await s.assessment.deleteInspectionData({ uuid: 'A1' });
+      expect(await select(s.db, "SELECT issuable_type, issuable_uuid, assessment_uuid, location_uuid, dirty FROM issues WHERE uuid = 'S2'")).toEqual([
+        { issuable_type: T.location, issuable_uuid: 'L1', assessment_uuid: null, location_uuid: 'L1', dirty: 1 },
+      ]);
+      expect(await select(s.db, "SELECT uuid FROM media WHERE model_uuid = 'S2' UNION ALL SELECT uuid FROM spatial_geometry WHERE entity_uuid = 'S2'")).toEqual([
+        { uuid: 'M3' },
+        { uuid: 'G4' },
+      ]);
+      // Observations of a later assessment are not touched.
+      expect(await select(s.db, "SELECT issuable_type, assessment_uuid FROM issues WHERE uuid = 'S3'")).toEqual([{ issuable_type: T.assessment, assessment_uuid: 'A2' }]);
     });
 
     it.each([
@@ -447,7 +457,7 @@ describe('Assessment', () => {
       expect(await count()).toBe(0);
     });
 
-    it('server-driven delete: queued into the caller\'s transaction, everything on the assessment goes, files stay', async () => {
+    it('server-driven delete: queued into the caller\'s transaction, what is recorded on it goes (its observations stay), files stay', async () => {
       const rows = await survey(s.db);
       const handle = await s.db.connect();
       const run = (fail: boolean) =>

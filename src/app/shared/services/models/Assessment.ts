@@ -627,10 +627,11 @@ export class Assessment extends Model<'assessments', typeof ASSESSMENT_CASTS> {
   }
 
   /**
-   * Removes an assessment that the server cannot have, with everything recorded on it: its
-   * inventory rows, the observations on it and on them, the photo rows, attribute records and
-   * geometry of all of these, in one transaction; the photo files after it committed. Rejects, with
-   * nothing removed, when the server may have the assessment or anything below it.
+   * Removes an assessment that the server cannot have, with what is recorded on it: its inventory
+   * rows, the observations on them, the photo rows, attribute records and geometry of all of
+   * these, in one transaction; the photo files after it committed. The observations recorded
+   * during it stay with their location, taken off it (those it owned are owned by the location).
+   * Rejects, with nothing removed, when the server may have the assessment or anything below it.
    */
   async deleteInspectionData(assessment: { readonly uuid?: string | null }): Promise<RemoveOutcome | undefined> {
     if (!present(assessment?.uuid)) return undefined;
@@ -639,8 +640,9 @@ export class Assessment extends Model<'assessments', typeof ASSESSMENT_CASTS> {
 
   /**
    * The server deleted the assessment: queues into the caller's transaction the removal of its
-   * inventory rows, the observations on it and on them, the photo rows, attribute records and
-   * geometry of all of these, and the assessment. Photo files stay on the device.
+   * inventory rows, the observations on them, the photo rows, attribute records and geometry of
+   * all of these, and the assessment; its observations stay with their location, as on a removal
+   * on the device. Photo files stay on the device.
    */
   override deleteByHistory(tx: SqlTransaction, record: DeleteHistoryRecord): void {
     if (!present(record.model_uuid)) return;

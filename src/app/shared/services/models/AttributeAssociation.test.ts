@@ -36,14 +36,29 @@ describe('AttributeAssociation', () => {
     expect(await model.find(102)).toMatchObject({ display_order: 7, entity_id: null, intent_id: null });
   });
 
-  it('deleteByHistory removes the records of its attribute on its own entity and no others', async () => {
+  it('deleteByHistory removes the records of its attribute on its own entity, or on every entity of its type, and no others', async () => {
     await inTransaction(db, (tx) => {
       model.deleteByHistory(tx, history(100));
       model.deleteByHistory(tx, history(101));
     });
     expect(await column(db, 'attribute_associations', 'id')).toEqual([]);
-    // 101 has no entity uuid: it takes no records with it.
-    expect(await column(db, 'attribute_records')).toEqual(['r-10-as-loc1', 'r-10-loc2', 'r-11-loc1', 'r-11-loc2']);
+    // 101 holds for every location: its records on every location go.
+    expect(await column(db, 'attribute_records')).toEqual(['r-10-as-loc1', 'r-10-loc2']);
+  });
+
+  it('deleteByHistory of an association for every entity keeps the records another association of the attribute still asks for', async () => {
+    await model.bulkInsert([
+      { id: 102, attribute_id: 11, project_id: 1, entity_id: null, entity_uuid: 'loc-2', entity_type: T.location, intent_id: I.LOCATION, display_order: 3 },
+      { id: 103, attribute_id: 12, project_id: 1, entity_id: null, entity_uuid: null, entity_type: T.location, intent_id: I.LOCATION, display_order: 4 },
+      { id: 104, attribute_id: 12, project_id: 1, entity_id: null, entity_uuid: null, entity_type: T.location, intent_id: I.PROPERTY, display_order: 5 },
+    ]);
+    await db.insert('attribute_records', [record('r-12-loc1', 12, T.location, 'loc-1')]);
+    await inTransaction(db, (tx) => model.deleteByHistory(tx, history(101)));
+    await inTransaction(db, (tx) => model.deleteByHistory(tx, history(103)));
+    // Attribute 11 is still asked on loc-2; attribute 12 on every location (104).
+    expect(await column(db, 'attribute_records')).toEqual(['r-10-as-loc1', 'r-10-loc1', 'r-10-loc2', 'r-11-loc2', 'r-12-loc1']);
+    await inTransaction(db, (tx) => model.deleteByHistory(tx, history(104)));
+    expect(await column(db, 'attribute_records')).toEqual(['r-10-as-loc1', 'r-10-loc1', 'r-10-loc2', 'r-11-loc2']);
   });
 
   it('deleteByHistory is undone with the whole transaction when a later statement fails', async () => {

@@ -53,10 +53,13 @@ export class AttributeAssociation extends Model<'attribute_associations', typeof
   }
 
   /**
-   * The server deleted the association: the records of its attribute on its own entity (same
-   * attribute, entity uuid and entity type, read from the association row, so this runs before
-   * the row goes) and the association itself. An association without an entity uuid takes no
-   * records with it.
+   * The server deleted the association: the records of its attribute that it held, read from the
+   * association row (so this runs before the row goes), then the association itself. One naming
+   * an entity (its uuid) takes the records on that entity (same attribute, entity uuid and entity
+   * type); one for every entity of its type (no entity uuid, no entity id) takes the records of
+   * its attribute on entities of that type, except those another association of the attribute
+   * still asks for (for every entity of the type, or that entity by uuid or id). Records of the
+   * attribute on other owners stay.
    */
   override deleteByHistory(tx: SqlTransaction, record: DeleteHistoryRecord): void {
     if (record.model_id === null || record.model_id === undefined) return;
@@ -66,6 +69,17 @@ export class AttributeAssociation extends Model<'attribute_associations', typeof
         ' AND a.entity_uuid = attribute_records.entity_uuid' +
         ' AND a.entity_type = attribute_records.entity_type)',
       [record.model_id],
+    );
+    tx.executeSql(
+      'DELETE FROM attribute_records WHERE EXISTS (SELECT 1 FROM attribute_associations AS a WHERE a.id = ?' +
+        ' AND a.entity_uuid IS NULL AND a.entity_id IS NULL' +
+        ' AND a.attribute_id = attribute_records.attribute_id' +
+        ' AND a.entity_type = attribute_records.entity_type)' +
+        ' AND NOT EXISTS (SELECT 1 FROM attribute_associations AS o WHERE o.id <> ?' +
+        ' AND o.attribute_id = attribute_records.attribute_id' +
+        ' AND o.entity_type = attribute_records.entity_type' +
+        ' AND ((o.entity_uuid IS NULL AND o.entity_id IS NULL) OR o.entity_uuid = attribute_records.entity_uuid OR o.entity_id = attribute_records.entity_id))',
+      [record.model_id, record.model_id],
     );
     tx.executeSql('DELETE FROM attribute_associations WHERE id = ?', [record.model_id]);
   }

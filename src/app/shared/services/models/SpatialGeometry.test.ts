@@ -67,12 +67,16 @@ describe('SpatialGeometry', () => {
       expect(first).toMatchObject({ uuid: 'g-1', dirty: true, entity_id: 40, last_downloaded_at: null, coordinate_system_id: WGS84 });
       expect(typeof first?.id).toBe('number');
 
-      // Another uuid for the same entity: the same row takes it.
+      // Another uuid for the same entity: the same row takes the values and keeps its uuid, which
+      // the server may hold it by.
       const second = await saveLocation('g-2', marker('fp-1'), undefined);
       const rows = await stored(db);
       expect(rows).toHaveLength(1);
-      expect(rows[0]).toMatchObject({ id: first?.id, uuid: 'g-2', data: JSON.stringify(marker('fp-1')) });
-      expect(second?.id).toBe(first?.id);
+      expect(rows[0]).toMatchObject({ id: first?.id, uuid: 'g-1', data: JSON.stringify(marker('fp-1')) });
+      expect(second).toMatchObject({ id: first?.id, uuid: 'g-1' });
+      // A download names the server's row: its uuid is taken.
+      await saveLocation('srv-1', drawn, SERVER_TIME, false);
+      expect(await stored(db)).toMatchObject([{ id: first?.id, uuid: 'srv-1', dirty: 0 }]);
     });
 
     it('stores downloads clean with their time, keeps that time when none is given, and stores text as given', async () => {

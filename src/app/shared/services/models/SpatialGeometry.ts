@@ -21,7 +21,7 @@ import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/t
 import { ownerConditions, type EntityTypeUUIDMapping } from './ownerQuery';
 import { byUuid, queueCascade } from './cascade';
 import { serverCannotHaveSql } from './serverKnows';
-import { isRecord } from '@/app/shared/extensions/values';
+import { isRecord, present } from '@/app/shared/extensions/values';
 import { escapeLike } from '../db/builders';
 import { chunk } from 'es-toolkit';
 
@@ -284,9 +284,11 @@ export class SpatialGeometry extends Model<'spatial_geometry', typeof GEOMETRY_C
   // ---- writes ----
 
   /**
-   * Stores the entity's geometry, one row per entity. Without a row it inserts one; with rows and
-   * `overwriteLocalSpatialData` it lays the new values over the newest row (which keeps its local
-   * id, and its download time when none is given); with rows and no overwrite it writes nothing.
+   * Stores the entity's geometry, one row per entity. Without a row it inserts one (under `uuid`,
+   * or a new one); with rows and `overwriteLocalSpatialData` it lays the new values over the newest
+   * row, which keeps its local id and its download time when none is given; a save of the device's
+   * (`dirty`) keeps that row's uuid too (a caller cannot re-key a row the server may hold), while a
+   * download takes the server's. With rows and no overwrite it writes nothing.
    * Resolves the stored record, cast, or nothing when nothing is stored (also when the user's
    * empty collection removed geometry the server never had).
    */
@@ -333,7 +335,10 @@ export class SpatialGeometry extends Model<'spatial_geometry', typeof GEOMETRY_C
       const result = await this.insert(row, true);
       return this.castData({ ...row, id: result.successes[0]?.insertId ?? null });
     }
-    const merged = this.prepareData({ ...newest, ...values, id: newest.id });
+    // The owner's row keeps its local id, and on a save of the device's its uuid: the server may
+    // hold the row by it. A download names the server's own row, whose uuid it takes.
+    const uuidOf = dirty && present(newest.uuid) ? newest.uuid : values.uuid;
+    const merged = this.prepareData({ ...newest, ...values, id: newest.id, uuid: uuidOf });
     mustHaveWritten(await this.update(merged, newest.id, 'id'));
     return this.castData(merged);
   }

@@ -20,6 +20,14 @@ import {
 
 const T = CONSTS.modelTypes;
 
+// After assessment as-LM went: the observation recorded at LM during it and the one it owned stay
+// at LM without it, the one it owned now owned by LM; the one on its inventory went with that row.
+const OBSERVATIONS_OF_LM = "SELECT uuid, issuable_type, issuable_uuid, assessment_id, assessment_uuid, dirty, location_uuid FROM issues WHERE uuid LIKE 'iss%-LM' ORDER BY uuid";
+const UNLINKED_OF_LM = [
+  { uuid: 'issas-LM', issuable_type: T.location, issuable_uuid: 'LM', assessment_id: null, assessment_uuid: null, dirty: 1, location_uuid: 'LM' },
+  { uuid: 'issloc-LM', issuable_type: T.location, issuable_uuid: 'LM', assessment_id: null, assessment_uuid: null, dirty: 1, location_uuid: 'LM' },
+];
+
 describe('delete cascade', () => {
   let db: KIVDB;
   let statements: string[];
@@ -43,7 +51,7 @@ describe('delete cascade', () => {
       [
         ...gone('assessments', ['as']),
         ...gone('inventory', ['inv']),
-        ...gone('issues', ['issinv', 'issas']),
+        ...gone('issues', ['issinv']),
         ...gone('media', ['minv', 'missinv', 'mas']),
         ...gone('attribute_records', ['aras', 'arinv', 'arissinv']),
         ...gone('spatial_geometry', ['sginv', 'sgissinv']),
@@ -81,11 +89,9 @@ describe('delete cascade', () => {
     });
 
     it('takes the observations recorded during a removed assessment off it; they stay with their location and upload', async () => {
-      await db.execute("UPDATE issues SET dirty = 0, assessment_id = 9 WHERE uuid = 'issloc-LM'");
+      await db.execute("UPDATE issues SET dirty = 0, assessment_id = 9 WHERE uuid IN ('issloc-LM', 'issas-LM')");
       await inTransaction(db, (tx) => queueCascade(tx, 'assessment', byUuid('as-LM')));
-      expect(await select(db, "SELECT assessment_id, assessment_uuid, dirty, location_uuid FROM issues WHERE uuid = 'issloc-LM'")).toEqual([
-        { assessment_id: null, assessment_uuid: null, dirty: 1, location_uuid: 'LM' },
-      ]);
+      expect(await select(db, OBSERVATIONS_OF_LM)).toEqual(UNLINKED_OF_LM);
     });
 
     it('removes a synced location with its synced and device-made sub-locations', async () => {
@@ -133,11 +139,9 @@ describe('delete cascade', () => {
 
     it('takes the observations recorded during a removed assessment off it, in the same transaction', async () => {
       await db.execute('UPDATE projects SET last_sync_at_local = NULL, last_sync_at = NULL');
-      await db.execute("UPDATE issues SET dirty = 0, assessment_id = 9 WHERE uuid = 'issloc-LM'");
+      await db.execute("UPDATE issues SET dirty = 0, assessment_id = 9 WHERE uuid IN ('issloc-LM', 'issas-LM')");
       await cascade.remove('assessment', byUuid('as-LM'));
-      expect(await select(db, "SELECT assessment_id, assessment_uuid, dirty, location_uuid FROM issues WHERE uuid = 'issloc-LM'")).toEqual([
-        { assessment_id: null, assessment_uuid: null, dirty: 1, location_uuid: 'LM' },
-      ]);
+      expect(await select(db, OBSERVATIONS_OF_LM)).toEqual(UNLINKED_OF_LM);
     });
 
     it("takes a later copy of a removed inventory row off its source; the copy stays and uploads", async () => {

@@ -100,9 +100,10 @@ export const CASCADE: { readonly [K in RecordKind]: KindDecl } = {
     table: 'assessments',
     modelType: T.assessment,
     softDelete: false,
+    // Not its observations: those recorded during it (its own ones included) stay with their
+    // location, taken off it (`UNLINK_FROM_ASSESSMENT`, `REOWN_BY_LOCATION`).
     dependants: [
       { kind: 'inventory', column: 'assessment_uuid' },
-      { kind: 'issue', owner: ISSUABLE },
       { kind: 'media', owner: MODEL },
       { kind: 'attributeRecord', owner: ENTITY },
       { kind: 'spatialGeometry', owner: ENTITY },
@@ -302,13 +303,14 @@ class CascadePlan {
     const clearPrimary = onDevice ? CLEAR_PRIMARY_PHOTO_ON_DEVICE : CLEAR_PRIMARY_PHOTO;
     for (const kind of deletionOrder(this.root)) {
       if (kind === 'assessment') {
-        // Observations recorded during a removed assessment stay with their location, without it.
+        // Observations recorded during a removed assessment stay with their location, without it;
+        // those it owned are owned by their location from then on.
         const withs = this.withClause(['assessment']);
-        out.push({
-          kind: 'issue',
-          sql: `${UNLINK_FROM_ASSESSMENT} WHERE assessment_uuid IN (${withs.sql} SELECT uuid FROM ${cteName('assessment')})`,
-          values: withs.values,
-        });
+        const removed = `(${withs.sql} SELECT uuid FROM ${cteName('assessment')})`;
+        out.push(
+          { kind: 'issue', sql: `${REOWN_BY_LOCATION} AND issuable_uuid IN ${removed}`, values: [...REOWN_VALUES, ...withs.values] },
+          { kind: 'issue', sql: `${UNLINK_FROM_ASSESSMENT} WHERE assessment_uuid IN ${removed}`, values: withs.values },
+        );
       }
       if (kind === 'media') {
         // A location whose primary photo goes loses the pointer with it.
@@ -341,7 +343,10 @@ class CascadePlan {
     }
     for (const kind of deletionOrder(this.root)) {
       if (kind === 'assessment') {
-        out.push({ sql: `${UNLINK_FROM_ASSESSMENT} WHERE assessment_uuid IN (SELECT uuid FROM ${setOf(kind)})`, values: [] });
+        out.push(
+          { sql: `${REOWN_BY_LOCATION} AND issuable_uuid IN (SELECT uuid FROM ${setOf(kind)})`, values: [...REOWN_VALUES] },
+          { sql: `${UNLINK_FROM_ASSESSMENT} WHERE assessment_uuid IN (SELECT uuid FROM ${setOf(kind)})`, values: [] },
+        );
       }
       if (kind === 'media') out.push({ sql: `${CLEAR_PRIMARY_PHOTO} WHERE primary_photo_uuid IN (SELECT uuid FROM ${setOf(kind)})`, values: [] });
       out.push({ sql: `DELETE FROM ${CASCADE[kind].table} WHERE id IN (SELECT id FROM ${setOf(kind)})`, values: [] });
@@ -425,6 +430,19 @@ class CascadePlan {
 
 /** Takes observations off a removed assessment: they keep their location and upload without it. */
 const UNLINK_FROM_ASSESSMENT = 'UPDATE issues SET assessment_id = NULL, assessment_uuid = NULL, dirty = 1';
+
+/** The location of an observation owned by an assessment: its own, else the assessment's. */
+const OWN_LOCATION = 'COALESCE(issues.location_uuid, (SELECT a.location_uuid FROM assessments a WHERE a.uuid = issues.issuable_uuid))';
+
+/**
+ * Gives the observations owned by a removed assessment to their location (it runs before the
+ * assessment row goes); followed by "AND issuable_uuid IN (...)" and bound with `REOWN_VALUES`
+ * first. They upload so, and keep their photos, records and geometry.
+ */
+const REOWN_BY_LOCATION =
+  `UPDATE issues SET issuable_type = ?, issuable_uuid = ${OWN_LOCATION}, location_uuid = ${OWN_LOCATION},` +
+  ` issuable_id = (SELECT l.location_id FROM locations l WHERE l.uuid = ${OWN_LOCATION}), dirty = 1 WHERE issuable_type = ?`;
+const REOWN_VALUES: readonly SqlValue[] = [T.location, T.assessment];
 
 /**
  * Takes inventory rows copied from removed ones (a later assessment's copy) off their source: the
@@ -679,7 +697,11 @@ export class DeleteCascade {
         const table = CASCADE[k].table;
         outcome.rows[table] ??= 0;
         if (k === 'assessment') {
-          for (const part of chunk([...(affected.get(k)?.uuids ?? [])], BOUND_LIST_SIZE)) {
+          const removed = [...(affected.get(k)?.uuids ?? [])];
+          for (const part of chunk(removed, CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER - REOWN_VALUES.length)) {
+            tx.executeSql(`${REOWN_BY_LOCATION} AND issuable_uuid IN (${part.map(() => '?').join(',')})`, [...REOWN_VALUES, ...part]);
+          }
+          for (const part of chunk(removed, BOUND_LIST_SIZE)) {
             tx.executeSql(`${UNLINK_FROM_ASSESSMENT} WHERE assessment_uuid IN (${part.map(() => '?').join(',')})`, part);
           }
         }

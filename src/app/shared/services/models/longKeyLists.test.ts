@@ -3,8 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { createServices, type Services } from '@/app/shared/app/services';
-import type { SqlTransaction, SqliteAdapter } from '@/platform/sqlite/types';
-import { select } from '@/testing/db';
+import { measureBoundValues, select } from '@/testing/db';
 import { createTestPlatform } from '@/testing/platform';
 
 const N = 1_200;
@@ -29,27 +28,13 @@ async function fresh(): Promise<void> {
 const count = async (sql: string) => (await select<{ n: number }>(s.db, sql))[0]?.n;
 
 /** The most values any one statement bound (the device's SQLite takes at most the app's limit). */
-let widest = 0;
-
-/** The in-memory engine takes far more bound values than a phone's; record what each statement binds. */
-function measured(inner: SqliteAdapter): SqliteAdapter {
-  const wrap = (tx: SqlTransaction): SqlTransaction => ({
-    executeSql(sql, values, ok, fail) {
-      widest = Math.max(widest, values?.length ?? 0);
-      tx.executeSql(sql, values, ok && ((t, rs) => ok(wrap(t), rs)), fail && ((t, e) => fail(wrap(t), e)));
-    },
-  });
-  return {
-    open(file) {
-      const h = inner.open(file);
-      return { transaction: (body, onError, onSuccess) => h.transaction((tx) => body(wrap(tx)), onError, onSuccess) };
-    },
-  };
-}
+let meter: ReturnType<typeof measureBoundValues>;
+const widestBound = () => meter.widest();
 
 beforeAll(async () => {
   const p = createTestPlatform();
-  s = createServices({ ...p, sqlite: measured(p.sqlite) } as typeof p);
+  meter = measureBoundValues(p.sqlite);
+  s = createServices({ ...p, sqlite: meter.adapter } as typeof p);
   await s.db.initTables();
 });
 
@@ -64,29 +49,29 @@ describe(`lists of ${N} keys`, () => {
     ['Media.delete', () => s.media.delete(uuids.map((u) => `m-${u}`)), 'SELECT COUNT(*) AS n FROM media WHERE deleted_at IS NOT NULL'],
   ])('%s reaches every row', async (_name, write, check) => {
     await fresh();
-    widest = 0;
+    meter.reset();
     await write();
     expect(await count(check)).toBe(N);
-    expect(widest).toBeLessThanOrEqual(CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER);
+    expect(widestBound()).toBeLessThanOrEqual(CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER);
   });
 
   it('resetDirty and restore reach every row, getByKeys reads every row', async () => {
     await fresh();
-    widest = 0;
+    meter.reset();
     await s.inventory.delete(uuids, 'uuid');
     expect((await s.inventory.resetDirty(uuids, 'uuid')).rowsAffected).toBe(N);
     expect((await s.inventory.restore(uuids, 'uuid'))?.rowsAffected).toBe(N);
     expect(await count('SELECT COUNT(*) AS n FROM inventory WHERE deleted_at IS NULL AND dirty = 0')).toBe(N);
     expect((await s.inventory.getByKeys(uuids, 'uuid')).length).toBe(N);
-    expect(widest).toBeLessThanOrEqual(CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER);
+    expect(widestBound()).toBeLessThanOrEqual(CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER);
   });
 
   it('a forced hard delete of a list reaches every row', async () => {
     await fresh();
-    widest = 0;
+    meter.reset();
     const ids = (await select<{ id: number }>(s.db, 'SELECT id FROM attribute_records')).map((r) => r.id);
     await s.attributeRecord.bulkDelete(ids, true);
     expect(await count('SELECT COUNT(*) AS n FROM attribute_records')).toBe(0);
-    expect(widest).toBeLessThanOrEqual(CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER);
+    expect(widestBound()).toBeLessThanOrEqual(CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER);
   });
 });

@@ -42,7 +42,7 @@ export class LocationSyncJobs {
       if (!Array.isArray(rows)) throw new DownloadAnswerError(`${name}: the page holds no "${key}" list`);
       await merge(this.deps.merge, set, rows);
     };
-    return this.deps.jobs.chunkyDownload(name, path, processor, opts);
+    return this.deps.jobs.chunkyDownload(name, path, processor, { ...opts, pageKey: key });
   }
 
   private base(set: SyncLocation): string {

@@ -4,12 +4,15 @@
 //
 //   start checks   offline? photos on mobile data? project access, sync record, tidy-up, delete
 //                  history
-//   snapshot       the dirty rows and the keys of what the project holds, read once
+//   snapshot       the dirty rows (photos too, after the delete history) and the keys of what
+//                  the project holds, read once; with floorplans off, no floorplan, nor the image
+//                  or markers of one, goes up
 //   jobs           uploads (uploadJobs.ts), the server clock (the stamp) and the deletions the
 //                  server recorded meanwhile, then downloads (downloadJobs.ts), one request at a
 //                  time through KivSync
 //   closing        last-sync stamps, sync record closed, screen refreshed,
-//                  then what the server refused, photos not sent and unsent work the server removed
+//                  then what the server refused, photos not sent, floorplans kept back and unsent
+//                  work the server removed
 //
 // Only one run (or installation) at a time: the shared SyncLock refuses a second start.
 import { reactive } from 'vue';
@@ -37,6 +40,8 @@ import { ALREADY_UNDER_WAY, type SyncLock } from './syncLock';
 dayjs.extend(relativeTime);
 
 export const TRY_AGAIN = 'Something went wrong. Please try again later.';
+/** Why a floorplan is neither made nor uploaded in a project without floorplans. */
+export const FLOORPLANS_OFF = 'Floorplans are switched off for this project';
 const UNKNOWN_ERROR = 'An unknown error has been caught.';
 
 export interface ProgressRecord {
@@ -71,6 +76,13 @@ function rowsOf(result: Rows): SyncRow[] {
   const out: SyncRow[] = [];
   for (let i = 0; i < rs.rows.length; i++) out.push({ ...(rs.rows.item(i) as SyncRow) });
   return out;
+}
+
+/** Whether an owner (type and uuid columns of a row) is one of the floorplans. */
+function ownedByFloorplans(floorplans: readonly SyncRow[]): (type: unknown, uuid: unknown) => boolean {
+  const uuids = new Set(floorplans.map((f) => String(f.uuid)));
+  const type = CONSTS.modelTypes.floorplan.toLowerCase();
+  return (t, u) => uuids.size > 0 && typeof t === 'string' && t.toLowerCase() === type && uuids.has(String(u));
 }
 
 function column<T>(rows: readonly SyncRow[], col: string): T[] {
@@ -177,6 +189,8 @@ interface RunRecord {
   storedRows: UploadRunContext['storedRows'];
   rejected: RejectedRow[];
   unsentPhotos: UnsentPhoto[];
+  /** Dirty floorplans not sent because the project has floorplans switched off. */
+  heldFloorplans: SyncRow[];
   removedUnsent: Partial<Record<string, number>>;
   /** The server's time read before the delete history. */
   serverTime: string;
@@ -202,7 +216,6 @@ export class ProjectSync {
   refresh: (() => Promise<void>) | null = null;
   private run: RunRecord | null = null;
   private device: unknown = null;
-  private pendingPhotos: { uploadMedias: SyncRow[]; updateMedias: SyncRow[] } = { uploadMedias: [], updateMedias: [] };
 
   constructor(private readonly deps: ProjectSyncDeps) {
     deps.events.on('syncJobUpdated', ({ message }) => {
@@ -284,9 +297,10 @@ export class ProjectSync {
       );
       throw new StepFailed(undefined);
     }
+    // The count before the delete history is applied: the photos that go are read again with
+    // the snapshot, after it.
     const photos = rowsOf(await this.deps.models.media.getDirtyMediasOfProject(project.id));
-    this.pendingPhotos = this.deps.uploadJobs.getDirtyMedias(photos, this.uploadedMediasByUuid);
-    const count = this.pendingPhotos.uploadMedias.length;
+    const count = this.deps.uploadJobs.getDirtyMedias(photos, this.uploadedMediasByUuid).uploadMedias.length;
     if (count > 10 && this.deps.network.isMobileNetwork()) {
       const upload = await this.deps.ui.confirm({
         title: 'Sync Photos on Mobile Data?',
@@ -355,7 +369,7 @@ export class ProjectSync {
     project.progressbar = this.initProgressbar();
     await this.deps.appHelper.showLoading('preparing sync...');
     this.deps.kivSync.flush();
-    let snapshot: { dirty: DirtySnapshot; existing: ExistingSnapshot; storedRows: UploadRunContext['storedRows'] };
+    let snapshot: { dirty: DirtySnapshot; existing: ExistingSnapshot; storedRows: UploadRunContext['storedRows']; heldFloorplans: SyncRow[] };
     try {
       snapshot = await this.snapshot(project);
     } catch (e) {
@@ -400,9 +414,9 @@ export class ProjectSync {
       return model.getAllResults(rs) as SyncRow[];
     };
     const storedRows: UploadRunContext['storedRows'] = {};
-    const [locations, floorplans, assessments, spaces, inventories, issues, records, geometry, contacts] = await Promise.all([
+    const [locations, dirtyFloorplans, assessments, spaces, inventories, issues, records, dirtyGeometry, contacts] = await Promise.all([
       m.location.getDirtyLocationsOfProject(id).then(rowsOf),
-      project.floorplans_enabled ? cast(m.floorplan, 'floorplans', storedRows) : Promise.resolve([] as SyncRow[]),
+      cast(m.floorplan, 'floorplans', storedRows),
       m.assessment.getDirtyAssessmentsOfProject(id).then(rowsOf),
       m.assetTypeSpace.getDirtyAssetTypeSpacesOfProject(id).then(rowsOf),
       m.inventory.getDirtyInventoriesOfProject(id).then(rowsOf),
@@ -411,6 +425,15 @@ export class ProjectSync {
       m.spatialGeometry.getDirtySpatialGeometryOfProject(id).then(rowsOf),
       cast(m.locationContact, 'location_contacts', storedRows),
     ]);
+    // Floorplans go up only when the project has them switched on; the others stay dirty, and so
+    // do their images and location markers, which the server could not place without them.
+    const floorplans = project.floorplans_enabled ? dirtyFloorplans : [];
+    const heldFloorplans = project.floorplans_enabled ? [] : dirtyFloorplans;
+    const held = ownedByFloorplans(heldFloorplans);
+    // Read after the delete history: a photo it removed (with its owner) is not sent.
+    const dirtyPhotos = rowsOf(await m.media.getDirtyMediasOfProject(id)).filter((r) => !held(r.model_type, r.model_uuid));
+    const photos = this.deps.uploadJobs.getDirtyMedias(dirtyPhotos, this.uploadedMediasByUuid);
+    const geometry = dirtyGeometry.filter((r) => !held(r.entity_type, r.entity_uuid));
     const appErrors = rowsOf(await m.appError.all());
     this.state.appErrors = appErrors;
     const dirty: DirtySnapshot = {
@@ -423,8 +446,8 @@ export class ProjectSync {
       dirtyAttributeRecords: records,
       dirtySpatialGeometryData: geometry,
       dirtyLocationContacts: contacts,
-      uploadMedias: this.pendingPhotos.uploadMedias,
-      updateMedias: this.pendingPhotos.updateMedias,
+      uploadMedias: photos.uploadMedias,
+      updateMedias: photos.updateMedias,
       appErrors,
     };
     const p = m.project;
@@ -450,7 +473,7 @@ export class ProjectSync {
       existingConditionIds: column(await list(m.condition), 'condition_id'),
       existingSpaceIds: column(await list(m.space), 'space_id'),
     };
-    return { dirty, existing, storedRows };
+    return { dirty, existing, storedRows, heldFloorplans };
   }
 
   /** The run's context as the job lists see it. */
@@ -595,7 +618,7 @@ export class ProjectSync {
     await this.deps.http.put(this.deps.appHelper.apiUrl(`/project/${project.id}/sync-history/${this.state.syncId}`), {}, { timeout: this.deps.timeout });
   }
 
-  /** After the run: what the server refused, photos that did not go, unsent work the server removed. */
+  /** After the run: what the server refused, photos that did not go, floorplans kept back, unsent work the server removed. */
   private async report(run: RunRecord): Promise<void> {
     if (run.rejected.length > 0) {
       const lines = run.rejected.map((r) => `${r.kind} "${r.name ?? r.uuid}": ${r.message}`);
@@ -607,6 +630,10 @@ export class ProjectSync {
       const lines = missing.map((p) => `Photo "${p.name ?? p.uuid}": its file is missing on this device.`);
       if (noTransfer > 0) lines.push(`${noTransfer} photo${noTransfer === 1 ? '' : 's'} could not be sent: this device cannot upload files.`);
       await this.deps.appHelper.alert([...lines, 'They stay on this device.'], 'Photos not uploaded');
+    }
+    if (run.heldFloorplans.length > 0) {
+      const lines = run.heldFloorplans.map((f) => `Floorplan "${String(f.name ?? '') || String(f.uuid)}"`);
+      await this.deps.appHelper.alert([...lines, `${FLOORPLANS_OFF}. They stay on this device with their images and location markers.`], 'Floorplans not uploaded');
     }
     const removed = Object.entries(run.removedUnsent).filter(([, n]) => (n ?? 0) > 0);
     if (removed.length > 0) {

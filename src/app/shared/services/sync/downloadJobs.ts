@@ -4,7 +4,7 @@
 // over rows that did not arrive.
 import type { AxiosResponse } from 'axios';
 import { isRecord } from '@/app/shared/extensions/values';
-import type { SyncAnswer } from './jobs';
+import { nextPageSkip, type SyncAnswer } from './jobs';
 import {
   mergeAssessments,
   mergeAssessmentTypes,
@@ -107,7 +107,7 @@ export class DownloadJobs {
       const key = spec.pageKey;
       return {
         name: spec.name,
-        config: { method: 'GET', url, params: { take, skip: 0, chunkedLoading: true } },
+        config: { method: 'GET', url, params: { take, skip: 0, chunkedLoading: true }, pageKey: key },
         callback: {
           success: async (answer: SyncAnswer) => {
             const page = bodyOf(answer);
@@ -116,9 +116,10 @@ export class DownloadJobs {
             await merge(rows);
             const perLoad = Number(page.take ?? take);
             const total = Number(page.total ?? 0);
-            const allLoaded = page.allLoaded === true;
-            run.increaseProgressbar(total > 0 ? run.calculateChunkJobProgress(perLoad, total) : 0, allLoaded);
-            if (last && allLoaded) run.completeJobs();
+            // The page that ends the job's paging (`allLoaded`, or no rows) finishes it.
+            const ends = nextPageSkip(page, 0, take, key) === null;
+            run.increaseProgressbar(total > 0 ? run.calculateChunkJobProgress(perLoad, total) : 0, ends);
+            if (last && ends) run.completeJobs();
           },
           error: run.syncJobErrorHandler,
         },

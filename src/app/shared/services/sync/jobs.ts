@@ -10,7 +10,9 @@
 //                      under `key`, `start_offset` and `end_offset` (= start + chunk, not clipped)
 //   UploadChunkResult  its answer: `totalProcessed`, and per refused row its uuid with its messages
 //   DownloadPage       each page of a paged download: the rows under a key of their own, `take`,
-//                      `total`, `allLoaded` (the queue reads only `allLoaded`)
+//                      `total`, `allLoaded`; the next page starts past the rows this one held
+//                      (a server may serve fewer than asked), and `allLoaded` or an empty page
+//                      ends the download (`nextPageSkip`)
 //   photo upload       multipart: the file under "file", the row as JSON text under the job's key
 //                      ("media") and `syncId`; the answer body arrives as text in `response`
 import type { AxiosResponse } from 'axios';
@@ -47,6 +49,8 @@ export interface SyncJobConfig {
   url: string;
   /** Query parameters; `chunkedLoading` true makes a paged download with `take` and `skip`. */
   params?: Record<string, unknown>;
+  /** A paged download's key of a page's rows (without it, the page's one list). */
+  pageKey?: string;
   /** JSON body (uploads: the fields every chunk carries, such as `syncId`). */
   data?: Record<string, unknown>;
   chunkUpload?: ChunkUpload;
@@ -186,6 +190,31 @@ export function chunkOf(dataset: SyncDataset, start: number, end: number): unkno
   return out;
 }
 
+/**
+ * How many rows a page of a paged download held: its list under `key`, or without a key its one
+ * list; null when that cannot be told.
+ */
+export function pageRowCount(page: unknown, key?: string): number | null {
+  if (!isRecord(page)) return null;
+  if (key !== undefined) return Array.isArray(page[key]) ? (page[key] as unknown[]).length : null;
+  const lists = Object.values(page).filter((v): v is unknown[] => Array.isArray(v));
+  return lists.length === 1 ? (lists[0] as unknown[]).length : null;
+}
+
+/**
+ * Where the page after this one starts, or null when this page ends the download: it says
+ * `allLoaded`, or it held no rows. The next page starts past the rows this one held, since a
+ * server may serve fewer than were asked for; where they cannot be counted, by the `take` the page
+ * reports, else by the `take` asked.
+ */
+export function nextPageSkip(page: unknown, skip: number, asked: number, key?: string): number | null {
+  if (!isRecord(page) || page.allLoaded === true) return null;
+  const held = pageRowCount(page, key);
+  const reported = Number(page.take);
+  const step = held ?? (Number.isInteger(reported) && reported > 0 ? reported : asked);
+  return Number.isFinite(step) && step > 0 ? skip + step : null;
+}
+
 /** Raises a chunked job's offset past the chunk that succeeded; returns whether it has sent every row. */
 function advanceChunk(job: SyncJob): boolean {
   const upload = job.job.config.chunkUpload as ChunkUpload;
@@ -313,16 +342,18 @@ export class SyncJob {
   }
 }
 
-/** A paged download: the same request with `skip` raised by `take` until a page says `allLoaded`. */
+/** A paged download: the same request with `skip` past the rows received, until a page ends it (`nextPageSkip`). */
 export class ChunkedDownloadSyncJob extends SyncJob {
   protected override readonly shiftBeforeResolve = true;
 
   protected override advance(answer: SyncAnswer): boolean {
     const params = (this.job.config.params ??= {});
-    params.skip = Number(params.skip ?? 0) + Number(params.take ?? 0);
-    this.uploadAttempts = 0;
     const body = (answer as AxiosResponse<unknown>).data;
-    return isRecord(body) && body.allLoaded === true;
+    const next = nextPageSkip(body, Number(params.skip ?? 0), Number(params.take ?? 0), this.job.config.pageKey);
+    this.uploadAttempts = 0;
+    if (next === null) return true;
+    params.skip = next;
+    return false;
   }
 }
 

@@ -151,7 +151,7 @@ export class LocationMediaJobs {
         if (n > 0) set.log(`${n} photo(s) no longer listed by the server removed`);
       }
     };
-    return this.deps.jobs.chunkyDownload('Download Location Media', `${this.base(set)}/location/${set.location.location_id}/media`, processor);
+    return this.deps.jobs.chunkyDownload('Download Location Media', `${this.base(set)}/location/${set.location.location_id}/media`, processor, { pageKey: 'medias' });
   }
 
   createFloorplanDownloadJob(set: SyncLocation): SyncJob {

@@ -157,9 +157,9 @@ export async function mergeIssuePage(deps: LocationMergeDeps, set: SyncLocation,
     if (geo && typeof geo === 'object') geometry.push(...merged([geo]));
     if (Array.isArray(recs)) records.push(...merged(recs));
   }
-  // An owner whose geometry stayed (dirty) keeps it alone.
+  // An owner whose geometry stayed (dirty) keeps it alone. The owner type is bound too.
   const kept = new Set<string>();
-  for (const group of chunks(uuids, GROUP)) {
+  for (const group of chunks(uuids, GROUP - 1)) {
     const rs = await deps.db.execute<{ entity_uuid: string }>(
       `SELECT entity_uuid FROM spatial_geometry WHERE entity_type = ? AND entity_uuid IN (${group.map(() => '?').join(',')})`,
       [T.issue, ...group],

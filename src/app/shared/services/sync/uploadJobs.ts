@@ -5,7 +5,8 @@
 // sent: after each chunk's answer, one transaction with one statement per accepted row,
 // "UPDATE ... SET dirty = 0 WHERE uuid = ? AND <each sent column> IS ?". A row edited while its
 // chunk was out, or one the server refused, stays dirty and goes with the next sync. Refused rows
-// and photos that could not be sent are reported to the run, which tells the user at the end.
+// and photos, and photos that could not be sent, are reported to the run, which tells the user at
+// the end.
 import { chunk as chunkList } from 'es-toolkit';
 import { CONSTS } from '@/app/shared/preload/consts';
 import type { KIVDB, StatementRecord } from '@/app/shared/services/db/KIVDB';
@@ -229,7 +230,15 @@ export class UploadJobs {
       run.uploadedMediasByUuid.add(uuid);
     }
     run.increaseProgressbar(run.calculateChunkJobProgress(confirmed.size, size), confirmed.size >= size || jobDone);
-    if (!photo || uuid === null) return;
+    if (!photo || uuid === null) {
+      // Refused ({ totalProcessed: 0, "<uuid>": [messages] }): it stays dirty and is named.
+      const sentUuid = file?.media ? text(file.media.uuid) : null;
+      const message = sentUuid !== null ? refusals(body).get(sentUuid) : undefined;
+      if (file?.media && sentUuid !== null && message !== undefined) {
+        run.reportRejected({ kind: PHOTO_METADATA.kind, uuid: sentUuid, name: text(file.media.name) ?? text(file.media.file_name), message });
+      }
+      return;
+    }
     const { uploaded: _u, ...sent } = photo;
     const serverId = isRecord(body) && Number.isInteger(body.media_id) ? (body.media_id as number) : null;
     const extra: StatementRecord[] =

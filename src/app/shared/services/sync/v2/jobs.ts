@@ -5,8 +5,8 @@
 //     prepare handlers (all at once) → the request → progress step → success handlers (all at once)
 //     → child jobs (all at once; the first failure rejects, the others go on)
 //
-// `ChunkyDownloadSyncJob` asks for the next page (`skip` += `take`) until a page says `allLoaded`,
-// and hands each page to its chunk processor before the next one is requested. `MediaDownloadSyncJob`
+// `ChunkyDownloadSyncJob` asks for the next page (`skip` past the rows received: a server may serve
+// fewer than asked) until a page says `allLoaded` or holds no rows, and hands each page to its chunk processor before the next one is requested. `MediaDownloadSyncJob`
 // downloads a file into "kiv-temp" and moves it into place.
 //
 // Failed requests: a network failure, a time-out, 5xx, 408 or 429 is sent again after a short
@@ -23,7 +23,7 @@ import { isRecord } from '@/app/shared/extensions/values';
 import { isTrustedUrl } from '@/app/shared/services/http/client';
 import { PlatformError, TransferError } from '@/platform/errors';
 import type { FilesAdapter, TransferAdapter } from '@/platform/types';
-import { FILE_TRANSFER_TEXTS, isUserNotFound } from '../jobs';
+import { FILE_TRANSFER_TEXTS, isUserNotFound, nextPageSkip } from '../jobs';
 import { isRetryable } from '../ProjectSync';
 
 export type JobResult = AxiosResponse<unknown> | StoredFileEntry | undefined;
@@ -38,6 +38,8 @@ export interface SyncJobOptions {
   params?: Record<string, unknown>;
   onSuccess?: SuccessHandler;
   onPrepare?: PrepareHandler;
+  /** A paged download's key of a page's rows (without it, the page's one list). */
+  pageKey?: string;
 }
 
 /** What the jobs need of the app. */
@@ -235,6 +237,7 @@ export class SyncJob {
 /** A paged download: each page goes to the chunk processor before the next is asked for. */
 export class ChunkyDownloadSyncJob extends SyncJob {
   chunksProcessed = 0;
+  private readonly pageKey: string | undefined;
 
   constructor(
     deps: V2JobDeps,
@@ -244,6 +247,7 @@ export class ChunkyDownloadSyncJob extends SyncJob {
     options: SyncJobOptions = {},
   ) {
     super(deps, name, path, options);
+    this.pageKey = options.pageKey;
     this.params.take ??= 10000;
     this.params.skip ??= 0;
     this.successHandlers.push((_job, result, progress) => this.processChunk(result as AxiosResponse<unknown>, progress));
@@ -261,8 +265,9 @@ export class ChunkyDownloadSyncJob extends SyncJob {
     this.log(`[${this.name}]: Processing chunk [${this.chunksProcessed + 1}] records [${from}] to [${to}]...`);
     await this.chunkProcessor(result);
     this.chunksProcessed++;
-    if (page.allLoaded !== true) {
-      this.params.skip = Number(this.params.skip) + this.take;
+    const next = nextPageSkip(result.data, Number(this.params.skip), this.take, this.pageKey);
+    if (next !== null) {
+      this.params.skip = next;
       // Each page's request has its own retries.
       this.retries = 0;
       await this.handle(progress);
