@@ -7,6 +7,9 @@ import { loadProjectData, type ProjectData } from './sync/downloads';
 import { putFloorplan, putFloorplanGeometry, putLocationGeometry } from './sync/locationSyncData';
 import { putLocationData } from './sync/locationData';
 import type { Row } from './sync/store';
+import type { FixtureFloorplan } from './fixtureFloorplan';
+
+export type { FixtureFloorplan } from './fixtureFloorplan';
 
 export interface FixtureUser {
   /** Server user id; the next free id when left out. */
@@ -117,14 +120,6 @@ export interface Fixture {
   locationData?: { projectId: number; data: Parameters<typeof putLocationData>[2] }[];
   /** Floorplans of locations (`putFloorplan`), an image one with a generated PNG, loaded after the survey data. */
   floorplans?: FixtureFloorplan[];
-}
-
-export interface FixtureFloorplan {
-  projectId: number;
-  floorplan: Row & { uuid: string; location_uuid: string };
-  image?: { uuid: string; width: number; height: number; colour: Rgb };
-  /** The floorplan's own geometry row (its location-marker collection), stored with the floorplan's server id. */
-  geometry?: Row & { uuid: string };
 }
 
 /** Ids of the demo organisation, for tests. */

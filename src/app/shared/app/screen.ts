@@ -1,7 +1,7 @@
 import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave, useBackButton } from '@ionic/vue';
 import { onUnmounted, reactive, shallowRef, watch, type ShallowRef } from 'vue';
 import { useRoute } from 'vue-router';
-import { paramsOfRoute, type ScreenParams } from './routes';
+import { paramsOfRoute, type ScreenParams } from './routeStates';
 
 /** What a screen controller may offer to the page that hosts it. */
 export interface ScreenController {
