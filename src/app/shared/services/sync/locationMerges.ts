@@ -13,7 +13,7 @@ import { CONSTS } from '@/app/shared/preload/consts';
 import type { KIVDB } from '@/app/shared/services/db/KIVDB';
 import type { EntityTypeUUIDMapping } from '@/app/shared/services/models/ownerQuery';
 import type { SqlValue } from '@/platform/sqlite/types';
-import { chunks, lookUp, upsert, written, type KindRule, type MergeModel, type MergeOutcome, type MergeRow } from './merges';
+import { ASSESSMENT_SERVER_FIELDS, chunks, lookUp, upsert, written, type KindRule, type MergeModel, type MergeOutcome, type MergeRow } from './merges';
 import type { SyncLocation } from './SyncLocation';
 
 const T = CONSTS.modelTypes;
@@ -87,13 +87,9 @@ export function mergeLocationPage(deps: LocationMergeDeps, _set: SyncLocation, r
   );
 }
 
-/** The location's assessments; a dirty one takes only its server ids (as in the project download). */
+/** The location's assessments; a dirty one takes only its own and its location's server ids (as in the project download). */
 export function mergeAssessmentPage(deps: LocationMergeDeps, _set: SyncLocation, rows: readonly unknown[]): Promise<MergeOutcome> {
-  return upsert(
-    deps,
-    byUuid(deps.models.assessment, { serverFields: ['assessment_id', 'location_id', 'previous_assessment_id', 'master_assessment_id'] }),
-    merged(rows),
-  );
+  return upsert(deps, byUuid(deps.models.assessment, { serverFields: ASSESSMENT_SERVER_FIELDS }), merged(rows));
 }
 
 /** The attribute records of the location's assessments: pristine ones take the server's copy, dirty ones stay. */

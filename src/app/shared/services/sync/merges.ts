@@ -367,6 +367,9 @@ async function surveyable(
 
 const T = CONSTS.modelTypes;
 
+/** What a dirty assessment takes from a download (project and location sync alike). */
+export const ASSESSMENT_SERVER_FIELDS = ['assessment_id', 'location_id'] as const;
+
 // ---- one function per kind, in the order of the downloads ----
 
 /** The project's full list: location types it lacks go (the rows alone). */
@@ -418,18 +421,12 @@ export const mergeBookings: MergeFunction = async (deps, rows, run) => {
 export const mergeAssessmentTypes: MergeFunction = (deps, rows) =>
   upsert(deps, { model: deps.models.assessmentType, match: ['assessment_type_id'] }, recordsOf(rows));
 
-/** As locations: a dirty assessment takes its server id and its references' server ids. */
+/**
+ * As locations: a dirty assessment takes only its own server id and its location's. Its previous
+ * and master assessment are the surveyor's choice (the assessment form sets both).
+ */
 export const mergeAssessments: MergeFunction = (deps, rows) =>
-  upsert(
-    deps,
-    {
-      model: deps.models.assessment,
-      match: ['uuid'],
-      localId: true,
-      serverFields: ['assessment_id', 'location_id', 'previous_assessment_id', 'master_assessment_id'],
-    },
-    recordsOf(rows),
-  );
+  upsert(deps, { model: deps.models.assessment, match: ['uuid'], localId: true, serverFields: ASSESSMENT_SERVER_FIELDS }, recordsOf(rows));
 
 export const mergeElements: MergeFunction = (deps, rows) => upsert(deps, { model: deps.models.element, match: ['element_id'] }, recordsOf(rows));
 

@@ -1,0 +1,84 @@
+// The sync under races and odd answers, against the local server over HTTP: what the surveyor set
+// on an unsent row survives every download, two syncs never run at once, a merge never stores one
+// server row twice, a short answer clears nothing, and what the server removed of unsent work is
+// always told.
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../../../devserver/testing';
+import { DEMO_PROJECT } from '../../../../../devserver/demoProject';
+import { putLocationData } from '../../../../../devserver/sync/locationData';
+import { select } from '@/testing/db';
+import { demoDevice, type DemoDevice } from '@/testing/demoDevice';
+import { locationSyncWorld, LS_LOCATION, LS_PROJECT, type LocationWorld } from '@/testing/locationSync';
+import type { LocationCast } from '@/app/shared/services/models/Location';
+
+const P = DEMO_PROJECT.projectId;
+const R = (path: string) => `api/v3/project/:projectId/${path}`;
+const L = LS_LOCATION;
+
+let servers: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.map((s) => s.close()));
+  servers = [];
+});
+
+async function projectDevice(): Promise<DemoDevice & { server: TestServer }> {
+  const server = await startTestServer();
+  servers.push(server);
+  return { ...(await demoDevice(server)), server };
+}
+
+async function locationDevice(): Promise<LocationWorld> {
+  const w = await locationSyncWorld();
+  servers.push(w.server);
+  return w;
+}
+
+const rowsOf = <R = Record<string, unknown>>(d: { s: { db: Parameters<typeof select>[0] } }, sql: string, values: unknown[] = []) =>
+  select<R>(d.s.db, sql, values as never[]);
+const freshLocation = async (w: LocationWorld) => (await w.s.location.find(L.uuid, 'uuid')) as LocationCast;
+
+describe('a dirty assessment keeps the master and previous assessment the surveyor chose', () => {
+  const chosen = "SELECT name, assessment_id, location_id, previous_assessment_id, previous_assessment_uuid, master_assessment_id, dirty FROM assessments WHERE uuid = ?";
+
+  it('through a location sync that brings the office\'s version of it', async () => {
+    const w = await locationDevice();
+    const at = { project_id: LS_PROJECT, location_id: L.location_id, location_uuid: L.uuid };
+    putLocationData(w.server.db, LS_PROJECT, {
+      assessment: [
+        { uuid: 'as-pre', assessment_id: 70, ...at, name: 'Pre works', type_id: 3 },
+        { uuid: 'as-post', assessment_id: 71, ...at, name: 'Post works', type_id: 4, previous_assessment_id: null, previous_assessment_uuid: null, master_assessment_id: null },
+      ],
+    });
+    await w.s.locationSync.sync(await freshLocation(w));
+    await w.s.db.execute("UPDATE assessments SET previous_assessment_id = 70, previous_assessment_uuid = 'as-pre', master_assessment_id = 5, dirty = 1 WHERE uuid = 'as-post'");
+    // Meanwhile the office links it otherwise: the server has news for the location.
+    putLocationData(w.server.db, LS_PROJECT, {
+      assessment: [{ uuid: 'as-post', assessment_id: 71, ...at, name: 'Post works', type_id: 4, previous_assessment_id: 69, previous_assessment_uuid: 'as-older', master_assessment_id: 6 }],
+    });
+    await w.s.locationSync.sync(await freshLocation(w));
+    expect(await rowsOf(w, chosen, ['as-post'])).toEqual([
+      { name: 'Post works', assessment_id: 71, location_id: L.location_id, previous_assessment_id: 70, previous_assessment_uuid: 'as-pre', master_assessment_id: 5, dirty: 1 },
+    ]);
+  });
+
+  it('through a project sync during whose upload the surveyor set them', async () => {
+    const d = await projectDevice();
+    await d.sync();
+    const [first, second] = DEMO_PROJECT.assessments;
+    const before = (await rowsOf<{ location_id: number }>(d, chosen, [second]))[0];
+    await d.s.db.execute("UPDATE assessments SET name = 'Renamed', dirty = 1 WHERE uuid = ?", [second]);
+    d.server.faults.add({
+      route: R('save-assessments'),
+      beforeAnswer: async () =>
+        void (await d.s.db.execute('UPDATE assessments SET previous_assessment_id = 1, previous_assessment_uuid = ?, master_assessment_id = 9 WHERE uuid = ?', [first, second])),
+    });
+    await d.sync();
+    expect(await rowsOf(d, chosen, [second])).toEqual([
+      { name: 'Renamed', assessment_id: 2, location_id: before?.location_id, previous_assessment_id: 1, previous_assessment_uuid: first, master_assessment_id: 9, dirty: 1 },
+    ]);
+    // The next sync takes them to the server.
+    await d.sync();
+    const doc = d.server.db.prepare("SELECT data FROM records WHERE kind = 'assessment' AND uuid = ?").get(second) as { data: string };
+    expect(JSON.parse(doc.data)).toMatchObject({ previous_assessment_id: 1, previous_assessment_uuid: first, master_assessment_id: 9 });
+  });
+});
