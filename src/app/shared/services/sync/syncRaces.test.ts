@@ -82,3 +82,37 @@ describe('a dirty assessment keeps the master and previous assessment the survey
     expect(JSON.parse(doc.data)).toMatchObject({ previous_assessment_id: 1, previous_assessment_uuid: first, master_assessment_id: 9 });
   });
 });
+
+describe('an upload answer that counts fewer rows than were sent', () => {
+  const newRooms = async (d: DemoDevice, n: number) => {
+    const uuids = Array.from({ length: n }, (_, i) => `short-room-${i}`);
+    for (const [i, uuid] of uuids.entries()) {
+      await d.s.db.execute(
+        "INSERT INTO locations (uuid, parent_uuid, uuid_path, name, type_id, project_id, status_id, dirty, created_at) VALUES (?, ?, ?, ?, 3, ?, 310, 1, '2024-05-01 08:00:00')",
+        [uuid, DEMO_PROJECT.locations.building, `${DEMO_PROJECT.locations.site}.${DEMO_PROJECT.locations.building}.${uuid}`, `Room ${i}`, P],
+      );
+    }
+    return uuids;
+  };
+
+  it.each([
+    ['0', { totalProcessed: 0 }],
+    ['"0"', { totalProcessed: '0' }],
+    ['1 of 3', { totalProcessed: 1 }],
+  ])('totalProcessed %s: every row stays dirty, the user is told, stored error reports stay', async (_label, body) => {
+    const d = await projectDevice();
+    const rooms = await newRooms(d, 3);
+    for (let i = 0; i < 3; i++) await d.s.db.execute("INSERT INTO errors (type, message, created_at_local) VALUES ('error', 'kept', '2024-01-01 10:00:00')");
+    d.server.faults.add({ route: R('save-locations'), answer: { status: 200, body } });
+    d.server.faults.add({ route: 'api/v3/app-error/bulk-report', answer: { status: 200, body } });
+    await d.sync();
+    expect(await rowsOf(d, 'SELECT uuid FROM locations WHERE dirty = 1 ORDER BY uuid')).toEqual(rooms.map((uuid) => ({ uuid })));
+    const alert = d.p.recorded.alerts.find((a) => a.title === 'Not accepted by the server');
+    for (const i of [0, 1, 2]) expect(alert?.message).toContain(`Location "Room ${i}": The server did not confirm it.`);
+    expect(await rowsOf(d, 'SELECT COUNT(*) AS n FROM errors')).toEqual([{ n: 3 }]);
+    // The next sync sends them again, and the server's count covers them.
+    await d.sync();
+    expect(await rowsOf(d, 'SELECT COUNT(*) AS n FROM locations WHERE dirty = 1')).toEqual([{ n: 0 }]);
+    expect(await rowsOf(d, 'SELECT COUNT(*) AS n FROM errors')).toEqual([{ n: 0 }]);
+  });
+});
