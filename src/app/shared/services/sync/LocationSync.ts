@@ -21,6 +21,7 @@ import type { DeleteHistoryRecord } from '@/app/shared/services/db/Model';
 import type { LocationCast } from '@/app/shared/services/models/Location';
 import type { KeepAwakeAdapter, UiAdapter } from '@/platform/types';
 import { DeleteHistory, type DeleteHistoryDeps, type HistoryTarget } from './deleteHistory';
+import { alertRemovedUnsent } from './ProjectSync';
 import type { LocationMediaJobs } from './locationMediaJobs';
 import type { LocationSyncJobs } from './LocationSyncJobs';
 import { unixSeconds, type SyncLocation, type SyncLocationContext } from './SyncLocation';
@@ -373,14 +374,14 @@ export class LocationSync {
     this.syncQueueProgress.reset();
     this.deps.appHelper.toast(LOCATION_SYNC_TEXTS.upToDate);
     if (this.syncStartedAt) debugLog(`[LocationSync] done in ${(Date.now() - this.syncStartedAt.getTime()) / 1000}s`);
-    const removed = Object.entries(this.removedUnsent).filter(([, n]) => n > 0);
-    if (removed.length > 0) {
-      const total = removed.reduce((sum, [, n]) => sum + n, 0);
-      await this.deps.appHelper.alert(
-        [`The server deleted records that held ${total} unsent change${total === 1 ? '' : 's'} of this device:`, ...removed.map(([t, n]) => `${t}: ${n}`)],
-        'Removed by the server',
-      );
-    }
+    await this.reportRemovedUnsent();
+  }
+
+  /** What the delete history took of unsent work in this run, told once, whether the run completes or fails. */
+  private async reportRemovedUnsent(): Promise<void> {
+    const removed = this.removedUnsent;
+    this.removedUnsent = {};
+    await alertRemovedUnsent(this.deps.appHelper, removed);
   }
 
   /** Shows a failure once and gives the error the caller rejects with. */
@@ -403,6 +404,7 @@ export class LocationSync {
       this.deps.appHelper.toast(LOCATION_SYNC_TEXTS.failed);
     }
     this.lastSyncError = null;
+    await this.reportRemovedUnsent();
     return new HandledSyncError(LOCATION_SYNC_TEXTS.failed, { cause: failure });
   }
 }

@@ -5,11 +5,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../../devserver/testing';
 import { DEMO_PROJECT } from '../../../../../devserver/demoProject';
-import { putLocationData } from '../../../../../devserver/sync/locationData';
+import { fillLocation, putLocationData } from '../../../../../devserver/sync/locationData';
+import { changeOnServer } from '../../../../../devserver/sync/downloads';
+import { deleteOnServer, SYNC_KINDS } from '../../../../../devserver/sync/store';
 import { select } from '@/testing/db';
 import { demoDevice, type DemoDevice } from '@/testing/demoDevice';
 import { locationSyncWorld, LS_LOCATION, LS_PROJECT, type LocationWorld } from '@/testing/locationSync';
 import type { LocationCast } from '@/app/shared/services/models/Location';
+import { LOCATION_SYNC_TEXTS } from './LocationSync';
 
 const P = DEMO_PROJECT.projectId;
 const R = (path: string) => `api/v3/project/:projectId/${path}`;
@@ -114,5 +117,38 @@ describe('an upload answer that counts fewer rows than were sent', () => {
     await d.sync();
     expect(await rowsOf(d, 'SELECT COUNT(*) AS n FROM locations WHERE dirty = 1')).toEqual([{ n: 0 }]);
     expect(await rowsOf(d, 'SELECT COUNT(*) AS n FROM errors')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('unsent work the server removed is told when the run fails afterwards', () => {
+  const removedAlert = (d: { p: DemoDevice['p'] }) => d.p.recorded.alerts.filter((a) => a.title === 'Removed by the server').map((a) => String(a.message));
+
+  it('location sync: the delete history took an unsent inventory row, then a download failed', async () => {
+    const w = await locationDevice();
+    fillLocation(w.server.db, LS_PROJECT, L, { inventory: 2 });
+    await w.s.locationSync.sync(await freshLocation(w));
+    const [gone, other] = [0, 1].map((i) => `${L.uuid}-inv-${i}`);
+    await w.s.db.execute("UPDATE inventory SET description = 'unsent', dirty = 1 WHERE uuid = ?", [gone]);
+    deleteOnServer(w.server.db, LS_PROJECT, [{ kind: SYNC_KINDS.inventory, uuid: gone as string }]);
+    putLocationData(w.server.db, LS_PROJECT, { inventory: [{ uuid: other, project_id: LS_PROJECT, location_uuid: L.uuid, description: 'office' }] });
+    w.server.faults.add({ route: R('inventory'), answer: { status: 500 }, times: Infinity });
+    await expect(w.s.locationSync.sync(await freshLocation(w))).rejects.toThrow(LOCATION_SYNC_TEXTS.failed);
+    expect(removedAlert(w)).toEqual([expect.stringContaining('inventory: 1')]);
+    // Told once: the next run starts from nothing.
+    w.server.faults.clear();
+    await w.s.locationSync.sync(await freshLocation(w));
+    expect(removedAlert(w)).toHaveLength(1);
+  });
+
+  it('project sync: the delete history took an unsent edit, then the snapshot could not be read', async () => {
+    const d = await projectDevice();
+    await d.sync();
+    const hall = DEMO_PROJECT.locations.hall;
+    await d.s.db.execute("UPDATE locations SET name = 'Hall (edited)', dirty = 1 WHERE uuid = ?", [hall]);
+    changeOnServer(d.server.db, P, { delete: { location: [hall] } });
+    await d.s.db.execute('DROP TABLE errors');
+    await d.sync();
+    expect(d.p.recorded.alerts.map((a) => a.message)).toContain('Something went wrong. Please try again later.');
+    expect(removedAlert(d)).toEqual([expect.stringContaining('locations: 1')]);
   });
 });
