@@ -2,7 +2,7 @@
 // on an unsent row survives every download, two syncs never run at once, a merge never stores one
 // server row twice, a short answer clears nothing, and what the server removed of unsent work is
 // always told.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../../devserver/testing';
 import { DEMO_PROJECT } from '../../../../../devserver/demoProject';
 import { fillLocation, putLocationData } from '../../../../../devserver/sync/locationData';
@@ -12,7 +12,12 @@ import { select } from '@/testing/db';
 import { demoDevice, type DemoDevice } from '@/testing/demoDevice';
 import { locationSyncWorld, LS_LOCATION, LS_PROJECT, type LocationWorld } from '@/testing/locationSync';
 import type { LocationCast } from '@/app/shared/services/models/Location';
-import { LOCATION_SYNC_TEXTS } from './LocationSync';
+import type { SyncProject } from './ProjectSync';
+import { LOCATION_SYNC_STATES, LOCATION_SYNC_TEXTS } from './LocationSync';
+import { ALREADY_UNDER_WAY } from './syncLock';
+import { mergeAssessments, mergeLocations } from './merges';
+import { mergeAssessmentPage, mergeLocationPage } from './locationMerges';
+import { readExistingSnapshot } from '@/testing/syncRun';
 
 const P = DEMO_PROJECT.projectId;
 const R = (path: string) => `api/v3/project/:projectId/${path}`;
@@ -150,5 +155,89 @@ describe('unsent work the server removed is told when the run fails afterwards',
     await d.sync();
     expect(d.p.recorded.alerts.map((a) => a.message)).toContain('Something went wrong. Please try again later.');
     expect(removedAlert(d)).toEqual([expect.stringContaining('locations: 1')]);
+  });
+});
+
+/** A promise the test opens when it chooses. */
+function gate(): { wait: Promise<void>; open(): void } {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { wait, open };
+}
+
+describe('one sync of any kind at a time', () => {
+  const projectOf = async (w: LocationWorld) => (await w.s.project.getAllResults(await w.s.db.execute('SELECT * FROM projects WHERE id = ?', [LS_PROJECT])))[0] as SyncProject;
+  const alerted = (w: LocationWorld) => w.p.recorded.alerts.map((a) => a.message);
+
+  it('a location sync is refused while a project sync runs, and the other way round', async () => {
+    const w = await locationDevice();
+    const held = gate();
+    w.server.faults.add({ route: 'api/v3/project/user-project-ids', beforeAnswer: () => held.wait });
+    const projectRun = w.s.projectSync.startSync(null, await projectOf(w));
+    await vi.waitFor(() => expect(w.server.faults.requests('api/v3/project/user-project-ids')).toHaveLength(1));
+    await expect(w.s.locationSync.sync(await freshLocation(w))).rejects.toThrow(ALREADY_UNDER_WAY);
+    expect(alerted(w)).toEqual([ALREADY_UNDER_WAY]);
+    expect(w.s.locationSync.currentState).toBe(LOCATION_SYNC_STATES.SYNC_NOT_CHECKED);
+    expect(w.server.faults.requests(/check-new/)).toHaveLength(0);
+    held.open();
+    await projectRun;
+
+    const checking = gate();
+    w.server.faults.add({ route: /check-new/, beforeAnswer: () => checking.wait });
+    const locationRun = w.s.locationSync.sync(await freshLocation(w));
+    await vi.waitFor(() => expect(w.server.faults.requests(/check-new/)).toHaveLength(1));
+    w.server.faults.clearLog();
+    await w.s.projectSync.startSync(null, await projectOf(w));
+    expect(alerted(w)).toEqual([ALREADY_UNDER_WAY, ALREADY_UNDER_WAY]);
+    expect(w.server.faults.requests(/./, 'POST')).toEqual([]);
+    checking.open();
+    await locationRun;
+    expect(w.s.syncLock.busy).toBe(false);
+  });
+
+  it('when one job of a location sync fails, the others write nothing more before the failure is reported', async () => {
+    const w = await locationDevice();
+    const at = { project_id: LS_PROJECT, location_id: L.location_id, location_uuid: L.uuid };
+    putLocationData(w.server.db, LS_PROJECT, { assessment: [{ uuid: 'late-as', assessment_id: 80, ...at, name: 'Late', type_id: 1 }] });
+    const held = gate();
+    w.server.faults.add({ route: R('inventory'), answer: { status: 422, body: { message: 'The given data was invalid.' } } });
+    w.server.faults.add({ route: R('assessment'), beforeAnswer: () => held.wait });
+    // The assessment job, to see when it has stopped.
+    let assessmentJobSettled = false;
+    const create = w.s.locationSyncJobs.createAssessmentDownloadJob.bind(w.s.locationSyncJobs);
+    vi.spyOn(w.s.locationSyncJobs, 'createAssessmentDownloadJob').mockImplementation((set) => {
+      const job = create(set);
+      const run = job.run.bind(job);
+      job.run = (progress, stop) => run(progress, stop).finally(() => void (assessmentJobSettled = true));
+      return job;
+    });
+    const failed = w.s.locationSync.sync(await freshLocation(w)).then(
+      () => 'completed',
+      () => ({ assessmentJobSettled }),
+    );
+    // The inventory job has failed; the assessment answer is still held.
+    await vi.waitFor(() => expect(w.server.faults.requests(R('inventory'))[0]?.status).toBe(422));
+    held.open();
+    expect(await failed).toEqual({ assessmentJobSettled: true });
+    expect(await rowsOf(w, "SELECT uuid FROM assessments WHERE uuid = 'late-as'")).toEqual([]);
+    expect(w.p.recorded.toasts.map((t) => t.message)).toEqual([LOCATION_SYNC_TEXTS.failed]);
+  });
+});
+
+describe('two merges of one new server row at once store it once', () => {
+  it.each([
+    ['a location', 'locations', (w: LocationWorld) => ({ uuid: 'twice', location_id: 950, parent_id: L.location_id, parent_uuid: L.uuid, name: 'New room', type_id: 1, project_id: LS_PROJECT, path: '900.950', status_id: 310 }), mergeLocations, mergeLocationPage],
+    ['an assessment', 'assessments', () => ({ uuid: 'twice', assessment_id: 95, project_id: LS_PROJECT, location_id: L.location_id, location_uuid: L.uuid, name: 'New', type_id: 1 }), mergeAssessments, mergeAssessmentPage],
+  ] as const)('%s: the project sync\'s merge and the location sync\'s, twice over', async (_label, table, row, projectMerge, locationMerge) => {
+    const w = await locationDevice();
+    const set = w.workingSet();
+    const run = { existing: await readExistingSnapshot(w.s.db, LS_PROJECT), countRemovedUnsent: () => undefined };
+    await Promise.all([
+      projectMerge(w.s.downloadJobs.deps, [row(w)], run),
+      locationMerge(w.s.locationSyncJobs.deps.merge, set, [row(w)]),
+      projectMerge(w.s.downloadJobs.deps, [row(w)], run),
+      locationMerge(w.s.locationSyncJobs.deps.merge, set, [row(w)]),
+    ]);
+    expect(await rowsOf(w, `SELECT uuid, dirty FROM ${table} WHERE uuid = 'twice'`)).toEqual([{ uuid: 'twice', dirty: 0 }]);
   });
 });
