@@ -3,6 +3,7 @@
 // server row twice, a short answer clears nothing, and what the server removed of unsent work is
 // always told.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import dayjs from 'dayjs';
 import { startTestServer, type TestServer } from '../../../../../devserver/testing';
 import { DEMO_PROJECT } from '../../../../../devserver/demoProject';
 import { fillLocation, putLocationData } from '../../../../../devserver/sync/locationData';
@@ -239,5 +240,23 @@ describe('two merges of one new server row at once store it once', () => {
       locationMerge(w.s.locationSyncJobs.deps.merge, set, [row(w)]),
     ]);
     expect(await rowsOf(w, `SELECT uuid, dirty FROM ${table} WHERE uuid = 'twice'`)).toEqual([{ uuid: 'twice', dirty: 0 }]);
+  });
+});
+
+describe('the last-sync stamp', () => {
+  it('is the server\'s clock when the device\'s clock differs, and the next sync asks from it', async () => {
+    const d = await projectDevice();
+    const serverNow = '2031-03-04T05:06:07.000Z';
+    d.server.faults.add({ route: 'api/v3/server-info/now', answer: { status: 200, body: JSON.stringify(serverNow) }, times: Infinity });
+    const before = Date.now();
+    await d.sync();
+    const [stamps] = await rowsOf<{ last_sync_at: string; last_sync_at_local: string }>(d, 'SELECT last_sync_at, last_sync_at_local FROM projects WHERE id = ?', [P]);
+    expect(stamps?.last_sync_at).toBe(dayjs(serverNow).format('YYYY-MM-DD HH:mm:ss'));
+    // The device's own time of the reading, beside it.
+    expect(dayjs(stamps?.last_sync_at_local).valueOf()).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    expect(dayjs(stamps?.last_sync_at_local).valueOf()).toBeLessThanOrEqual(Date.now());
+    d.server.faults.clearLog();
+    await d.sync();
+    expect(d.server.faults.requests(R('location'), 'GET')[0]?.query.lastSyncAt).toBe(String(dayjs(serverNow).unix()));
   });
 });
