@@ -1,7 +1,7 @@
 // The sync under races and odd answers, against the local server over HTTP: what the surveyor set
 // on an unsent row survives every download, two syncs never run at once, a merge never stores one
-// server row twice, a short answer clears nothing, and what the server removed of unsent work is
-// always told.
+// server row twice, a short answer clears nothing, what the server removed of unsent work is
+// always told, and the last-sync stamp is the server's clock.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import dayjs from 'dayjs';
 import { startTestServer, type TestServer } from '../../../../../devserver/testing';
@@ -227,17 +227,17 @@ describe('one sync of any kind at a time', () => {
 
 describe('two merges of one new server row at once store it once', () => {
   it.each([
-    ['a location', 'locations', (w: LocationWorld) => ({ uuid: 'twice', location_id: 950, parent_id: L.location_id, parent_uuid: L.uuid, name: 'New room', type_id: 1, project_id: LS_PROJECT, path: '900.950', status_id: 310 }), mergeLocations, mergeLocationPage],
+    ['a location', 'locations', () => ({ uuid: 'twice', location_id: 950, parent_id: L.location_id, parent_uuid: L.uuid, name: 'New room', type_id: 1, project_id: LS_PROJECT, path: '900.950', status_id: 310 }), mergeLocations, mergeLocationPage],
     ['an assessment', 'assessments', () => ({ uuid: 'twice', assessment_id: 95, project_id: LS_PROJECT, location_id: L.location_id, location_uuid: L.uuid, name: 'New', type_id: 1 }), mergeAssessments, mergeAssessmentPage],
   ] as const)('%s: the project sync\'s merge and the location sync\'s, twice over', async (_label, table, row, projectMerge, locationMerge) => {
     const w = await locationDevice();
     const set = w.workingSet();
     const run = { existing: await readExistingSnapshot(w.s.db, LS_PROJECT), countRemovedUnsent: () => undefined };
     await Promise.all([
-      projectMerge(w.s.downloadJobs.deps, [row(w)], run),
-      locationMerge(w.s.locationSyncJobs.deps.merge, set, [row(w)]),
-      projectMerge(w.s.downloadJobs.deps, [row(w)], run),
-      locationMerge(w.s.locationSyncJobs.deps.merge, set, [row(w)]),
+      projectMerge(w.s.downloadJobs.deps, [row()], run),
+      locationMerge(w.s.locationSyncJobs.deps.merge, set, [row()]),
+      projectMerge(w.s.downloadJobs.deps, [row()], run),
+      locationMerge(w.s.locationSyncJobs.deps.merge, set, [row()]),
     ]);
     expect(await rowsOf(w, `SELECT uuid, dirty FROM ${table} WHERE uuid = 'twice'`)).toEqual([{ uuid: 'twice', dirty: 0 }]);
   });
