@@ -167,7 +167,7 @@ function gate(): { wait: Promise<void>; open(): void } {
 }
 
 describe('one sync of any kind at a time', () => {
-  const projectOf = async (w: LocationWorld) => (await w.s.project.getAllResults(await w.s.db.execute('SELECT * FROM projects WHERE id = ?', [LS_PROJECT])))[0] as SyncProject;
+  const projectOf = async (w: LocationWorld) => (w.s.project.getAllResults(await w.s.db.execute('SELECT * FROM projects WHERE id = ?', [LS_PROJECT])))[0] as SyncProject;
   const alerted = (w: LocationWorld) => w.p.recorded.alerts.map((a) => a.message);
 
   it('a location sync is refused while a project sync runs, and the other way round', async () => {
