@@ -22,9 +22,9 @@ export interface TextLayout {
  */
 export function textLayout(target: Locator): Promise<TextLayout> {
   return target.evaluate((root) => {
-    const describe = (el: Element) => `${el.tagName.toLowerCase()}${el.classList.length ? '.' + [...el.classList].join('.') : ''}`;
+    const describe = (el: Element) => `${el.tagName.toLowerCase()}${el.classList.length ? '.' + Array.from(el.classList).join('.') : ''}`;
     const clippedBy = new Set<string>();
-    const input = root instanceof HTMLInputElement || root instanceof HTMLTextAreaElement ? root : root.querySelector('input, textarea');
+    const input = root instanceof HTMLInputElement || root instanceof HTMLTextAreaElement ? root : root.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea');
     if (input && (root === input || root.textContent?.trim() === '')) {
       if (input.scrollWidth > input.clientWidth + 1) clippedBy.add(describe(input));
       return { text: input.value, lines: 1, brokenWords: [], clippedBy: [...clippedBy] };
@@ -38,13 +38,13 @@ export function textLayout(target: Locator): Promise<TextLayout> {
     for (const node of texts) {
       const range = document.createRange();
       range.selectNodeContents(node);
-      for (const r of range.getClientRects()) if (r.width > 0) tops.add(lineTop(r));
+      for (const r of Array.from(range.getClientRects())) if (r.width > 0) tops.add(lineTop(r));
       const value = node.textContent ?? '';
       for (const m of value.matchAll(/\S+/g)) {
         const word = document.createRange();
         word.setStart(node, m.index);
         word.setEnd(node, m.index + m[0].length);
-        const rows = new Set([...word.getClientRects()].filter((r) => r.width > 0).map(lineTop));
+        const rows = new Set(Array.from(word.getClientRects()).filter((r) => r.width > 0).map(lineTop));
         if (rows.size > 1) brokenWords.push(m[0]);
       }
       // Up from the text to the element asked about, through slots into shadow trees.

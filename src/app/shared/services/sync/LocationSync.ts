@@ -21,6 +21,7 @@ import type { DeleteHistoryRecord } from '@/app/shared/services/db/Model';
 import type { LocationCast } from '@/app/shared/services/models/Location';
 import type { KeepAwakeAdapter, UiAdapter } from '@/platform/types';
 import { DeleteHistory, type DeleteHistoryDeps, type HistoryTarget } from './deleteHistory';
+import { REMOVED_TITLE, RemovedUnsent } from './recordNames';
 import type { LocationMediaJobs } from './locationMediaJobs';
 import type { LocationSyncJobs } from './LocationSyncJobs';
 import { unixSeconds, type SyncLocation, type SyncLocationContext } from './SyncLocation';
@@ -111,8 +112,8 @@ export class LocationSync {
   overwriteLocalSpatialData: boolean | null = null;
   readonly syncQueueProgress = reactive(new KivProgress('LocationSyncQueue'));
   syncStartedAt: Date | null = null;
-  /** Unsent rows the server's deletions took in this run, by table. */
-  removedUnsent: Record<string, number> = {};
+  /** Unsent rows the server's deletions took in this run. */
+  removedUnsent = new RemovedUnsent();
 
   private question: Promise<boolean> | null = null;
   private readonly deleteHistory: DeleteHistory;
@@ -260,7 +261,7 @@ export class LocationSync {
     this.syncStartedAt = new Date();
     this.overwriteLocalSpatialData = null;
     this.question = null;
-    this.removedUnsent = {};
+    this.removedUnsent = new RemovedUnsent();
     void this.deps.keepAwake.keepAwake().catch((e: unknown) => debugLog('Keep-awake is not available', e));
   }
 
@@ -365,7 +366,7 @@ export class LocationSync {
     const body = res.data;
     if (body !== null && body !== undefined && body !== '' && !Array.isArray(body)) throw new Error('The delete history answer is not a list');
     const outcome = await this.deleteHistory.processDeleteHistory(Array.isArray(body) ? (body as DeleteHistoryRecord[]) : []);
-    for (const [table, n] of Object.entries(outcome.removedUnsent)) this.removedUnsent[table] = (this.removedUnsent[table] ?? 0) + (n ?? 0);
+    this.removedUnsent.addOutcome(outcome);
   }
 
   async handleSyncSuccess(): Promise<void> {
@@ -373,14 +374,8 @@ export class LocationSync {
     this.syncQueueProgress.reset();
     this.deps.appHelper.toast(LOCATION_SYNC_TEXTS.upToDate);
     if (this.syncStartedAt) debugLog(`[LocationSync] done in ${(Date.now() - this.syncStartedAt.getTime()) / 1000}s`);
-    const removed = Object.entries(this.removedUnsent).filter(([, n]) => n > 0);
-    if (removed.length > 0) {
-      const total = removed.reduce((sum, [, n]) => sum + n, 0);
-      await this.deps.appHelper.alert(
-        [`The server deleted records that held ${total} unsent change${total === 1 ? '' : 's'} of this device:`, ...removed.map(([t, n]) => `${t}: ${n}`)],
-        'Removed by the server',
-      );
-    }
+    const removed = this.removedUnsent.message();
+    if (removed) await this.deps.appHelper.alert(removed, REMOVED_TITLE);
   }
 
   /** Shows a failure once and gives the error the caller rejects with. */
