@@ -152,7 +152,9 @@ test('a photo and an observation with its photo on a synced row; switching rows 
   await guardButton(page, 'Save').click();
   await expect(shownRow(page, I.carpet)).toHaveCount(1);
   await expect(form(page).locator('.inventory-photos .photo-handler-badge')).toHaveText('0');
-  await expect(form(page).locator('.issue-logger-count')).toHaveText('0');
+  // A row without observations shows no count on its button.
+  await expect(form(page).locator('.issue-logger-button')).toBeVisible();
+  await expect(form(page).locator('.issue-logger-count')).toHaveCount(0);
 
   // Stored: the row saved for the next sync, its photo, its observation and the observation's photo.
   expect(await deviceSql(page, 'SELECT dirty FROM inventory WHERE uuid = ?', [I.vinyl])).toEqual([{ dirty: 1 }]);

@@ -506,8 +506,12 @@ export class LocationCtrl {
       this.primaryPhoto = null;
       return;
     }
-    const thumbnailURL = this.deps.media.getServerPath(String(photo.uuid), CONSTS.thumbnails.SIZE_640, false);
     const nativeURL = await this.deps.media.getMediaPath(photo);
+    // A photo never uploaded has no server copy to ask for: the device copy is shown at once
+    // (an empty address leaves the image to its fallback, the placeholder when there is no copy).
+    const thumbnailURL = present(photo.media_id)
+      ? this.deps.media.getServerPath(String(photo.uuid), CONSTS.thumbnails.SIZE_640, false)
+      : (nativeURL ?? '');
     this.primaryPhoto = { ...photo, thumbnailURL, nativeURL };
   }
 

@@ -55,6 +55,7 @@ import { KivSync } from '@/app/shared/services/sync/KivSync';
 import { DeleteHistory } from '@/app/shared/services/sync/deleteHistory';
 import { DownloadJobs } from '@/app/shared/services/sync/downloadJobs';
 import { UploadJobs } from '@/app/shared/services/sync/uploadJobs';
+import { RecordNames } from '@/app/shared/services/sync/recordNames';
 import { SyncLock } from '@/app/shared/services/sync/syncLock';
 import { ProjectSync } from '@/app/shared/services/sync/ProjectSync';
 import { InstallUpdates } from '@/app/shared/services/sync/installUpdates';
@@ -280,6 +281,7 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     deleteHistory,
     downloadJobs,
     uploadJobs,
+    recordNames: new RecordNames(db),
     models: {
       project,
       location,

@@ -398,10 +398,11 @@ export class FloorplanMarkers {
     marker.dragging?.enable();
   }
 
-  private async loadIssuePhotos(issue: IssueRow | undefined, marker: FloorplanMarker): Promise<void> {
+  /** Reads the observation's photos; with a marker, the first one's popup opens while it stays selected. */
+  private async loadIssuePhotos(issue: IssueRow | undefined, marker: FloorplanMarker | null): Promise<void> {
     try {
       this.view.photos = await this.store.loadIssuePhotos(issue);
-      if (same(this.raw.activeMarker, marker) && this.photos[0]) this.showPhotoPopup(this.photos[0], marker);
+      if (marker && same(this.raw.activeMarker, marker) && this.photos[0]) this.showPhotoPopup(this.photos[0], marker);
     } catch (e) {
       debugErrorLog('Observation photos not loaded', e);
     }
@@ -726,6 +727,8 @@ export class FloorplanMarkers {
   async onIssueSave(issue: IssueLike): Promise<void> {
     const saved = { ...toRaw(issue) } as IssueRow;
     this.v.activeIssue = saved;
+    // The form may have taken photos: the panel counts them from now on.
+    void this.loadIssuePhotos(saved, null);
     const list = this.raw.issues;
     const i = list.findIndex((x) => x.uuid === saved.uuid);
     if (i >= 0) this.v.issues.splice(i, 1, saved);

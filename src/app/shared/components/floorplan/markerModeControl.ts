@@ -34,18 +34,26 @@ export function initMarkerModeControls(ctrl: MarkerModeControlHost, map: L.Map):
   L.DomEvent.disableClickPropagation(container);
   const buttons = {} as Record<MarkerModeName, HTMLAnchorElement>;
   const updateMarkerModeControlsClass = () => {
-    for (const m of ctrl.markerModes) buttons[m.name].className = classOf(ctrl, m.name);
+    for (const m of ctrl.markerModes) {
+      buttons[m.name].className = classOf(ctrl, m.name);
+      buttons[m.name].setAttribute('aria-pressed', String(m.name === ctrl.markerMode.name));
+    }
   };
   for (const mode of [...ctrl.markerModes].sort((a, b) => a.order - b.order)) {
     const a = L.DomUtil.create('a', '', container) as HTMLAnchorElement;
     a.href = '#';
     a.setAttribute('role', 'button');
+    a.setAttribute('aria-label', mode.label);
+    a.title = mode.label;
     a.dataset.mode = mode.name;
     L.DomUtil.create('i', `fa ${mode.icon}`, a).setAttribute('aria-hidden', 'true');
     L.DomEvent.on(a, 'click', (e) => {
       L.DomEvent.stop(e);
       ctrl.setActiveMarkerMode(mode);
-      for (const m of ctrl.markerModes) buttons[m.name].classList.toggle('active', m.name === mode.name);
+      for (const m of ctrl.markerModes) {
+        buttons[m.name].classList.toggle('active', m.name === mode.name);
+        buttons[m.name].setAttribute('aria-pressed', String(m.name === mode.name));
+      }
     });
     buttons[mode.name] = a;
   }
