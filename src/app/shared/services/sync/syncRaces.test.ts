@@ -139,7 +139,7 @@ describe('unsent work the server removed is told when the run fails afterwards',
     putLocationData(w.server.db, LS_PROJECT, { inventory: [{ uuid: other, project_id: LS_PROJECT, location_uuid: L.uuid, description: 'office' }] });
     w.server.faults.add({ route: R('inventory'), answer: { status: 500 }, times: Infinity });
     await expect(w.s.locationSync.sync(await freshLocation(w))).rejects.toThrow(LOCATION_SYNC_TEXTS.failed);
-    expect(removedAlert(w)).toEqual([expect.stringContaining('inventory: 1')]);
+    expect(removedAlert(w)).toEqual([expect.stringContaining('Inventory item in "Block 9"')]);
     // Told once: the next run starts from nothing.
     w.server.faults.clear();
     await w.s.locationSync.sync(await freshLocation(w));
@@ -155,7 +155,7 @@ describe('unsent work the server removed is told when the run fails afterwards',
     await d.s.db.execute('DROP TABLE errors');
     await d.sync();
     expect(d.p.recorded.alerts.map((a) => a.message)).toContain('Something went wrong. Please try again later.');
-    expect(removedAlert(d)).toEqual([expect.stringContaining('locations: 1')]);
+    expect(removedAlert(d)).toEqual([expect.stringContaining('Location "Hall (edited)"')]);
   });
 });
 
