@@ -33,7 +33,7 @@ async function tipOf(l: Locator): Promise<{ x: number; y: number }> {
 /** A style that holds an element smaller than its layout gives it, until taken away. */
 async function holdSmall(page: Page, css: string): Promise<() => Promise<void>> {
   const handle = await page.addStyleTag({ content: css });
-  return () => handle.evaluate((el) => el.remove());
+  return () => handle.evaluate((el) => (el as Element).remove());
 }
 
 test('the header map and the editor map follow their containers; a tap stores the point under the finger, and a feature without geometry is kept', async ({ page }) => {
