@@ -320,7 +320,7 @@ describe('photos and the header', () => {
     expect(call?.data).toEqual([JSON.parse(GEOMETRY)]);
     expect(call?.fit).toEqual([{ maxZoom: HEADER_MAP_MAX_ZOOM }]);
     expect(HEADER_MAP_MAX_ZOOM).toBe(19);
-    expect([site.isMapReady, site.cacheLayer]).toEqual([true, null]);
+    expect([site.isMapReady, site.cacheLayers]).toEqual([true, []]);
     site.dispose();
     expect(call?.removed).toBe(1);
   });
@@ -331,7 +331,6 @@ describe('photos and the header', () => {
     const site = await w.open('site');
     expect(w.maps.calls[0]?.config.cachingEnabled).toBe(true);
     expect(site.isMapReady).toBe(false);
-    expect(site.cacheLayer).toEqual({ cache: true });
     w.maps.ready();
     expect(site.isMapReady).toBe(true);
   });

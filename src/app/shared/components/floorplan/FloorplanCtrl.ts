@@ -561,7 +561,8 @@ export class FloorplanCtrl implements FloorplanHost {
         this.openCamera();
         break;
       case 'addMarker':
-        void this.hooks.addMarker(event.latlng);
+        // A refusal (no location selected) has told the surveyor with its toast; nothing more.
+        void Promise.resolve(this.hooks.addMarker(event.latlng)).catch((e: unknown) => debugLog('No marker placed', e));
         break;
       case 'ignore':
         break;

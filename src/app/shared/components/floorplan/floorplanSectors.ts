@@ -29,6 +29,14 @@ export const SECTOR_STYLE: Readonly<L.PolylineOptions> = Object.freeze({
   className: 'floorplan-sector',
 });
 
+/**
+ * The on-screen radius of a sector, in pixels: long enough to reach a fingertip's width past the
+ * marker's pin (55 px tall), so it shows and can be aimed at when the floorplan is fitted to a
+ * phone, and at most a part of the screen when zoomed far in (a sector many screens long is
+ * clipped away to nothing).
+ */
+export const SECTOR_RADIUS_PX = Object.freeze({ min: 80, max: 320 });
+
 /** A marker as the sectors see it. */
 export interface SectorMarker {
   getLatLng(): L.LatLng;
@@ -97,6 +105,8 @@ export class FloorplanSectors<M extends SectorMarker> {
       ...SECTOR_STYLE,
       weight: getAnglePathWeightByZoomLevel(zoom),
       radius: getAngleRadiusByZoomLevel(zoom, plane),
+      minPixelRadius: SECTOR_RADIUS_PX.min,
+      maxPixelRadius: SECTOR_RADIUS_PX.max,
       ...sectorAngles(value, getAngleSizeByZoomLevel(zoom, plane)),
     });
     sector.addTo(this.map);
