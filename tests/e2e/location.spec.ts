@@ -52,13 +52,19 @@ test('walk the demo tree and back through the jump modal; download a location, t
   const sync = screen(page).locator('.location-sync-button');
   await expect(sync.locator('.location-sync-text')).toHaveText('Download Data');
   await expect(screen(page).locator('.location-header-map-area.location-no-map')).toHaveCount(1);
-  // The photos answer late, so the run is seen under way.
-  server().faults.add({ route: /location\/:locationId\/media/, delayMs: 3000 });
+  // The photos are not answered until the run has been seen under way.
+  let answerPhotos!: () => void;
+  const held = new Promise<void>((resolve) => (answerPhotos = resolve));
+  server().faults.add({ route: /location\/:locationId\/media/, beforeAnswer: () => held });
   const since = await locationSyncStarted(page);
-  await sync.click();
-  await page.locator('ion-popover.location-sync-menu .location-sync-this').click();
-  await expect(sync.locator('.location-sync-text')).toHaveText('Downloading...');
-  await expect(screen(page).locator('.location-sync-progress')).toBeVisible();
+  try {
+    await sync.click();
+    await page.locator('ion-popover.location-sync-menu .location-sync-this').click();
+    await expect(sync.locator('.location-sync-text')).toHaveText('Downloading...');
+    await expect(screen(page).locator('.location-sync-progress')).toBeVisible();
+  } finally {
+    answerPhotos();
+  }
   await locationSyncFinished(page, L.building, since);
   await expect.poll(() => toastsSeen(page)).toContain('Location data is up to date.');
   await expect(screen(page).locator('.location-sync-progress')).toHaveCount(0);

@@ -31,7 +31,7 @@ test('the Actions, the Summary and a force re-upload on the demo building', asyn
   // The quick actions of a building in the browser: no map tiles to cache.
   await screen(page).locator('.location-actions-button').click();
   await expect(actions(page).locator('.location-action-photos ion-label')).toHaveText('Photos');
-  // The demo project keeps no floorplans.
+  // Project 1 keeps no floorplans here (the `npm start` demo switches them on): the action is off.
   await expect(actions(page).locator('.location-action-floorplan')).toHaveAttribute('aria-disabled', 'true');
   await expect(actions(page).locator('.location-action-spatial')).not.toHaveAttribute('aria-disabled', 'true');
   await expect(actions(page).locator('.location-action-cache-map')).toHaveAttribute('aria-disabled', 'true');

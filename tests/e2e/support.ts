@@ -220,8 +220,9 @@ export async function swipeLeft(page: Page, item: Locator, revealed: string): Pr
 const appDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
 
 /**
- * A local server of the file's own, serving the built app with the data `npm start` loads and
- * `user` as a member of it, at phone size. Read the server inside tests (it exists once
+ * A local server of the file's own, serving the built app with the demo walk's data
+ * (`demoStartFixture`: what `npm start` builds on, with project 1's floorplans and scheduling off)
+ * and `user` as a member of it, at phone size. Read the server inside tests (it exists once
  * `beforeAll` ran).
  */
 export function useDemoStartServer(user: FixtureUser & { id: number }): () => TestServer {
