@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../../devserver/testing';
 import { demoStartFixture } from '../../devserver/demoScheduled';
 import { DEMO_PROJECT, DEMO_WALK, demoWalkFloorplans } from '../../devserver/demoProject';
 import { FLOORPLAN_LOCATIONS as F, withFloorplanLocations } from '../../devserver/demoFloorplanLocations';
-import { deviceSql, openProjects, syncAndOpenProject } from './support';
+import { deviceSql, floorplanImageLoaded, go, openProjects, syncAndOpenProject, syncLocation } from './support';
 
 // View directions and locations on the demo building's floorplans at phone size, by touch, on
 // the data the local server serves: the Staff room's observation with its stored direction on Main
@@ -32,24 +32,10 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-type Registry = {
-  navigation: { go(name: string, params: unknown, opts: unknown): Promise<void> };
-  location: { find(uuid: string, key: string): Promise<unknown> };
-  project: { getCachedProject(): unknown };
-  locationSync: { init(project: unknown): void; syncRecursive(location: unknown): Promise<void> };
-};
-
-async function go(page: Page, name: string, params: Record<string, unknown>, query: Record<string, string> = {}): Promise<void> {
-  await page.evaluate(([n, p, q]) => (window as unknown as { debugInjector: Registry }).debugInjector.navigation.go(n, p, { query: q }), [name, params, query] as const);
-}
-
-/** The location sync of the building and everything below it, as "All data under this location" runs it. */
+/** Everything under the building downloaded from its screen: "All data under this location". */
 async function syncBuilding(page: Page): Promise<void> {
-  await page.evaluate(async (uuid) => {
-    const r = (window as unknown as { debugInjector: Registry }).debugInjector;
-    r.locationSync.init(r.project.getCachedProject());
-    await r.locationSync.syncRecursive(await r.location.find(uuid, 'uuid'));
-  }, L.building);
+  await go(page, 'base.location', { projectId: P, locationUUID: L.building });
+  await syncLocation(page, L.building, 'all');
 }
 
 const planner = (page: Page, uuid: string) => page.locator(`.ion-page.floor-planner-page[data-location="${uuid}"]:not(.ion-page-hidden)`);
@@ -135,7 +121,7 @@ test('view directions and locations on the demo building’s floorplans', async 
   await go(page, 'base.floorPlanner', { projectId: P, locationUUID: L.building }, { assessmentUUID: PRE });
   const own = planner(page, L.building);
   const plan = own.locator('.floor-planner-floorplan');
-  await expect.poll(() => plan.locator('img.leaflet-image-layer').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1024);
+  await floorplanImageLoaded(plan, IMAGE.width);
   const staffIssue = plan.locator(`.leaflet-marker-icon[data-entity-uuid="${F.observation.uuid}"]`);
   await expect(staffIssue).toHaveCount(1);
   // The stored directions are drawn: the Staff room's at 45°, the crack's at -135°.

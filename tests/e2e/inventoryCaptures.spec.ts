@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../../devserver/testing';
 import { solidPng } from '../../devserver/images';
 import { DEMO_INVENTORY, DEMO_PROJECT, demoInventoryData } from '../../devserver/demoProject';
 import { allRows, SYNC_KINDS } from '../../devserver/sync/store';
-import { deviceSql, onScreen, openProjects, startProjectSync, syncAndOpenProject } from './support';
+import { deviceSql, onScreen, openProjects, syncAndOpenProject, syncLocation, syncProject } from './support';
 
 // Observations and photos on inventory rows of the demo building's condition assessment, at phone
 // size with touch: captures on a synced row, the guard when switching rows, the sync; a row made on the
@@ -67,9 +67,7 @@ async function openBuilding(page: Page, query = ''): Promise<void> {
   await syncAndOpenProject(page, PROJECT, P);
   await onScreen.page(page, 'project-page').locator('.project-booking').first().click();
   await expect(page).toHaveURL(new RegExp(`/location/${L.building}$`));
-  await building(page).locator('.location-sync-button').click();
-  await page.locator('ion-popover.location-sync-menu .location-sync-this').click();
-  await expect(building(page).locator('.location-sync-text')).toHaveText('Up-to-date', { timeout: 20_000 });
+  await syncLocation(page, L.building, 'this');
   await building(page).locator('.location-tab-assessments').click();
 }
 
@@ -181,11 +179,11 @@ test('a photo and an observation with its photo on a synced row; switching rows 
   await page.goBack();
   await page.goBack();
   await expect(page).toHaveURL(/#\/base\/projects$/);
-  await startProjectSync(page, PROJECT);
+  await syncProject(page, PROJECT, P);
   const observations = () => allRows(server.db, SYNC_KINDS.issue, P).filter((r) => r.data.issuable_uuid === I.vinyl).map((r) => [r.uuid, r.data.description]);
-  await expect.poll(observations, { timeout: 30_000 }).toEqual([[issue?.uuid, 'Loose tile by the door']]);
+  await expect.poll(observations).toEqual([[issue?.uuid, 'Loose tile by the door']]);
   const photosOnServer = () => server.db.prepare('SELECT model_uuid FROM media WHERE uuid IN (?, ?) ORDER BY model_uuid').all(String(media[0]?.uuid), String(media[1]?.uuid));
-  await expect.poll(photosOnServer, { timeout: 30_000 }).toEqual([{ model_uuid: I.vinyl }, { model_uuid: issue?.uuid }].sort((a, b) => String(a.model_uuid).localeCompare(String(b.model_uuid))));
+  await expect.poll(photosOnServer).toEqual([{ model_uuid: I.vinyl }, { model_uuid: issue?.uuid }].sort((a, b) => String(a.model_uuid).localeCompare(String(b.model_uuid))));
 });
 
 test('a row made on the device and saved is deleted with its photo and the photo file', async ({ page }) => {
@@ -260,10 +258,10 @@ test('a synced row deleted, restored, deleted again and saved is marked, and the
   await page.goBack();
   await page.goBack();
   await expect(page).toHaveURL(/#\/base\/projects$/);
-  await startProjectSync(page, PROJECT);
+  await syncProject(page, PROJECT, P);
   const onServer = () => allRows(server.db, SYNC_KINDS.inventory, P).filter((r) => r.uuid === I.vinyl).map((r) => r.data.deleted_at);
-  await expect.poll(onServer, { timeout: 30_000 }).toEqual([stored?.deleted_at]);
-  await expect.poll(async () => deviceSql(page, 'SELECT dirty FROM inventory WHERE uuid = ?', [I.vinyl]), { timeout: 30_000 }).toEqual([{ dirty: 0 }]);
+  await expect.poll(onServer).toEqual([stored?.deleted_at]);
+  await expect.poll(async () => deviceSql(page, 'SELECT dirty FROM inventory WHERE uuid = ?', [I.vinyl])).toEqual([{ dirty: 0 }]);
 });
 
 test("the device's back button asks on the inventory form, not on the workspace", async ({ page }) => {
