@@ -101,11 +101,15 @@ test('tiles are drawn one pixel wider and higher than the grid, with no line whe
   // Every tile of the layer at this zoom is one colour: a row and a column across the middle,
   // clear of the controls, cross tile edges and show that colour throughout (an additive blend
   // would draw each overlapping pixel twice as bright).
+  // Tiles fade in once loaded: the pixels are read again until the fade is over; a line left by
+  // a blend stays and fails the wait.
   const colour = tileColour('imagery', 12);
-  const row = await screenPixels(page, { x: 0, y: PHONE.height / 2, width: PHONE.width, height: 1 });
-  const column = await screenPixels(page, { x: PHONE.width / 2, y: 120, width: 1, height: PHONE.height - 240 });
-  const off = [...row, ...column].filter((px) => px.some((c, i) => Math.abs(c - colour[i]!) > 3));
-  expect(off).toEqual([]);
+  const offColour = async () => {
+    const row = await screenPixels(page, { x: 0, y: PHONE.height / 2, width: PHONE.width, height: 1 });
+    const column = await screenPixels(page, { x: PHONE.width / 2, y: 120, width: 1, height: PHONE.height - 240 });
+    return [...row, ...column].filter((px) => px.some((c, i) => Math.abs(c - colour[i]!) > 3));
+  };
+  await expect.poll(offColour).toEqual([]);
   await context.close();
 });
 
