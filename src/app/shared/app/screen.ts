@@ -1,6 +1,6 @@
 import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave, useBackButton } from '@ionic/vue';
 import { onUnmounted, reactive, shallowRef, watch, type ShallowRef } from 'vue';
-import { useRoute } from 'vue-router';
+import { useRoute, useRouter } from 'vue-router';
 import { paramsOfRoute, type ScreenParams } from './routes';
 
 /** What a screen controller may offer to the page that hosts it. */
@@ -122,6 +122,20 @@ export function useScreenBackButton(priority: number, handler: () => void): void
   });
   onIonViewWillLeave(release);
   onUnmounted(release);
+}
+
+/**
+ * Stands before every route change off the screen while it is shown (the browser's back, a menu
+ * link, a breadcrumb): `guard` resolves whether the change may go on. A cached screen behind
+ * another one is out of it.
+ */
+export function useScreenLeaveGuard(guard: () => boolean | Promise<boolean>): void {
+  const router = useRouter();
+  let onScreen = false;
+  onIonViewDidEnter(() => (onScreen = true));
+  onIonViewDidLeave(() => (onScreen = false));
+  const stop = router.beforeEach((to, from) => (onScreen && from.fullPath !== to.fullPath ? guard() : true));
+  onUnmounted(stop);
 }
 
 /** Where a modal of the app takes the device's back button: above the screens' guards (50), below the menu (99) and Ionic's overlays (100). */
