@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { SCHEDULED_PROJECT } from '../../devserver/demoScheduled';
-import { deviceSql, onScreen, openProjects, syncAndOpenProject, useDemoStartServer } from './support';
+import { deviceSql, onScreen, openProjects, signInHere, syncAndOpenProject, useDemoStartServer } from './support';
 
 // Screens entered again with other parameters, and the app reloaded on a screen's address: the
 // scheduled demo project (its root buildings), synced from the projects screen.
@@ -122,5 +122,34 @@ test('a reload on a screen\'s address comes back to that screen, with the menu a
   await onScreen.location(page, S.floor).locator('ion-menu-button').click();
   await page.locator('ion-menu ion-item', { hasText: 'Projects' }).click();
   await expect(screenOnShow(page).locator('ion-header ion-title')).toHaveText('Projects');
+  expect(errors).toEqual([]);
+});
+
+test('"Token expired" on a screen the app started on, sign-in and at once Projects: the projects screen shows', async ({ page }) => {
+  test.setTimeout(150_000);
+  const errors = collectErrors(page);
+  await openProjects(page, server().url, user);
+  await syncAndOpenProject(page, S.name, P);
+  const b1 = S.building(1);
+  // The app starts on the building's screen, whose check for news the server refuses.
+  server().faults.add({ route: /^\/api\//, times: Infinity, answer: { status: 401, body: { message: 'Unauthenticated.' } } });
+  await page.goto(`${server().url.replace(/\/$/, '')}/#/base/projects/${P}/location/${b1}`);
+  await page.reload();
+  await expect(onScreen.location(page, b1).locator('ion-title')).toHaveText('Building 01');
+  const alert = page.locator('ion-alert', { hasText: 'Token expired' });
+  await expect(alert.first()).toBeVisible({ timeout: 30_000 });
+  server().faults.clear();
+  await alert.first().locator('button', { hasText: 'Ok' }).click();
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(alert).toHaveCount(0);
+  // What was logged of the refused requests is told; from here on nothing may fail.
+  errors.length = 0;
+
+  await signInHere(page, user.email, user.accessCode);
+  await page.locator('ion-menu-button:visible').first().click();
+  await page.locator('ion-menu ion-item', { hasText: 'Projects' }).click();
+  await expect(page).toHaveURL(/#\/base\/projects$/);
+  await expect(screenOnShow(page).locator('ion-header ion-title')).toHaveText('Projects');
+  await expect(screenOnShow(page).locator('.project-row', { hasText: S.name })).toBeVisible();
   expect(errors).toEqual([]);
 });
