@@ -425,8 +425,9 @@ export interface UiAdapter {
   /**
    * An action sheet: the index (in `buttons`) of the button tapped, or null when cancelled.
    * `title` defaults to "Choose an action", `cancelText` to "Cancel" (the cancel button is added).
+   * Aborting `signal` closes it (null).
    */
-  actionSheet(opts: { title?: string; buttons: UiButton[]; cancelText?: string }): Promise<number | null>;
+  actionSheet(opts: { title?: string; buttons: UiButton[]; cancelText?: string; signal?: AbortSignal }): Promise<number | null>;
   /**
    * A popup listing `options` as radio items, without buttons: tapping an item chooses it and
    * closes the popup. The index (in `options`) of the item tapped, or null when closed otherwise.

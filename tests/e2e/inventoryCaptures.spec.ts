@@ -287,3 +287,47 @@ test("the device's back button asks on the inventory form, not on the workspace"
   await expect(building(page)).toBeVisible();
   await expect(guardTitle(page)).toHaveCount(0);
 });
+
+test('a form that goes away takes with it what its photo handler and observation logger had open', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openWorkspace(page);
+  const overlaysOnShow = () => page.locator('ion-action-sheet, ion-alert, ion-modal:not(.overlay-hidden), ion-popover:not(.overlay-hidden)');
+
+  // The photo handler's action sheet is open when the browser's back leaves the (unchanged) form.
+  await openRow(page, I.carpet);
+  await form(page).locator('.inventory-photos').click();
+  await expect(page.locator('ion-action-sheet button', { hasText: 'Take New Photo' })).toBeVisible();
+  await page.goBack();
+  await expect(onScreen.workspace(page).locator('ion-title')).toHaveText('4th March 2024');
+  await expect(overlaysOnShow()).toHaveCount(0);
+
+  // The observation logger's list and form over the form, and the form's type picker (the
+  // workspace still shows its summary).
+  const summaryRow = onScreen.workspace(page).locator(`.assessment-summary-row[data-uuid="${I.carpet}"]`);
+  await summaryRow.click();
+  await expect(shownRow(page, I.carpet)).toHaveCount(1);
+  await form(page).locator('.issue-logger-button').click();
+  await expect(page.locator('ion-modal.issue-type-picker .issue-type-row').first()).toBeVisible();
+  await expect(issueList(page)).toHaveCount(1);
+  await page.goBack();
+  await expect(onScreen.workspace(page).locator('ion-title')).toHaveText('4th March 2024');
+  await expect(overlaysOnShow()).toHaveCount(0);
+
+  // The logger's delete question is open over its list when the form goes.
+  await summaryRow.click();
+  await expect(shownRow(page, I.carpet)).toHaveCount(1);
+  await form(page).locator('.issue-logger-button').click();
+  await page.locator('ion-modal.issue-type-picker .issue-type-row[data-type="Safety hazard"]').click();
+  await issueForm(page).locator('.issue-form-comments textarea').fill('Frayed edge by the door');
+  await issueForm(page).locator('.issue-form-save-close').click();
+  await expect(issueList(page).locator('.issue-row-line')).toHaveText(['Frayed edge by the door']);
+  await issueList(page).locator('.issue-row').evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await issueList(page).locator('.issue-row-delete').click();
+  await expect(alert(page).locator('.alert-title')).toHaveText('Are you sure?');
+  await page.goBack();
+  await expect(onScreen.workspace(page).locator('ion-title')).toHaveText('4th March 2024');
+  await expect(overlaysOnShow()).toHaveCount(0);
+  // Nothing is left over the workspace: its rows answer taps again.
+  await summaryRow.click();
+  await expect(shownRow(page, I.carpet)).toHaveCount(1);
+});

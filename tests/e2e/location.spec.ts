@@ -92,14 +92,16 @@ test('walk the demo tree and back through the jump modal; download a location, t
   await page.getByRole('button', { name: 'Take New Photo' }).click();
   await (await chooser).setFiles({ name: 'porch.png', mimeType: 'image/png', buffer: solidPng(240, 180, [90, 60, 160]) });
   await expect(page.locator('ion-toast').last()).toContainText('Photo saved!');
-  // The Actions stay open under the camera's sheet; the gallery hides them before it opens.
-  await expect(photoBar.locator('ion-badge')).toHaveText('3');
+  // The Actions close once the photo is taken; the gallery hides them before it opens.
+  await expect(actions).toBeHidden();
   const taken = String((await deviceSql(page, 'SELECT uuid FROM media WHERE location_uuid = ? ORDER BY id DESC LIMIT 1', [L.building]))[0]?.uuid);
   expect(await deviceSql(page, 'SELECT primary_photo_uuid AS uuid, dirty FROM locations WHERE uuid = ?', [L.building])).toEqual([{ uuid: taken, dirty: 1 }]);
   const header = screen(page).locator('img.location-header-photo');
   await expect(header).toHaveAttribute('src', /^blob:/);
   await expect.poll(() => header.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
   // The gallery lists newest first by the time taken: the new photo, then the demo's two.
+  await screen(page).locator('.location-actions-button').click();
+  await expect(photoBar.locator('ion-badge')).toHaveText('3');
   await photoBar.click();
   await page.getByRole('button', { name: 'View Photos (3)' }).click();
   await expect(actions).toBeHidden();

@@ -533,9 +533,10 @@ export class LocationCtrl {
     await this.displayPrimaryPhoto(media ?? null);
   }
 
-  onPhotoAdded({ media }: { media: MediaRow }): Promise<void> {
+  /** A photo taken or picked from the quick actions: it joins the list, and the quick actions close. */
+  async onPhotoAdded({ media }: { media: MediaRow }): Promise<void> {
     this.photos = [media, ...this.photos];
-    return this.onPrimaryPhotoSet(media);
+    await Promise.all([this.hideQuickActionsPopover(), this.onPrimaryPhotoSet(media)]);
   }
 
   /**

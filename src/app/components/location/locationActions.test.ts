@@ -163,6 +163,12 @@ describe('quick actions', () => {
     stop();
     expect(w.log).toEqual(['shown', 'hiding', 'hidden', 'gallery', 'shown', 'hiding', 'hidden', 'observations']);
 
+    // A photo taken or picked from the row closes the quick actions.
+    await ctrl.openQuickActions(null);
+    await ctrl.onPhotoAdded({ media: { uuid: 'ph-quick', media_id: null } as never });
+    expect(w.log.slice(-3)).toEqual(['shown', 'hiding', 'hidden']);
+    expect(ctrl.photos[0]?.uuid).toBe('ph-quick');
+
     await ctrl.openQuickActions(null);
     await ctrl.openFloorplan();
     expect(w.log.slice(-1)).toEqual(['hidden']);
