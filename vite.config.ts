@@ -2,11 +2,12 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { cspPlugin } from './csp.config';
+import { ionicComponentChunks } from './ionicChunks.config';
 
 // Relative base: the bundle is loaded from a device file origin by Capacitor.
 export default defineConfig({
   base: './',
-  plugins: [vue(), cspPlugin()],
+  plugins: [vue(), cspPlugin(), ionicComponentChunks()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -1,6 +1,6 @@
 // Creates the app: preload globals first, then the platform and services, the router, and the
 // start-up sequence. The first screen is entered without waiting for the database step.
-import { createApp, inject, markRaw, reactive } from 'vue';
+import { createApp, defineAsyncComponent, inject, markRaw, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { installMathDecimals } from '@/app/shared/extensions/round10';
 import { CONSTS } from '@/app/shared/preload/consts';
@@ -18,7 +18,6 @@ import { routerNavigation } from '@/app/shared/app/routerNavigation';
 import { createServices, provideServices } from '@/app/shared/app/services';
 import { StartUp } from '@/app/shared/app/startup';
 import { STARTUP_KEY } from '@/app/shared/app/startupKey';
-import PhotoHandler from '@/app/shared/components/photoHandler/PhotoHandler.vue';
 import { PHOTO_HANDLER_COMPONENT } from '@/app/shared/widgets/photoHandlerSeam';
 
 import '@ionic/vue/css/core.css';
@@ -48,8 +47,9 @@ const app = createApp(App)
   .use(router);
 provideServices(app, services);
 app.provide(STARTUP_KEY, startup);
-// The photo field takes its photos through the photo handler.
-app.provide(PHOTO_HANDLER_COMPONENT, markRaw(PhotoHandler));
+// The photo field takes its photos through the photo handler, loaded (with the gallery and its
+// slider) when a screen first shows one, not with the sign-in screen.
+app.provide(PHOTO_HANDLER_COMPONENT, markRaw(defineAsyncComponent(() => import('@/app/shared/components/photoHandler/PhotoHandler.vue'))));
 
 const hook = createErrorHook(services.errorHandler);
 installFrameworkErrorHook(app, hook);

@@ -1,5 +1,5 @@
-// Map tiles in the browser's IndexedDB, in the tile store of leaflet.offline.
-import { getBlobByKey, getStorageLength, hasTile, saveTile } from 'leaflet.offline';
+// Map tiles in the browser's IndexedDB, in the tile store of leaflet.offline. The library (and
+// the map library it needs) loads with the first use of the cache, not with the app.
 import { notAvailable } from '../errors';
 import type { TileCache, TileCacheStats } from '../types';
 
@@ -40,23 +40,34 @@ function storedBytes(): Promise<number> {
   });
 }
 
+type TileStore = typeof import('leaflet.offline');
+
 export function createBrowserTileCache(): TileCache {
   const available = () => typeof indexedDB !== 'undefined';
+  let loading: Promise<TileStore> | null = null;
+  const store = (): Promise<TileStore> => {
+    loading ??= import('leaflet.offline');
+    loading.catch(() => {
+      loading = null;
+    });
+    return loading;
+  };
   return {
     async ready() {
       if (!available()) return notAvailable('tile cache');
       // Opens (and on first use creates) the library's database.
-      await getStorageLength();
+      await (await store()).getStorageLength();
     },
     async get(url) {
-      return (await getBlobByKey(url)) ?? null;
+      return (await (await store()).getBlobByKey(url)) ?? null;
     },
-    has: (url) => hasTile(url),
+    has: async (url) => (await store()).hasTile(url),
     async put(tile, image) {
-      await saveTile({ key: tile.url, url: tile.url, urlTemplate: tile.urlTemplate, x: tile.x, y: tile.y, z: tile.z, createdAt: Date.now() }, image);
+      const lib = await store();
+      await lib.saveTile({ key: tile.url, url: tile.url, urlTemplate: tile.urlTemplate, x: tile.x, y: tile.y, z: tile.z, createdAt: Date.now() }, image);
     },
     async stats(): Promise<TileCacheStats> {
-      const count = await getStorageLength();
+      const count = await (await store()).getStorageLength();
       return { count, size: await storedBytes() };
     },
   };

@@ -35,15 +35,21 @@ describe('start-up database step', () => {
     expect(ready()).toBe(1);
   });
 
-  it('touches nothing when the stored version is current', async () => {
+  it('keeps the data of a current file and makes the declared indexes it lacks', async () => {
     const { platform, state } = await boot(async (p) => {
       await createServices(p).db.initTables();
       p.storage.setItem('kiv-db-ver', '0.115');
       const raw = await p.sqlite.database(FILE);
       raw.run("INSERT INTO users (email) VALUES ('a@b.c')");
+      // Made by a build that did not declare the path indexes yet.
+      raw.run('DROP INDEX idx_locations_path');
+      raw.run('DROP INDEX idx_locations_uuid_path');
     });
     expect(state).toEqual({ kind: 'ready', how: 'current' });
-    expect(rowsOf(await platform.sqlite.database(FILE), 'users')).toMatchObject([{ email: 'a@b.c' }]);
+    const raw = await platform.sqlite.database(FILE);
+    expect(rowsOf(raw, 'users')).toMatchObject([{ email: 'a@b.c' }]);
+    const made = raw.exec("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_locations_%path'");
+    expect((made[0]?.values ?? []).map((v) => String(v[0])).sort()).toEqual(['idx_locations_path', 'idx_locations_uuid_path']);
   });
 
   it('makes the tables, without a word, when a current version stands over a file without any of them', async () => {

@@ -136,6 +136,8 @@ export class StartUp {
         };
       }
       if (db.getVersion() !== version) await db.setVersion(version);
+      // Indexes declared since the file was made; a file without them works, only slower.
+      await db.createMissingIndexes().catch((e: unknown) => debugErrorLog('The missing indexes were not made', e));
       return { kind: 'ready', how: 'current' };
     }
     await migrator.updateDB();

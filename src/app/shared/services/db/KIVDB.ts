@@ -736,6 +736,14 @@ export class KIVDB {
     return this.runAll([...tableNames.map((n) => createTableSql(n)), ...indexes.map((ix) => createIndexSql(ix))]);
   }
 
+  /**
+   * Makes the declared indexes that the file lacks, in one transaction: a file already at the
+   * app's schema version may come from a build that declared fewer. Indexes only speed up reads.
+   */
+  createMissingIndexes(): Promise<SqlResultSet[]> {
+    return this.runAll(indexes.map((ix) => createIndexSql(ix)));
+  }
+
   /** Drops every declared table in one transaction. Tables the declaration does not name stay. */
   dropAllTables(): Promise<SqlResultSet[]> {
     return this.runAll(tableNames.map((n) => dropTableSql(n)));
