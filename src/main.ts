@@ -1,5 +1,7 @@
 // Creates the app: preload globals first, then the platform and services, the router, and the
 // start-up sequence. The first screen is entered without waiting for the database step.
+// First of all the database adapter, so that in the browser its worker starts with the page.
+import { appSqlite } from '@/platform/sqlite/start';
 import { createApp, defineAsyncComponent, inject, markRaw, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { installMathDecimals } from '@/app/shared/extensions/round10';
@@ -9,8 +11,6 @@ import { attachGlobalErrorHook, createErrorHook, installFrameworkErrorHook } fro
 import { IONIC_CONFIG, pickPlatform } from '@/platform';
 import { developmentBackButton, NAVIGATION_CONFIG, type IonNavManager } from '@/platform/ui/transitions';
 import { ENV } from '@/env';
-import { BrowserSqlite } from '@/platform/sqlite/browser';
-import { DeviceSqlite } from '@/platform/sqlite/device';
 import App from '@/app/shared/app/App.vue';
 import { createAppRouter } from '@/app/shared/app/router';
 import { ViewHistory } from '@/app/shared/app/viewHistory';
@@ -31,7 +31,7 @@ import '@/theme/app.css';
 
 installMathDecimals();
 
-const platform = pickPlatform({ device: () => new DeviceSqlite(), browser: () => new BrowserSqlite() });
+const platform = pickPlatform({ device: () => appSqlite, browser: () => appSqlite });
 configureLogging({ storage: platform.storage });
 
 const services = createServices(platform, { currentUrl: () => window.location.hash });

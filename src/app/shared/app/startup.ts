@@ -113,8 +113,11 @@ export class StartUp {
         };
       }
       await db.dropAllTables();
-      await db.initTables();
+      await db.createTables();
       await db.setVersion(CONSTS.db.version);
+      // The indexes of an empty file follow (table schemas are slow to write in the browser);
+      // every statement after them waits in the file's queue until they are made.
+      this.indexLater();
       return { kind: 'ready', how: 'created' };
     }
     // A file that records a version of its own is taken by it: the migrator decides what it is.
@@ -137,11 +140,16 @@ export class StartUp {
       }
       if (db.getVersion() !== version) await db.setVersion(version);
       // Indexes declared since the file was made; a file without them works, only slower.
-      await db.createMissingIndexes().catch((e: unknown) => debugErrorLog('The missing indexes were not made', e));
+      this.indexLater();
       return { kind: 'ready', how: 'current' };
     }
     await migrator.updateDB();
     return { kind: 'ready', how: 'migrated' };
+  }
+
+  /** Queues the making of the declared indexes the file lacks; a failure is logged, the file works without them. */
+  private indexLater(): void {
+    void this.s.db.createMissingIndexes().catch((e: unknown) => debugErrorLog('The missing indexes were not made', e));
   }
 
   private failure(e: unknown): DatabaseState {

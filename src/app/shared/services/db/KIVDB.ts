@@ -736,9 +736,15 @@ export class KIVDB {
     return this.runAll([...tableNames.map((n) => createTableSql(n)), ...indexes.map((ix) => createIndexSql(ix))]);
   }
 
+  /** Creates every declared table (in declaration order), without the indexes, in one transaction. */
+  createTables(): Promise<SqlResultSet[]> {
+    return this.runAll(tableNames.map((n) => createTableSql(n)));
+  }
+
   /**
    * Makes the declared indexes that the file lacks, in one transaction: a file already at the
-   * app's schema version may come from a build that declared fewer. Indexes only speed up reads.
+   * app's schema version may come from a build that declared fewer, and a new file gets its
+   * indexes right after its tables. Indexes only speed up reads.
    */
   createMissingIndexes(): Promise<SqlResultSet[]> {
     return this.runAll(indexes.map((ix) => createIndexSql(ix)));
