@@ -7,7 +7,8 @@
 // in one transaction. Goal: merge / floor <= 2 for each and for their sum. Medians of interleaved rounds.
 // Then the same merges on the same pages in headless Chromium through the harness page (browser
 // SQLite form on OPFS), against the raw engine in a worker: the per-row prepared loop (same ratios
-// and goal) and multi-row prepared inserts, the fastest write the engine offers there (goal <= 1.5).
+// and goal) and the fastest bulk form the engine offers there (multi-row prepared inserts or
+// INSERT ... SELECT over bound JSON, whichever is faster; goal <= 1.5).
 import type { Database } from 'sql.js';
 import { CONSTS } from '../src/app/shared/preload/consts';
 import { createServices, type Services } from '../src/app/shared/app/services';
@@ -181,19 +182,16 @@ async function inChromium(bench: Bench, pages: LocationMergePages): Promise<void
     let sumFastest = 0;
     for (const c of CHROMIUM_CASES) {
       const figures: LocationMergeFigures[] = [];
-      // One warm-up round, then the measured ones.
-      for (let i = 0; i <= ROUNDS; i++) {
-        const f = await page.evaluate((which) => window.harness.benchLocationMerge(which), c.which);
-        if (i > 0) figures.push(f);
-      }
+      // No warm-up round (each round writes tens of thousands of rows several times): medians.
+      for (let i = 0; i < ROUNDS; i++) figures.push(await page.evaluate((which) => window.harness.benchLocationMerge(which), c.which));
       const [fm, m1, m2] = [median(figures.map((f) => f.floorMs)), median(figures.map((f) => f.firstMs)), median(figures.map((f) => f.againMs))];
-      const fastest = median(figures.map((f) => f.multiRowFloorMs));
+      const fastest = median(figures.map((f) => f.fastestFloorMs));
       sumMerge += m1 + m2;
       sumFloor += 2 * fm;
       sumFastest += 2 * fastest;
       console.log(`Chromium (OPFS): ${c.label} (median of ${ROUNDS})`);
       console.log(`  floor (prepared insert loop, same engine, in a worker): ${ms(fm)}`);
-      console.log(`  fastest (multi-row prepared inserts, same engine, in a worker): ${ms(fastest)}`);
+      console.log(`  fastest bulk form (${figures[0]?.fastestWay ?? ''}, same engine, in a worker): ${ms(fastest)}`);
       for (const [name, m] of [['merge into empty', m1], ['merge again', m2]] as const) {
         const ok = m / fm <= GOAL;
         console.log(`  ${`${name}:`.padEnd(18)} ${ms(m)}  ratio ${(m / fm).toFixed(2)} (goal <= ${GOAL}) ${ok ? 'met' : 'not met: the page also prepares the rows, looks them up and copies every statement to the database worker, which answers each with a result set'}`);
@@ -203,7 +201,7 @@ async function inChromium(bench: Bench, pages: LocationMergePages): Promise<void
     const sum = sumMerge / sumFloor;
     console.log(`Chromium (OPFS): sum of merges / sum of floors: ${sum.toFixed(2)} (goal <= ${GOAL}) ${sum <= GOAL ? 'met' : 'not met'}`);
     goals.push({ name: `location sync (browser): sum ${sum.toFixed(2)} <= ${GOAL}`, ok: sum <= GOAL });
-    bench.goal(check('location sync (browser): sum of merges / multi-row inserts', sumMerge / sumFastest, '<=', FASTEST_GOAL));
+    bench.goal(check('location sync (browser): sum of merges / fastest bulk form', sumMerge / sumFastest, '<=', FASTEST_GOAL));
   } finally {
     await h.close();
   }

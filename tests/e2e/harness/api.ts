@@ -57,16 +57,18 @@ export interface LocationMergeFigures {
   againMs: number;
   /** The raw per-row prepared loop. */
   floorMs: number;
-  /** Multi-row prepared inserts: the fastest write the engine offers in a worker. */
-  multiRowFloorMs: number;
+  /** The fastest bulk write the engine offers in a worker (multi-row inserts, INSERT ... SELECT over JSON). */
+  fastestFloorMs: number;
+  fastestWay: string;
 }
 
 export interface BulkFigures {
   modelMs: number;
   /** The raw per-row prepared loop. */
   floorMs: number;
-  /** Multi-row prepared inserts: the fastest write the engine offers in a worker. */
-  multiRowFloorMs: number;
+  /** The fastest bulk write the engine offers in a worker (multi-row inserts, INSERT ... SELECT over JSON). */
+  fastestFloorMs: number;
+  fastestWay: string;
 }
 
 declare global {

@@ -2,9 +2,11 @@
 // WASM over the OPFS SAH pool, in a worker, WAL as the app opens it), driven directly, two ways,
 // each on a fresh file with the same tables and indexes and in one transaction:
 //   per row:    one prepared statement, bind, step, reset for every row;
-//   multi-row:  "INSERT ... VALUES (...), (...), ..." with as many rows a statement as the bound
-//               values allow, prepared once per shape and reused: the fastest write the engine
-//               offers here (two statement sizes are tried, the faster counts).
+//   fastest:    the fastest of the bulk forms the engine offers here: multi-row prepared inserts
+//               ("INSERT ... VALUES (...), (...), ...", as many rows a statement as 500 bound
+//               values allow; prepared once per shape and reused), and
+//               "INSERT ... SELECT" over json_each of one bound JSON text per 5,000 rows (the rows
+//               are bound as one value, so binding costs nothing per value).
 // Its own pool directory, so it never meets the adapter's files; every file is deleted after use.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../../../src/platform/sqlite/types';
@@ -20,8 +22,10 @@ export interface FloorRequest {
 export interface FloorFigures {
   /** The per-row prepared loop. */
   ms: number;
-  /** Multi-row prepared inserts, the faster of the sizes tried. */
-  multiRowMs: number;
+  /** The fastest bulk form. */
+  fastestMs: number;
+  /** Which form that was. */
+  fastestWay: string;
 }
 
 export type FloorReply = ({ ok: true } & FloorFigures) | { ok: false; error: string };
@@ -32,8 +36,10 @@ interface WorkerScope {
   onmessage: ((ev: MessageEvent<FloorRequest>) => void) | null;
 }
 
-/** Bound values a statement: the app's own limit, and the engine's. */
-const STATEMENT_SIZES = [500, 32_766];
+/** Bound values a statement of the multi-row inserts (the app's own limit; the engine's own, 32,766, is no faster). */
+const STATEMENT_SIZES = [500];
+/** Rows of one JSON text. */
+const JSON_ROWS = 5_000;
 
 const scope = self as unknown as WorkerScope;
 (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
@@ -98,15 +104,28 @@ function multiRow(req: FloorRequest, db: Database, boundValues: number): void {
   for (const stmt of prepared.values()) stmt.finalize();
 }
 
+function fromJson(req: FloorRequest, db: Database): void {
+  const picks = req.cols.map((_, i) => `value ->> ${i}`).join(',');
+  const stmt = db.prepare(`INSERT INTO ${req.table} (${req.cols.join(',')}) SELECT ${picks} FROM json_each(?)`);
+  for (let i = 0; i < req.rows.length; i += JSON_ROWS) {
+    stmt.bind([JSON.stringify(req.rows.slice(i, i + JSON_ROWS))]);
+    stmt.step();
+    stmt.reset();
+  }
+  stmt.finalize();
+}
+
 async function answer(ev: MessageEvent<FloorRequest>): Promise<void> {
   const req = ev.data;
   try {
     const ms = await onFreshFile(req, `${req.file}-rows`, (db) => perRow(req, db));
-    let multiRowMs = Infinity;
+    const ways: [string, number][] = [];
     for (const size of STATEMENT_SIZES) {
-      multiRowMs = Math.min(multiRowMs, await onFreshFile(req, `${req.file}-multi-${size}`, (db) => multiRow(req, db, size)));
+      ways.push([`multi-row inserts of ${size} values`, await onFreshFile(req, `${req.file}-multi-${size}`, (db) => multiRow(req, db, size))]);
     }
-    scope.postMessage({ ok: true, ms, multiRowMs } satisfies FloorReply);
+    ways.push(['INSERT ... SELECT over json_each', await onFreshFile(req, `${req.file}-json`, (db) => fromJson(req, db))]);
+    const [fastestWay, fastestMs] = ways.reduce((a, b) => (b[1] < a[1] ? b : a));
+    scope.postMessage({ ok: true, ms, fastestMs, fastestWay } satisfies FloorReply);
   } catch (e) {
     scope.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) } satisfies FloorReply);
   }

@@ -98,5 +98,5 @@ export async function benchLocationMerge(
       ? [await floorOf('locations', x.m.location, p.locations)]
       : [await floorOf('inventory', x.m.inventory, p.inventory.flat()), await floorOf('attribute_records', x.m.attributeRecord, p.records.flat())];
   const sum = (f: (x: FloorFigures) => number) => floors.reduce((n, x) => n + f(x), 0);
-  return { firstMs: first, againMs: again, floorMs: sum((f) => f.ms), multiRowFloorMs: sum((f) => f.multiRowMs) };
+  return { firstMs: first, againMs: again, floorMs: sum((f) => f.ms), fastestFloorMs: sum((f) => f.fastestMs), fastestWay: [...new Set(floors.map((f) => f.fastestWay))].join(', ') };
 }

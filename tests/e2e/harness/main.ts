@@ -108,7 +108,7 @@ function floorRun(request: FloorRequest): Promise<FloorFigures> {
   return new Promise<FloorFigures>((resolve, reject) => {
     worker.onmessage = (ev: MessageEvent<FloorReply>) => {
       worker.terminate();
-      if (ev.data.ok) resolve({ ms: ev.data.ms, multiRowMs: ev.data.multiRowMs });
+      if (ev.data.ok) resolve({ ms: ev.data.ms, fastestMs: ev.data.fastestMs, fastestWay: ev.data.fastestWay });
       else reject(new Error(ev.data.error));
     };
     worker.onerror = (e) => {
@@ -148,7 +148,7 @@ async function benchBulk(table: 'locations' | 'inventory', count: number): Promi
     cols,
     rows: prepared.map((row) => cols.map((c) => (typeof row[c] === 'boolean' ? Number(row[c]) : (row[c] ?? null)))),
   });
-  return { modelMs, floorMs: floor.ms, multiRowFloorMs: floor.multiRowMs };
+  return { modelMs, floorMs: floor.ms, fastestFloorMs: floor.fastestMs, fastestWay: floor.fastestWay };
 }
 
 window.harness = harness;
