@@ -6,7 +6,9 @@
 //               ("INSERT ... VALUES (...), (...), ...", as many rows a statement as 500 bound
 //               values allow; prepared once per shape and reused), and
 //               "INSERT ... SELECT" over json_each of one bound JSON text per 5,000 rows (the rows
-//               are bound as one value, so binding costs nothing per value).
+//               are bound as one value, so binding costs nothing per value). A request may name
+//               one of them: the harness page times every form once per table, then only the
+//               fastest.
 // Its own pool directory, so it never meets the adapter's files; every file is deleted after use.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../../../src/platform/sqlite/types';
@@ -17,6 +19,8 @@ export interface FloorRequest {
   table: string;
   cols: string[];
   rows: SqlValue[][];
+  /** Only this bulk form (a `fastestWay` of an earlier answer); every one when absent. */
+  way?: string;
 }
 
 export interface FloorFigures {
@@ -120,10 +124,14 @@ async function answer(ev: MessageEvent<FloorRequest>): Promise<void> {
   try {
     const ms = await onFreshFile(req, `${req.file}-rows`, (db) => perRow(req, db));
     const ways: [string, number][] = [];
-    for (const size of STATEMENT_SIZES) {
-      ways.push([`multi-row inserts of ${size} values`, await onFreshFile(req, `${req.file}-multi-${size}`, (db) => multiRow(req, db, size))]);
+    const forms: [string, (db: Database) => void][] = [
+      ...STATEMENT_SIZES.map((size): [string, (db: Database) => void] => [`multi-row inserts of ${size} values`, (db) => multiRow(req, db, size)]),
+      ['INSERT ... SELECT over json_each', (db) => fromJson(req, db)],
+    ];
+    for (const [way, write] of forms) {
+      if (req.way === undefined || req.way === way) ways.push([way, await onFreshFile(req, `${req.file}-${ways.length}`, write)]);
     }
-    ways.push(['INSERT ... SELECT over json_each', await onFreshFile(req, `${req.file}-json`, (db) => fromJson(req, db))]);
+    if (ways.length === 0) throw new Error(`no bulk form named ${req.way ?? ''}`);
     const [fastestWay, fastestMs] = ways.reduce((a, b) => (b[1] < a[1] ? b : a));
     scope.postMessage({ ok: true, ms, fastestMs, fastestWay } satisfies FloorReply);
   } catch (e) {

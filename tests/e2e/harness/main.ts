@@ -102,8 +102,17 @@ const harness: HarnessApi = {
 
 let benchRun = 0;
 
+/** The fastest bulk form found for a table: later rounds time only that one beside the per-row loop. */
+const fastestWayOf = new Map<string, string>();
+
 /** The raw engine's writes in the floor worker; resolves their milliseconds. */
-function floorRun(request: FloorRequest): Promise<FloorFigures> {
+async function floorRun(request: FloorRequest): Promise<FloorFigures> {
+  const figures = await floorWorker({ ...request, way: fastestWayOf.get(request.table) });
+  fastestWayOf.set(request.table, figures.fastestWay);
+  return figures;
+}
+
+function floorWorker(request: FloorRequest): Promise<FloorFigures> {
   const worker = new Worker(new URL('./floor.worker.ts', import.meta.url), { type: 'module' });
   return new Promise<FloorFigures>((resolve, reject) => {
     worker.onmessage = (ev: MessageEvent<FloorReply>) => {
