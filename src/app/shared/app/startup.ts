@@ -103,18 +103,20 @@ export class StartUp {
     const version = db.getVersion() ?? fileVersion;
     if (!version) {
       // No version anywhere: only a file without data may be (re)created from scratch.
-      if (await db.hasDeclaredTablesWithRows()) {
-        return {
-          kind: 'failed',
-          title: FAILED_TITLE,
-          message:
-            'The data on this device has no version record, so it cannot be upgraded safely. Nothing was deleted. Please contact support.',
-          canRetry: false,
-        };
+      if ((await db.presentDeclaredTables()).length > 0) {
+        if (await db.hasDeclaredTablesWithRows()) {
+          return {
+            kind: 'failed',
+            title: FAILED_TITLE,
+            message:
+              'The data on this device has no version record, so it cannot be upgraded safely. Nothing was deleted. Please contact support.',
+            canRetry: false,
+          };
+        }
+        await db.dropAllTables();
       }
-      await db.dropAllTables();
-      await db.createTables();
-      await db.setVersion(CONSTS.db.version);
+      // The tables and the version in one commit.
+      await db.createTables(CONSTS.db.version);
       // The indexes of an empty file follow (table schemas are slow to write in the browser);
       // every statement after them waits in the file's queue until they are made.
       this.indexLater();
