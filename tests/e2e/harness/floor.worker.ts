@@ -2,7 +2,8 @@
 // WASM over the OPFS SAH pool, in a worker, WAL as the app opens it), driven directly, two ways,
 // each on a fresh file with the same tables and indexes and in one transaction:
 //   per row:    one prepared statement, bind, step, reset for every row;
-//   fastest:    the fastest of the bulk forms the engine offers here: multi-row prepared inserts
+//   fastest:    the fastest of the forms the engine offers here (the per-row loop among them):
+//               multi-row prepared inserts
 //               ("INSERT ... VALUES (...), (...), ...", as many rows a statement as 500 bound
 //               values allow; prepared once per shape and reused), and
 //               "INSERT ... SELECT" over json_each of one bound JSON text per 5,000 rows (the rows
@@ -123,15 +124,15 @@ async function answer(ev: MessageEvent<FloorRequest>): Promise<void> {
   const req = ev.data;
   try {
     const ms = await onFreshFile(req, `${req.file}-rows`, (db) => perRow(req, db));
-    const ways: [string, number][] = [];
+    // The per-row loop is one of the engine's forms too: the fastest is never slower than it.
+    const ways: [string, number][] = [['per-row prepared loop', ms]];
     const forms: [string, (db: Database) => void][] = [
       ...STATEMENT_SIZES.map((size): [string, (db: Database) => void] => [`multi-row inserts of ${size} values`, (db) => multiRow(req, db, size)]),
       ['INSERT ... SELECT over json_each', (db) => fromJson(req, db)],
     ];
     for (const [way, write] of forms) {
-      if (req.way === undefined || req.way === way) ways.push([way, await onFreshFile(req, `${req.file}-${ways.length}`, write)]);
+      if (req.way === undefined || req.way === way) ways.push([way, await onFreshFile(req, `${req.file}-form-${ways.length}`, write)]);
     }
-    if (ways.length === 0) throw new Error(`no bulk form named ${req.way ?? ''}`);
     const [fastestWay, fastestMs] = ways.reduce((a, b) => (b[1] < a[1] ? b : a));
     scope.postMessage({ ok: true, ms, fastestMs, fastestWay } satisfies FloorReply);
   } catch (e) {
