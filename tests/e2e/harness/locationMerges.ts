@@ -14,7 +14,7 @@ import { MemoryStorage } from '../../../src/platform/storage/memory';
 import { createNamespacedStore } from '../../../src/platform/storage/store';
 import type { SqlValue } from '../../../src/platform/sqlite/types';
 import type { LocationMergeCase, LocationMergeFigures, LocationMergePages } from './api';
-import type { FloorRequest } from './floor.worker';
+import type { FloorFigures, FloorRequest } from './floor.worker';
 
 type Rec = Record<string, unknown>;
 const quiet = { debugLog: () => undefined, debugErrorLog: () => undefined, debugWarnLog: () => undefined, debugOnly: () => undefined, error: () => undefined };
@@ -42,7 +42,7 @@ async function fresh(sqlite: BrowserSqlite, location: Rec) {
   const row = (await m.location.find(String(location.uuid), 'uuid')) as LocationCast;
   const set = new SyncLocation({ db, project: null, serverNow: async () => '', models: m as never }, row);
   const deps = { db, models: m } as unknown as LocationMergeDeps;
-  return { m, set, deps };
+  return { m, set, deps, file };
 }
 
 const timed = async (f: () => Promise<unknown>) => {
@@ -55,7 +55,7 @@ const timed = async (f: () => Promise<unknown>) => {
 export async function benchLocationMerge(
   sqlite: BrowserSqlite,
   which: LocationMergeCase,
-  floorRun: (request: FloorRequest) => Promise<number>,
+  floorRun: (request: FloorRequest) => Promise<FloorFigures>,
 ): Promise<LocationMergeFigures> {
   if (!pages) throw new Error('no pages set');
   CONSTS.debug = false;
@@ -76,7 +76,8 @@ export async function benchLocationMerge(
     first = await timed(pass);
     again = await timed(pass);
   }
-  // The floor: the rows as the models prepare them, without the local id.
+  await sqlite.remove(x.file);
+  // The floors: the rows as the models prepare them, without the local id.
   const floorOf = (table: TableName, model: { prepareData(r: never): unknown }, rows: readonly Rec[]) => {
     const prepared = rows.map((r) => {
       const row = model.prepareData({ ...r, dirty: 0 } as never) as Record<string, SqlValue>;
@@ -87,13 +88,15 @@ export async function benchLocationMerge(
     return floorRun({
       file: `merge-floor-${run}-${table}.db`,
       setup: [createTableSql(table), ...indexes.filter((ix) => ix.table === table).map((ix) => createIndexSql(ix))],
-      insert: `INSERT INTO ${table} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`,
+      table,
+      cols,
       rows: prepared.map((row) => cols.map((c) => (typeof row[c] === 'boolean' ? Number(row[c]) : (row[c] ?? null)))),
     });
   };
-  const floor =
+  const floors =
     which === 'locations'
-      ? await floorOf('locations', x.m.location, p.locations)
-      : (await floorOf('inventory', x.m.inventory, p.inventory.flat())) + (await floorOf('attribute_records', x.m.attributeRecord, p.records.flat()));
-  return { firstMs: first, againMs: again, floorMs: floor };
+      ? [await floorOf('locations', x.m.location, p.locations)]
+      : [await floorOf('inventory', x.m.inventory, p.inventory.flat()), await floorOf('attribute_records', x.m.attributeRecord, p.records.flat())];
+  const sum = (f: (x: FloorFigures) => number) => floors.reduce((n, x) => n + f(x), 0);
+  return { firstMs: first, againMs: again, floorMs: sum((f) => f.ms), fastestFloorMs: sum((f) => f.fastestMs), fastestWay: [...new Set(floors.map((f) => f.fastestWay))].join(', ') };
 }

@@ -11,7 +11,7 @@ import { MemoryStorage } from '../../../src/platform/storage/memory';
 import { createNamespacedStore } from '../../../src/platform/storage/store';
 import type { SqlValue } from '../../../src/platform/sqlite/types';
 import { inventoryRecords, locationRecords } from '../../../bench/records';
-import type { FloorReply, FloorRequest } from './floor.worker';
+import type { FloorFigures, FloorReply, FloorRequest } from './floor.worker';
 import { benchLocationMerge, setLocationPages } from './locationMerges';
 import type { BulkFigures, ExecResult, HarnessApi } from './api';
 
@@ -43,6 +43,15 @@ const harness: HarnessApi = {
       return { ok: true };
     } catch (e) {
       return { ok: false, error: describe(e) };
+    }
+  },
+
+  async remove(fileName) {
+    try {
+      await sqlite.remove(fileName);
+      return null;
+    } catch (e) {
+      return describe(e);
     }
   },
 
@@ -93,13 +102,22 @@ const harness: HarnessApi = {
 
 let benchRun = 0;
 
-/** The raw prepared-statement loop in the floor worker; resolves its milliseconds. */
-function floorRun(request: FloorRequest): Promise<number> {
+/** The fastest bulk form found for a table: later rounds time only that one beside the per-row loop. */
+const fastestWayOf = new Map<string, string>();
+
+/** The raw engine's writes in the floor worker; resolves their milliseconds. */
+async function floorRun(request: FloorRequest): Promise<FloorFigures> {
+  const figures = await floorWorker({ ...request, way: fastestWayOf.get(request.table) });
+  fastestWayOf.set(request.table, figures.fastestWay);
+  return figures;
+}
+
+function floorWorker(request: FloorRequest): Promise<FloorFigures> {
   const worker = new Worker(new URL('./floor.worker.ts', import.meta.url), { type: 'module' });
-  return new Promise<number>((resolve, reject) => {
+  return new Promise<FloorFigures>((resolve, reject) => {
     worker.onmessage = (ev: MessageEvent<FloorReply>) => {
       worker.terminate();
-      if (ev.data.ok) resolve(ev.data.ms);
+      if (ev.data.ok) resolve({ ms: ev.data.ms, fastestMs: ev.data.fastestMs, fastestWay: ev.data.fastestWay });
       else reject(new Error(ev.data.error));
     };
     worker.onerror = (e) => {
@@ -128,17 +146,18 @@ async function benchBulk(table: 'locations' | 'inventory', count: number): Promi
   const t0 = performance.now();
   await model.bulkInsert(records as never);
   const modelMs = performance.now() - t0;
-  await db.execute(`DROP TABLE ${table}`);
+  await sqlite.remove(file);
 
   const prepared = records.map((r) => model.prepareData(r as never) as Record<string, SqlValue>);
   const cols = Object.keys(prepared[0] ?? {});
-  const floorMs = await floorRun({
+  const floor = await floorRun({
     file,
     setup,
-    insert: `INSERT INTO ${table} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`,
+    table,
+    cols,
     rows: prepared.map((row) => cols.map((c) => (typeof row[c] === 'boolean' ? Number(row[c]) : (row[c] ?? null)))),
   });
-  return { modelMs, floorMs };
+  return { modelMs, floorMs: floor.ms, fastestFloorMs: floor.fastestMs, fastestWay: floor.fastestWay };
 }
 
 window.harness = harness;
