@@ -4,20 +4,28 @@ import { appUrl, signIn, signInHere } from './support';
 const menuItems = (page: import('@playwright/test').Page) => page.locator('ion-menu ion-item');
 
 test('the side menu offers "Log In" only while signed out', async ({ page }) => {
-  // A token that has expired still opens the frame (a user without any token is sent to the
-  // sign-in screen); the menu offers "Log In".
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('expired-token-set')) return;
-    sessionStorage.setItem('expired-token-set', '1');
+  // A device whose database exists and whose stored token has expired still opens the frame (a
+  // user without any token is sent to the sign-in screen); the menu offers "Log In".
+  await page.goto(appUrl());
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('kiv-db-ver'))).toBe('0.115');
+  await page.evaluate(() => {
     const b64 = (o: object) => btoa(JSON.stringify(o)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
     localStorage.setItem('kiv-secure.kiv-jwt-token', `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ sub: 1, exp: 1 })}.x`);
   });
+  // The projects screen asks the server for news, and the server refuses the expired token with
+  // "Token expired" over the menu whenever its answer comes; here no answer comes, so the menu
+  // stays in reach however fast or slow the machine is.
+  const newsChecks = /\/project\/check-/;
+  await page.route(newsChecks, (route) => route.abort());
+  // A fresh start on the projects screen's address (the token is read at start).
+  await page.goto('about:blank');
   await page.goto(`${appUrl()}#/base/projects`);
   await expect(page).toHaveURL(/#\/base\/projects$/);
   await page.locator('ion-menu-button').first().click();
   await expect(menuItems(page)).toHaveText(['Home', 'Projects', 'Settings', 'Preferences', 'Log In']);
   await page.locator('ion-menu ion-item', { hasText: 'Log In' }).click();
   await expect(page).toHaveURL(/#\/login$/);
+  await page.unroute(newsChecks);
 
   await signInHere(page);
   await page.locator('ion-menu-button').first().click();
