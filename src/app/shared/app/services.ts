@@ -282,7 +282,7 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
   });
   // The downloads of a project sync run.
   const downloadJobs = new DownloadJobs({ db, deleteHistory, models: { locationType, condition, space, locationTemplate, location, booking, assessmentType, assessment, element, product, assetType, assetTypeSpace, issueType, attribute, attributeAssociation, attributeOption } });
-  // One run (project sync or installation) at a time holds the queue.
+  // One sync of any kind at a time: the project sync, "Install updates" and the location sync hold it.
   const syncLock = new SyncLock();
   const uploadJobs = new UploadJobs(db);
   const projectSync = new ProjectSync({
@@ -359,6 +359,7 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     appHelper: { alert: (m, t) => appHelper.alert(m, t), toast: (m) => appHelper.toast(m) },
     ui: platform.ui,
     keepAwake: platform.keepAwake,
+    lock: syncLock,
     serverNow: () => serverInfo.getServerDateTime(),
     jobs: locationSyncJobs,
     mediaJobs: locationMediaJobs,

@@ -570,6 +570,47 @@ export class KIVDB {
     });
   }
 
+  /**
+   * Reads, decides and writes in one transaction, so no other writer comes between the reads and
+   * the writes: the reads run first, then `decide` gets their result sets (in order) and the
+   * statements it returns run in the same transaction. Resolves once it committed; rejects when a
+   * statement fails or `decide` throws (all of it undone).
+   */
+  readThenWrite(reads: readonly StatementRecord[], decide: (results: readonly SqlResultSet[]) => readonly StatementRecord[]): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let failed: string | undefined;
+      const results: SqlResultSet[] = [];
+      const queue = (tx: SqlTransaction, rec: StatementRecord, onSuccess?: StatementSuccess) => {
+        const query = rec.query ?? '';
+        if (this.debug) this.log.debugLog('Query: ', query, rec.values ?? []);
+        tx.executeSql(query, rec.values ?? [], onSuccess ?? rec.successHandler, (t, err) => {
+          failed = query;
+          return rec.errorHandler?.(t, err);
+        });
+      };
+      const write = (tx: SqlTransaction) => {
+        for (const rec of decide(results)) queue(tx, rec);
+      };
+      this.sharedHandle().transaction(
+        (tx) => {
+          if (reads.length === 0) write(tx);
+          reads.forEach((rec, i) =>
+            queue(tx, rec, (t, rs) => {
+              results[i] = rs;
+              rec.successHandler?.(t, rs);
+              if (i === reads.length - 1) write(t);
+            }),
+          );
+        },
+        (err) => {
+          this.queryErrorHandler(failed ?? '(transaction)', err);
+          reject(new DatabaseError(err, failed));
+        },
+        () => resolve(),
+      );
+    });
+  }
+
   /** Runs program-built statements in one transaction on the shared handle; all or nothing. */
   private runAll(statements: readonly string[]): Promise<SqlResultSet[]> {
     return new Promise<SqlResultSet[]>((resolve, reject) => {
@@ -608,12 +649,41 @@ export class KIVDB {
    * column binds NULL), so no value lands in another column.
    */
   insert<T extends TableName>(table: T, datasets: readonly WriteRow<T>[]): Promise<BulkWriteResult> {
+    const built = this.buildInsert(table, datasets);
+    if (typeof built === 'string') return this.refuse(built);
+    const { query, valueLists } = built;
+    if (this.debug) this.log.debugLog(query, valueLists);
+    return this.runBulk(
+      (tx, ok, fail) => {
+        const onError = fail(query);
+        for (let i = 0; i < valueLists.length; i++) tx.executeSql(query, valueLists[i], ok, onError);
+      },
+      valueLists.length,
+      () => query,
+    );
+  }
+
+  /**
+   * The statements `insert` runs, for a caller's own transaction (`readThenWrite`): one per row,
+   * all of one text. Throws the refusal `insert` rejects with.
+   */
+  insertStatements<T extends TableName>(table: T, datasets: readonly WriteRow<T>[]): StatementRecord[] {
+    const built = this.buildInsert(table, datasets);
+    if (typeof built === 'string') {
+      this.log.debugOnly(built);
+      throw new Error(built);
+    }
+    return built.valueLists.map((values) => ({ query: built.query, values }));
+  }
+
+  /** The statement text and the value lists of an insert of the rows, or the refusal's text. */
+  private buildInsert(table: string, datasets: unknown): { query: string; valueLists: SqlValue[][] } | string {
     const input: unknown = datasets;
     let refusal: string | null = null;
     if (!Array.isArray(input)) refusal = REFUSE_NOT_LIST;
     else if (input.length === 0) refusal = REFUSE_EMPTY;
     else if (!isRecord(input[0])) refusal = REFUSE_NOT_RECORDS;
-    if (refusal) return this.refuse(refusal);
+    if (refusal) return refusal;
 
     const rows = input as readonly Record<string, unknown>[];
     const cols = Object.keys(rows[0] as Record<string, unknown>);
@@ -621,7 +691,7 @@ export class KIVDB {
     const valueLists: SqlValue[][] = new Array<SqlValue[]>(rows.length);
     for (let i = 0; i < rows.length; i++) {
       const row = rows[i];
-      if (!isRecord(row)) return this.refuse(REFUSE_NOT_RECORDS);
+      if (!isRecord(row)) return REFUSE_NOT_RECORDS;
       const vals = new Array<SqlValue>(width);
       let present = 0;
       for (let j = 0; j < width; j++) {
@@ -631,22 +701,14 @@ export class KIVDB {
         vals[j] = v as SqlValue;
       }
       // A column the first row lacks would be lost without a trace: refuse the call instead.
-      if (i > 0 && ownKeyCount(row) > present) return this.refuse(REFUSE_EXTRA_COLUMN);
+      if (i > 0 && ownKeyCount(row) > present) return REFUSE_EXTRA_COLUMN;
       valueLists[i] = vals;
     }
     const query =
       width === 0
         ? 'INSERT INTO ' + table + ' DEFAULT VALUES'
         : 'INSERT INTO ' + table + ' (' + cols.join(',') + ') VALUES (' + cols.map(() => '?').join(',') + ')';
-    if (this.debug) this.log.debugLog(query, valueLists);
-    return this.runBulk(
-      (tx, ok, fail) => {
-        const onError = fail(query);
-        for (let i = 0; i < valueLists.length; i++) tx.executeSql(query, valueLists[i], ok, onError);
-      },
-      rows.length,
-      () => query,
-    );
+    return { query, valueLists };
   }
 
   /** One update per element (built as `update` builds it), in one transaction, all or nothing. */

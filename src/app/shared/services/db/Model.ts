@@ -334,6 +334,17 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
   }
 
   /**
+   * The statements `bulkInsert` runs, for a caller's own transaction: every record through
+   * `prepareData`. Throws on a row the table cannot take.
+   */
+  insertStatements(records: readonly ModelData<T>[]): StatementRecord[] {
+    if (records.length === 0) return [];
+    const rows = records.map((r) => this.prepareData(r));
+    for (const row of rows) this.checkRow(row);
+    return this.db.insertStatements(this.table, rows);
+  }
+
+  /**
    * Writes the columns the record gives (converted by `prepareData`), but `id`, on the rows whose
    * key column equals the id (or is in the list); columns it lacks (or holds `undefined`) stay as
    * stored: the model's defaults are for inserts. Without an id nothing runs and it resolves with

@@ -9,6 +9,7 @@ import { fillLocation, putLocationData } from '../../../../../devserver/sync/loc
 import { ageServerData, putLocationGeometry } from '../../../../../devserver/sync/locationSyncData';
 import { deleteOnServer, MODEL_CLASSES, SYNC_KINDS } from '../../../../../devserver/sync/store';
 import { LOCATION_SYNC_STATES as S, LOCATION_SYNC_TEXTS as TXT } from './LocationSync';
+import { ALREADY_UNDER_WAY } from './syncLock';
 
 const T = CONSTS.modelTypes;
 const L = LS_LOCATION;
@@ -80,11 +81,13 @@ describe('one location', () => {
     expect(p.keepAwake.awake).toBe(false);
   });
 
-  it('refuses a second run while one is under way', async () => {
+  it('refuses a second run while one is under way, with the project sync\'s message', async () => {
     const [a, b] = await Promise.allSettled([ls().sync(await fresh()), ls().sync(await fresh())]);
     expect(a.status).toBe('fulfilled');
-    expect(b).toMatchObject({ status: 'rejected', reason: { message: TXT.busy } });
+    expect(b).toMatchObject({ status: 'rejected', reason: { message: ALREADY_UNDER_WAY } });
+    expect(p.recorded.alerts.map((x) => x.message)).toEqual([ALREADY_UNDER_WAY]);
     expect(requests(/check-new/)).toHaveLength(1);
+    expect(w.s.syncLock.busy).toBe(false);
   });
 
   it('sets the state of a check from the screen, and tells an offline device', async () => {

@@ -7,10 +7,12 @@
 //   syncRecursive(location)  id-list of the subtree → (popup at 100) → level by level, two
 //                            locations at a time, each as above → stamp the base
 //
-// One run at a time: a second `sync` or `syncRecursive` while busy rejects at once. The answer to
-// the geometry conflict holds for the rest of one run and is asked again in the next. Keep-awake
-// is on for the whole run. A failure is handled once (state, one toast or alert) and passes up as
-// the shared failure text.
+// One sync of any kind at a time: a run holds the SyncLock it shares with the project sync and
+// "Install updates"; a start while the lock is held (or a check runs) is refused with the project
+// sync's message. The answer to the geometry conflict holds for the rest of one run and is asked
+// again in the next. Keep-awake is on for the whole run. When one job or location of a run fails,
+// the others stop (they write nothing more) before the failure is handled: once (state, one toast
+// or alert), passed up as the shared failure text.
 import { reactive, ref } from 'vue';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { STRINGS } from '@/app/shared/preload/strings';
@@ -21,6 +23,8 @@ import type { DeleteHistoryRecord } from '@/app/shared/services/db/Model';
 import type { LocationCast } from '@/app/shared/services/models/Location';
 import type { KeepAwakeAdapter, UiAdapter } from '@/platform/types';
 import { DeleteHistory, type DeleteHistoryDeps, type HistoryTarget } from './deleteHistory';
+import { alertRemovedUnsent } from './ProjectSync';
+import { ALREADY_UNDER_WAY, type SyncLock } from './syncLock';
 import type { LocationMediaJobs } from './locationMediaJobs';
 import type { LocationSyncJobs } from './LocationSyncJobs';
 import { unixSeconds, type SyncLocation, type SyncLocationContext } from './SyncLocation';
@@ -48,7 +52,6 @@ export const LOCATION_SYNC_TEXTS = {
     `You are about to perform a sync of ${total} locations. Depending on various factors, this can take up to 5 minutes. Are you sure you want to proceed?`,
   geometryTitle: 'You have unsynced existing spatial data for this location',
   geometry: 'Do you want to keep this existing data or replace it the new data from the server?',
-  busy: 'A location download is already under way',
 };
 
 /** The check-new answer: counts by kind, with their sum. */
@@ -83,6 +86,8 @@ export interface LocationSyncDeps {
   appHelper: { alert(message?: unknown, title?: string): Promise<void>; toast(message: string): unknown };
   ui: Pick<UiAdapter, 'popup'>;
   keepAwake: KeepAwakeAdapter;
+  /** Shared with the project sync and "Install updates": one sync of any kind at a time. */
+  lock: SyncLock;
   serverNow(): Promise<string>;
   jobs: LocationSyncJobs;
   mediaJobs: LocationMediaJobs;
@@ -115,6 +120,8 @@ export class LocationSync {
   removedUnsent: Record<string, number> = {};
 
   private question: Promise<boolean> | null = null;
+  /** The run under way: its first failure stops every job and location of it. */
+  private stop: AbortController | null = null;
   private readonly deleteHistory: DeleteHistory;
   private readonly context: SyncLocationContext;
 
@@ -197,7 +204,7 @@ export class LocationSync {
   // ---- runs ----
 
   async sync(location: LocationCast): Promise<void> {
-    this.startRun();
+    const key = await this.startRun();
     try {
       const set = this.createSyncLocation(location);
       this.syncQueueProgress.reset(this.countTotalJobs(this.prepareSyncJobs(set)));
@@ -206,12 +213,12 @@ export class LocationSync {
     } catch (e) {
       throw await this.handleSyncError(e);
     } finally {
-      await this.endRun();
+      await this.endRun(key);
     }
   }
 
   async syncRecursive(location: LocationCast): Promise<void> {
-    this.startRun();
+    const key = await this.startRun();
     try {
       const base = this.createSyncLocation(location);
       const { total, data } = await this.fetchChildLocationIdList(base);
@@ -233,8 +240,8 @@ export class LocationSync {
         const next: IdListItem[] = [];
         for (let i = 0; i < level.length; i += CONSTS.sync.location.locationProcessBatchSize) {
           const batch = level.slice(i, i + CONSTS.sync.location.locationProcessBatchSize);
-          await Promise.all(
-            batch.map(async (item) => {
+          await this.together(
+            batch.map((item) => async () => {
               if (this.currentState !== this.states.SYNCING_DATA) return;
               next.push(...item.children);
               const row = (await this.deps.models.location.findOrFail(item.id, 'location_id')) as LocationCast;
@@ -250,27 +257,62 @@ export class LocationSync {
     } catch (e) {
       throw await this.handleSyncError(e);
     } finally {
-      await this.endRun();
+      await this.endRun(key);
     }
   }
 
-  private startRun(): void {
-    if (this.isBusy) throw new Error(LOCATION_SYNC_TEXTS.busy);
+  /**
+   * Takes the sync lock for a run. Refused (the user told, the state left as it is) while another
+   * sync holds it or a check of this location sync runs.
+   */
+  private async startRun(): Promise<symbol> {
+    const key = this.isBusy ? null : this.deps.lock.acquire();
+    if (key === null) {
+      await this.deps.appHelper.alert(ALREADY_UNDER_WAY);
+      throw new HandledSyncError(ALREADY_UNDER_WAY);
+    }
+    this.stop = new AbortController();
     this.setState(this.states.SYNCING_DATA);
     this.syncStartedAt = new Date();
     this.overwriteLocalSpatialData = null;
     this.question = null;
     this.removedUnsent = {};
     void this.deps.keepAwake.keepAwake().catch((e: unknown) => debugLog('Keep-awake is not available', e));
+    return key;
   }
 
-  private async endRun(): Promise<void> {
+  private async endRun(key: symbol): Promise<void> {
     this.question = null;
+    this.stop = null;
     await this.deps.keepAwake.allowSleep().catch(() => undefined);
+    this.deps.lock.release(key);
+  }
+
+  /**
+   * Runs the tasks side by side. The first failure stops the others (the jobs of the run see the
+   * run's stop) and is thrown once every task has settled, so nothing of them writes afterwards.
+   */
+  private async together(tasks: readonly (() => Promise<unknown>)[], stop: AbortController = this.stop ?? new AbortController()): Promise<void> {
+    await Promise.allSettled(
+      tasks.map(async (task) => {
+        try {
+          await task();
+        } catch (e) {
+          if (!stop.signal.aborted) stop.abort(e);
+        }
+      }),
+    );
+    stop.signal.throwIfAborted();
+  }
+
+  /** Throws the run's first failure once a part of the run has failed. */
+  private stopIfFailed(): void {
+    this.stop?.signal.throwIfAborted();
   }
 
   /** One location: true when synced, false when skipped because nothing was new. */
   async doSyncLocation(set: SyncLocation): Promise<boolean> {
+    this.stopIfFailed();
     const result = await this.checkForUpdates(set, false);
     if (!result || result.total === 0) {
       this.log(set, 'Nothing new');
@@ -279,7 +321,9 @@ export class LocationSync {
     // The stamp is the server's time before anything is downloaded: what changes meanwhile shows next time.
     const serverTime = await this.deps.serverNow();
     await this.confirmSpatialGeometryDataReplacement(set, Number(result.spatial_geometry ?? 0) > 0);
+    this.stopIfFailed();
     await this.processDeleteHistory(set);
+    this.stopIfFailed();
     await set.prepareDataForSync();
     await this.processSyncJobs(set, this.prepareSyncJobs(set));
     await set.updateLastSyncDates(serverTime);
@@ -302,9 +346,14 @@ export class LocationSync {
     return jobs;
   }
 
+  /** The jobs side by side; when one fails the others stop, and the failure is thrown once all have. */
   async processSyncJobs(set: SyncLocation, jobs: readonly SyncJob[]): Promise<void> {
     const started = Date.now();
-    await Promise.all(jobs.map((j) => j.run(this.syncQueueProgress)));
+    const stop = this.stop ?? new AbortController();
+    await this.together(
+      jobs.map((j) => () => j.run(this.syncQueueProgress, stop)),
+      stop,
+    );
     this.log(set, `${this.countTotalJobs(jobs)} jobs done in ${(Date.now() - started) / 1000}s`);
   }
 
@@ -373,14 +422,14 @@ export class LocationSync {
     this.syncQueueProgress.reset();
     this.deps.appHelper.toast(LOCATION_SYNC_TEXTS.upToDate);
     if (this.syncStartedAt) debugLog(`[LocationSync] done in ${(Date.now() - this.syncStartedAt.getTime()) / 1000}s`);
-    const removed = Object.entries(this.removedUnsent).filter(([, n]) => n > 0);
-    if (removed.length > 0) {
-      const total = removed.reduce((sum, [, n]) => sum + n, 0);
-      await this.deps.appHelper.alert(
-        [`The server deleted records that held ${total} unsent change${total === 1 ? '' : 's'} of this device:`, ...removed.map(([t, n]) => `${t}: ${n}`)],
-        'Removed by the server',
-      );
-    }
+    await this.reportRemovedUnsent();
+  }
+
+  /** What the delete history took of unsent work in this run, told once, whether the run completes or fails. */
+  private async reportRemovedUnsent(): Promise<void> {
+    const removed = this.removedUnsent;
+    this.removedUnsent = {};
+    await alertRemovedUnsent(this.deps.appHelper, removed);
   }
 
   /** Shows a failure once and gives the error the caller rejects with. */
@@ -403,6 +452,7 @@ export class LocationSync {
       this.deps.appHelper.toast(LOCATION_SYNC_TEXTS.failed);
     }
     this.lastSyncError = null;
+    await this.reportRemovedUnsent();
     return new HandledSyncError(LOCATION_SYNC_TEXTS.failed, { cause: failure });
   }
 }

@@ -171,6 +171,20 @@ class StepFailed extends Error {
   }
 }
 
+/**
+ * Tells the user how many unsent records the server's removals took, by table; nothing when none.
+ * Shared by the project and the location sync, whose runs tell it whether they complete or fail.
+ */
+export async function alertRemovedUnsent(appHelper: { alert(message?: unknown, title?: string): Promise<void> }, removedUnsent: Partial<Record<string, number>>): Promise<void> {
+  const removed = Object.entries(removedUnsent).filter(([, n]) => (n ?? 0) > 0);
+  if (removed.length === 0) return;
+  const total = removed.reduce((sum, [, n]) => sum + (n ?? 0), 0);
+  await appHelper.alert(
+    [`The server deleted records that held ${total} unsent change${total === 1 ? '' : 's'} of this device:`, ...removed.map(([t, n]) => `${t}: ${n}`)],
+    'Removed by the server',
+  );
+}
+
 /** Whether a failed request is worth sending again: no answer, a time-out, 5xx, 408 or 429. */
 export function isRetryable(failure: unknown): boolean {
   if (failure instanceof ResolveHandlerError) return false;
@@ -377,6 +391,8 @@ export class ProjectSync {
       this.deps.appHelper.hideLoading();
       this.stopSyncJobs();
       await this.deps.appHelper.alert(TRY_AGAIN);
+      // The delete history has been applied: what it took of unsent work is told all the same.
+      await alertRemovedUnsent(this.deps.appHelper, removed.removedUnsent);
       return;
     }
     let settle!: RunRecord['settle'];
@@ -635,14 +651,7 @@ export class ProjectSync {
       const lines = run.heldFloorplans.map((f) => `Floorplan "${String(f.name ?? '') || String(f.uuid)}"`);
       await this.deps.appHelper.alert([...lines, `${FLOORPLANS_OFF}. They stay on this device with their images and location markers.`], 'Floorplans not uploaded');
     }
-    const removed = Object.entries(run.removedUnsent).filter(([, n]) => (n ?? 0) > 0);
-    if (removed.length > 0) {
-      const total = removed.reduce((sum, [, n]) => sum + (n ?? 0), 0);
-      await this.deps.appHelper.alert(
-        [`The server deleted records that held ${total} unsent change${total === 1 ? '' : 's'} of this device:`, ...removed.map(([t, n]) => `${t}: ${n}`)],
-        'Removed by the server',
-      );
-    }
+    await alertRemovedUnsent(this.deps.appHelper, run.removedUnsent);
   }
 
   stopSyncJobs(): void {

@@ -14,13 +14,12 @@
 import type { AxiosResponse } from 'axios';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { isRecord } from '@/app/shared/extensions/values';
-import type { KIVDB } from '@/app/shared/services/db/KIVDB';
 import type { Floorplan } from '@/app/shared/services/models/Floorplan';
 import type { SpatialGeometry } from '@/app/shared/services/models/SpatialGeometry';
 import { byUuids, cascadeStatements } from '@/app/shared/services/models/cascade';
 import type { SqlValue } from '@/platform/sqlite/types';
 import { DownloadAnswerError } from './downloadJobs';
-import { chunks, lookUp, upsert, written, type MergeModel, type MergeOutcome, type MergeRow } from './merges';
+import { chunks, upsert, written, type MergeDb, type MergeModel, type MergeOutcome, type MergeRow } from './merges';
 import type { SyncLocation } from './SyncLocation';
 import type { ChunkyDownloadSyncJob, KivSyncV2Jobs, MediaDownloadSyncJob, SyncJob } from './v2/jobs';
 
@@ -29,7 +28,7 @@ const GROUP = CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER;
 
 export interface LocationMediaJobsDeps {
   jobs: KivSyncV2Jobs;
-  db: Pick<KIVDB, 'execute' | 'bulkUpdate' | 'execTransaction'>;
+  db: MergeDb;
   models: {
     media: MergeModel;
     spatialGeometry: MergeModel & Pick<SpatialGeometry, 'deleteByModels' | 'ofFloorplan' | 'save'>;
@@ -60,13 +59,10 @@ async function ownersWithGeometry(deps: LocationMediaJobsDeps, type: string, uui
   return out;
 }
 
-/** Inserts geometry rows whose uuid is not on the device. */
+/** Inserts geometry rows whose uuid is not on the device (looked up and written in one transaction). */
 async function insertGeometry(deps: LocationMediaJobsDeps, rows: readonly MergeRow[]): Promise<void> {
   if (rows.length === 0) return;
-  const rule = { model: deps.models.spatialGeometry, match: ['uuid'], localId: true };
-  const present = await lookUp(deps, rule, rows);
-  const inserts = rows.filter((r) => !present.has(String(r.uuid)));
-  if (inserts.length > 0) await written(deps.models.spatialGeometry.bulkInsert(inserts));
+  await upsert(deps, { model: deps.models.spatialGeometry, match: ['uuid'], localId: true, insertOnly: true }, rows);
 }
 
 /**

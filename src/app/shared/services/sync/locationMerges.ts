@@ -3,24 +3,24 @@
 // fetched beforehand.
 //
 // One rule for every kind: a row dirty on the device when the merge writes is never overwritten,
-// deleted or duplicated, and the server's copy of it is dropped. Updates carry the dirty check in
-// their WHERE and inserts skip uuids that are on the device by then (merges.ts `upsert`), so an
-// edit made while a page is in flight survives. Merged rows are stored with `dirty` 0, never take
+// deleted or duplicated, and the server's copy of it is dropped. Each write decides insert or
+// update in its own transaction (merges.ts `upsert`): updates carry the dirty check in their WHERE
+// and inserts skip uuids that are on the device by then, so an edit made while a page is in
+// flight survives and two merges of one server row store it once. Merged rows are stored with `dirty` 0, never take
 // the answer's `id`, and an update writes only the columns the answer has.
 //
 // A dirty location takes only its server id, its parent's and its `path`.
 import { CONSTS } from '@/app/shared/preload/consts';
-import type { KIVDB } from '@/app/shared/services/db/KIVDB';
 import type { EntityTypeUUIDMapping } from '@/app/shared/services/models/ownerQuery';
 import type { SqlValue } from '@/platform/sqlite/types';
-import { chunks, lookUp, upsert, written, type KindRule, type MergeModel, type MergeOutcome, type MergeRow } from './merges';
+import { ASSESSMENT_SERVER_FIELDS, chunks, upsert, type KindRule, type MergeDb, type MergeModel, type MergeOutcome, type MergeRow } from './merges';
 import type { SyncLocation } from './SyncLocation';
 
 const T = CONSTS.modelTypes;
 const GROUP = CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER;
 
 export interface LocationMergeDeps {
-  db: Pick<KIVDB, 'execute' | 'bulkUpdate' | 'execTransaction'>;
+  db: MergeDb;
   models: {
     location: MergeModel;
     assessment: MergeModel;
@@ -51,15 +51,9 @@ const byUuid = (model: MergeModel, more: Partial<KindRule> = {}): KindRule => ({
 
 const truthy = (v: unknown): boolean => v === true || v === 1 || v === '1';
 
-/** Inserts the rows whose uuid is not on the device (one row per uuid: the last one listed). */
+/** Inserts the rows whose uuid is not on the device (one row per uuid: the last one listed), looked up and written in one transaction. */
 async function insertAbsent(deps: LocationMergeDeps, model: MergeModel, rows: readonly MergeRow[]): Promise<number> {
-  const byKey = new Map<string, MergeRow>();
-  for (const r of rows) if (typeof r.uuid === 'string' && r.uuid !== '') byKey.set(r.uuid, r);
-  if (byKey.size === 0) return 0;
-  const present = await lookUp(deps, byUuid(model), [...byKey.values()]);
-  const inserts = [...byKey.values()].filter((r) => !present.has(String(r.uuid)));
-  if (inserts.length > 0) await written(model.bulkInsert(inserts));
-  return inserts.length;
+  return (await upsert(deps, byUuid(model, { insertOnly: true }), rows)).inserted;
 }
 
 /** `uuid` → `dirty` of the table's rows with those uuids (soft-deleted ones included), in groups. */
@@ -87,13 +81,9 @@ export function mergeLocationPage(deps: LocationMergeDeps, _set: SyncLocation, r
   );
 }
 
-/** The location's assessments; a dirty one takes only its server ids (as in the project download). */
+/** The location's assessments; a dirty one takes only its own and its location's server ids (as in the project download). */
 export function mergeAssessmentPage(deps: LocationMergeDeps, _set: SyncLocation, rows: readonly unknown[]): Promise<MergeOutcome> {
-  return upsert(
-    deps,
-    byUuid(deps.models.assessment, { serverFields: ['assessment_id', 'location_id', 'previous_assessment_id', 'master_assessment_id'] }),
-    merged(rows),
-  );
+  return upsert(deps, byUuid(deps.models.assessment, { serverFields: ASSESSMENT_SERVER_FIELDS }), merged(rows));
 }
 
 /** The attribute records of the location's assessments: pristine ones take the server's copy, dirty ones stay. */

@@ -3,7 +3,6 @@ import { createServices, type Services } from '@/app/shared/app/services';
 import { optionsFor } from '@/app/shared/services/http/testing';
 import { createTestPlatform } from '@/testing/platform';
 import { select } from '@/testing/db';
-import type { SqlValue } from '@/platform/sqlite/types';
 import type { ExistingSnapshot } from './runTypes';
 import * as M from './merges';
 
@@ -198,23 +197,23 @@ describe('dirty rows take the server-owned fields only', () => {
     ]);
   });
 
-  it('a location edited between the lookup and the write keeps the edit and still takes its server id and path', async () => {
+  it.each([
+    ['just before', { updated: 1, kept: 1 }, 2],
+    ['while it runs', { updated: 2, kept: 0 }, 3],
+  ])('a location edited %s the merge keeps the edit and still takes its server id and path', async (when, counts, typeId) => {
     const s = await services();
     await s.db.execute("INSERT INTO locations (uuid, name, type_id, project_id, status_id, dirty) VALUES ('L', 'Old', 2, 7, 310, 0), ('K', 'Old', 2, 7, 310, 0)");
     const { run } = runOf(emptySnapshot());
-    // The edit lands right after the page's lookup has read the row as pristine.
-    const db = s.downloadJobs.deps.db;
-    const execute = (async (query: string, values?: readonly SqlValue[]) => {
-      const rs = await db.execute(query, values);
-      if (/^SELECT id\b.* FROM locations WHERE uuid IN/.test(query)) await db.execute("UPDATE locations SET name = 'Edited', dirty = 1 WHERE uuid = 'L'");
-      return rs;
-    }) as typeof db.execute;
-    const deps = { ...s.downloadJobs.deps, db: { ...db, execute, bulkUpdate: db.bulkUpdate.bind(db), execTransaction: db.execTransaction.bind(db) } };
     const page = ['L', 'K'].map((u, i) => ({ uuid: u, location_id: 40 + i, parent_id: 30, path: `30.${40 + i}`, name: 'Server', type_id: 3, project_id: 7 }));
-    expect(await M.mergeLocations(deps, page, run)).toMatchObject({ inserted: 0, updated: 1, kept: 1 });
+    const edit = () => s.db.execute("UPDATE locations SET name = 'Edited', dirty = 1 WHERE uuid = 'L'");
+    // Transactions run in the order they start: the edit lands before the merge's lookup, or after its writes.
+    const first = when === 'just before' ? edit() : null;
+    const merging = M.mergeLocations(s.downloadJobs.deps, page, run);
+    await (first ?? edit());
+    expect(await merging).toMatchObject({ inserted: 0, ...counts });
     expect(await select(s.db, 'SELECT uuid, name, type_id, location_id, parent_id, path, dirty FROM locations ORDER BY uuid')).toEqual([
       { uuid: 'K', name: 'Server', type_id: 3, location_id: 41, parent_id: 30, path: '30.41', dirty: 0 },
-      { uuid: 'L', name: 'Edited', type_id: 2, location_id: 40, parent_id: 30, path: '30.40', dirty: 1 },
+      { uuid: 'L', name: 'Edited', type_id: typeId, location_id: 40, parent_id: 30, path: '30.40', dirty: 1 },
     ]);
   });
 

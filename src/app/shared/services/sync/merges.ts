@@ -4,17 +4,18 @@
 // sync benchmark calls them on pages fetched beforehand.
 //
 // The rules every kind shares:
-// - Insert or update is decided against the database, per page (keys looked up in groups), so a
-//   key listed twice, or already written by an earlier page or by this run's uploads, is never
-//   inserted twice. The run's existing-key snapshot decides only the removals by absence.
+// - Insert or update is decided against the database, per page (keys looked up in groups), in the
+//   same transaction as the writes, so a key listed twice, already written by an earlier page or
+//   by this run's uploads, or written by another merge at the same moment, is never inserted
+//   twice. The run's existing-key snapshot decides only the removals by absence.
 // - An insert goes through the model's `prepareData` (its defaults for absent fields); a row of a
 //   table with its own local ids (locations, assessments, bookings, asset type spaces) never takes
 //   `id` from the answer.
 // - An update writes only the columns the answer has (cast as the model casts them), never `id`,
 //   the match key, the model's key or its unfillable columns: what the answer lacks stays.
 // - A row that is dirty on the device keeps its edited values and takes only the server-owned
-//   fields. The dirty check is part of each update's WHERE, so an edit made while the page was in
-//   flight is never overwritten.
+//   fields. Dirtiness is read in the merge's transaction and checked again in each update's WHERE,
+//   so an edit made while the page was in flight is never overwritten.
 // - Removals the server drives (absence from a full list, `can_be_surveyed` false) follow the
 //   server, also over unsent rows, but count those for the run's closing message.
 import { CONSTS } from '@/app/shared/preload/consts';
@@ -24,7 +25,7 @@ import type { BulkUpdateItem, BulkWriteResult, KIVDB, StatementRecord } from '@/
 import type { DeleteHistoryRecord } from '@/app/shared/services/db/Model';
 import { tables, type TableName } from '@/app/shared/services/db/schema';
 import { isRecord } from '@/app/shared/extensions/values';
-import type { SqlValue } from '@/platform/sqlite/types';
+import type { SqlResultSet, SqlValue } from '@/platform/sqlite/types';
 import type { DeleteHistoryOutcome } from './deleteHistory';
 import type { ExistingSnapshot } from './runTypes';
 
@@ -40,6 +41,8 @@ export interface MergeModel {
     readonly unfillable?: readonly string[];
   };
   bulkInsert(records: readonly MergeRow[]): Promise<BulkWriteResult>;
+  /** The statements of `bulkInsert`, for the merge's own transaction. */
+  insertStatements(records: readonly MergeRow[]): StatementRecord[];
 }
 
 export interface MergeModels {
@@ -61,8 +64,11 @@ export interface MergeModels {
   attributeOption: MergeModel;
 }
 
+/** What the merges need of the database. */
+export type MergeDb = Pick<KIVDB, 'execute' | 'bulkUpdate' | 'execTransaction' | 'readThenWrite' | 'makeUpdateQuery'>;
+
 export interface MergeDeps {
-  db: Pick<KIVDB, 'execute' | 'bulkUpdate' | 'execTransaction'>;
+  db: MergeDb;
   models: MergeModels;
   deleteHistory: { processDeleteHistory(history: readonly unknown[]): Promise<DeleteHistoryOutcome> };
 }
@@ -125,6 +131,8 @@ export interface KindRule {
   serverFields?: readonly string[];
   /** Told the key of each row that took the answer's values (a pristine row updated). */
   onUpdated?: (key: string) => void;
+  /** Only rows whose key is not on the device are written (inserted); known rows stay as they are. */
+  insertOnly?: boolean;
 }
 
 function keyOf(row: MergeRow, match: readonly string[]): string | null {
@@ -143,28 +151,40 @@ interface LocalRow {
   dirty: boolean;
 }
 
-/** The local rows of the page's keys, by key; looked up in groups, reading `dirty` when asked. */
-async function localRows(deps: Pick<MergeDeps, 'db'>, rule: KindRule, keys: readonly MergeRow[], withDirty: boolean): Promise<Map<string, LocalRow>> {
-  const found = new Map<string, LocalRow>();
-  const table = rule.model.table;
+/** The lookups of the page's keys, in groups, reading `dirty` when asked. */
+function lookupStatements(rule: KindRule, keys: readonly MergeRow[], withDirty: boolean): StatementRecord[] {
   const cols = rule.match;
   const perGroup = Math.max(1, Math.floor(GROUP / cols.length));
-  const select = `SELECT id, ${withDirty ? 'dirty, ' : ''}${cols.join(', ')} FROM ${table} WHERE `;
-  for (const group of chunks(keys, perGroup)) {
+  const select = `SELECT id, ${withDirty ? 'dirty, ' : ''}${cols.join(', ')} FROM ${rule.model.table} WHERE `;
+  return chunks(keys, perGroup).map((group) => {
     const values: SqlValue[] = [];
     const where =
       cols.length === 1
         ? `${cols[0]} IN (${group.map(() => '?').join(',')})`
         : group.map(() => '(' + cols.map((c) => `${c} = ?`).join(' AND ') + ')').join(' OR ');
     for (const row of group) for (const c of cols) values.push(row[c] as SqlValue);
-    const rs = await deps.db.execute<MergeRow>(select + where, values);
+    return { query: select + where, values };
+  });
+}
+
+/** The local rows the lookups found, by key (the first row of a key). */
+function foundRows(results: readonly SqlResultSet[], match: readonly string[], withDirty: boolean): Map<string, LocalRow> {
+  const found = new Map<string, LocalRow>();
+  for (const rs of results) {
     for (let i = 0; i < rs.rows.length; i++) {
-      const local = rs.rows.item(i);
-      const key = keyOf(local, cols);
+      const local = rs.rows.item(i) as MergeRow;
+      const key = keyOf(local, match);
       if (key !== null && !found.has(key)) found.set(key, { id: Number(local.id), dirty: withDirty && local.dirty != null && Number(local.dirty) !== 0 });
     }
   }
   return found;
+}
+
+/** The local rows of the page's keys, by key; looked up in groups, reading `dirty` when asked. */
+async function localRows(deps: Pick<MergeDeps, 'db'>, rule: KindRule, keys: readonly MergeRow[], withDirty: boolean): Promise<Map<string, LocalRow>> {
+  const results: SqlResultSet[] = [];
+  for (const st of lookupStatements(rule, keys, withDirty)) results.push(await deps.db.execute(st.query ?? '', st.values));
+  return foundRows(results, rule.match, withDirty);
 }
 
 /** The local ids of the page's keys, by key; looked up in groups. */
@@ -205,8 +225,10 @@ function updateData(plan: UpdatePlan, row: MergeRow): Record<string, SqlValue> |
 const hasDirty = (table: TableName): boolean => 'dirty' in tables[table].cols;
 
 /**
- * Inserts the page's new rows and updates its known ones. Resolves the numbers once both writes
- * have finished; rejects when either fails.
+ * Inserts the page's new rows and updates its known ones, deciding which is which and writing in
+ * one transaction: no other writer (another merge of the same row, an edit) comes between, so a
+ * server row is never stored twice and a row dirty at the lookup is dirty at the write. Resolves
+ * the numbers once it committed; rejects when any write fails (nothing of the page written).
  */
 export async function upsert(deps: Pick<MergeDeps, 'db'>, rule: KindRule, rows: readonly MergeRow[]): Promise<MergeOutcome> {
   const outcome: MergeOutcome = { inserted: 0, updated: 0, kept: 0, removed: 0, passedOver: 0 };
@@ -218,74 +240,58 @@ export async function upsert(deps: Pick<MergeDeps, 'db'>, rule: KindRule, rows: 
     else byKey.set(key, row);
   }
   if (byKey.size === 0) return outcome;
-  const guarded = hasDirty(rule.model.table);
-  const local = await localRows(deps, rule, [...byKey.values()], guarded);
-
-  const inserts: MergeRow[] = [];
-  const updates: BulkUpdateItem<TableName>[] = [];
-  /** Per update: whether it is the server-owned fields of a dirty row. */
-  const ownedOnly: boolean[] = [];
-  const updateKeys: string[] = [];
+  const table = rule.model.table;
+  const guarded = hasDirty(table);
   const fullPlan = updatePlan(rule);
   const ownedPlan = guarded && rule.serverFields ? updatePlan(rule, rule.serverFields) : null;
-  /** The server-owned fields of rows pristine when looked up, for those that turn out dirty at write time. */
-  const later = new Map<string, BulkUpdateItem<TableName>>();
-  for (const [key, row] of byKey) {
-    const found = local.get(key);
-    if (found === undefined) {
-      // The models' insert does not change the records it is given, so only a row whose `id` must
-      // go is copied.
-      if (rule.localId && Object.hasOwn(row, 'id')) {
-        const { id: _id, ...record } = row;
-        inserts.push(record);
-      } else inserts.push(row);
-      continue;
+  /** Keys of the pristine rows that took the answer's values. */
+  let updatedKeys: string[] = [];
+
+  const decide = (results: readonly SqlResultSet[]): StatementRecord[] => {
+    const local = foundRows(results, rule.match, guarded);
+    const inserts: MergeRow[] = [];
+    const writes: StatementRecord[] = [];
+    outcome.updated = 0;
+    outcome.kept = 0;
+    updatedKeys = [];
+    for (const [key, row] of byKey) {
+      const found = local.get(key);
+      if (found === undefined) {
+        // The models' insert does not change the records it is given, so only a row whose `id`
+        // must go is copied.
+        if (rule.localId && Object.hasOwn(row, 'id')) {
+          const { id: _id, ...record } = row;
+          inserts.push(record);
+        } else inserts.push(row);
+        continue;
+      }
+      if (rule.insertOnly) continue;
+      // A dirty row takes the server-owned fields alone; the guard stays in the WHERE all the same.
+      const owned = found.dirty;
+      const data = owned ? (ownedPlan ? updateData(ownedPlan, row) : null) : updateData(fullPlan, row);
+      if (data === null) continue;
+      const where = owned ? ['id = ?', 'dirty = 1'] : guarded ? ['id = ?', '(dirty IS NULL OR dirty = 0)'] : ['id = ?'];
+      const built = deps.db.makeUpdateQuery(table, data as never, where, [found.id]);
+      if (!built) continue;
+      writes.push({
+        query: built.query,
+        values: built.vals,
+        successHandler: (_tx, rs) => {
+          if (rs.rowsAffected === 0) return;
+          if (owned) outcome.kept++;
+          else {
+            outcome.updated++;
+            updatedKeys.push(key);
+          }
+        },
+      });
     }
-    const { id } = found;
-    const full = updateData(fullPlan, row);
-    if (full !== null) {
-      updates.push({ data: full, where: guarded ? ['id = ?', '(dirty IS NULL OR dirty = 0)'] : ['id = ?'], whereParams: [id] });
-      ownedOnly.push(false);
-      updateKeys.push(key);
-    }
-    const owned = ownedPlan ? updateData(ownedPlan, row) : null;
-    if (owned !== null) {
-      const item: BulkUpdateItem<TableName> = { data: owned, where: ['id = ?', 'dirty = 1'], whereParams: [id] };
-      // A row dirty when looked up gets both statements in one go (whichever matches at write time
-      // applies). A pristine one gets its full update alone; should it be dirtied before the write
-      // lands, the guard stops that update and the server-owned fields follow on their own.
-      if (found.dirty || full === null) {
-        updates.push(item);
-        ownedOnly.push(true);
-        updateKeys.push(key);
-      } else later.set(key, item);
-    }
-  }
-  if (inserts.length > 0) {
-    await written(rule.model.bulkInsert(inserts));
     outcome.inserted = inserts.length;
-  }
-  if (updates.length > 0) {
-    const result = await written(deps.db.bulkUpdate(rule.model.table, updates));
-    const followUps: BulkUpdateItem<TableName>[] = [];
-    ownedOnly.forEach((owned, i) => {
-      const key = updateKeys[i] as string;
-      if ((result.successes[i]?.rowsAffected ?? 0) === 0) {
-        const item = owned ? undefined : later.get(key);
-        if (item) followUps.push(item);
-        return;
-      }
-      if (owned) outcome.kept++;
-      else {
-        outcome.updated++;
-        rule.onUpdated?.(key);
-      }
-    });
-    if (followUps.length > 0) {
-      const more = await written(deps.db.bulkUpdate(rule.model.table, followUps));
-      for (const rs of more.successes) if ((rs?.rowsAffected ?? 0) > 0) outcome.kept++;
-    }
-  }
+    return [...rule.model.insertStatements(inserts), ...writes];
+  };
+  await deps.db.readThenWrite(lookupStatements(rule, [...byKey.values()], guarded), decide).catch(bulkProcessErrorhandler);
+  debugLog('Download written:', outcome.inserted, 'inserted,', outcome.updated, 'updated,', outcome.kept, 'kept');
+  if (rule.onUpdated) for (const key of updatedKeys) rule.onUpdated(key);
   return outcome;
 }
 
@@ -367,6 +373,9 @@ async function surveyable(
 
 const T = CONSTS.modelTypes;
 
+/** What a dirty assessment takes from a download (project and location sync alike). */
+export const ASSESSMENT_SERVER_FIELDS = ['assessment_id', 'location_id'] as const;
+
 // ---- one function per kind, in the order of the downloads ----
 
 /** The project's full list: location types it lacks go (the rows alone). */
@@ -418,18 +427,12 @@ export const mergeBookings: MergeFunction = async (deps, rows, run) => {
 export const mergeAssessmentTypes: MergeFunction = (deps, rows) =>
   upsert(deps, { model: deps.models.assessmentType, match: ['assessment_type_id'] }, recordsOf(rows));
 
-/** As locations: a dirty assessment takes its server id and its references' server ids. */
+/**
+ * As locations: a dirty assessment takes only its own server id and its location's. Its previous
+ * and master assessment are the surveyor's choice (the assessment form sets both).
+ */
 export const mergeAssessments: MergeFunction = (deps, rows) =>
-  upsert(
-    deps,
-    {
-      model: deps.models.assessment,
-      match: ['uuid'],
-      localId: true,
-      serverFields: ['assessment_id', 'location_id', 'previous_assessment_id', 'master_assessment_id'],
-    },
-    recordsOf(rows),
-  );
+  upsert(deps, { model: deps.models.assessment, match: ['uuid'], localId: true, serverFields: ASSESSMENT_SERVER_FIELDS }, recordsOf(rows));
 
 export const mergeElements: MergeFunction = (deps, rows) => upsert(deps, { model: deps.models.element, match: ['element_id'] }, recordsOf(rows));
 

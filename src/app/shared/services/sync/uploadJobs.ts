@@ -2,7 +2,8 @@
 // report of the snapshot goes up in chunks, in a fixed order, one job per non-empty dataset.
 //
 // A dirty flag is cleared only for a row the server processed and that still holds what was
-// sent: after each chunk's answer, one transaction with one statement per accepted row,
+// sent: after each chunk's answer whose `totalProcessed` covers the rows sent so far (a shorter
+// count confirms none of the chunk), one transaction with one statement per accepted row,
 // "UPDATE ... SET dirty = 0 WHERE uuid = ? AND <each sent column> IS ?". A row edited while its
 // chunk was out, or one the server refused, stays dirty and goes with the next sync. Refused rows
 // and photos, and photos that could not be sent, are reported to the run, which tells the user at
@@ -117,6 +118,22 @@ function sentRows(job: SyncJob): SyncRow[] {
   return (upload.dataset as SyncRow[]).slice(Math.max(0, upload.offset - upload.chunk), end);
 }
 
+/** How many rows of the dataset have been sent once the chunk an answer is about went: its end. */
+function sentUpTo(job: SyncJob): number {
+  const upload = job.job.config.chunkUpload;
+  if (!upload) return 0;
+  const size = Array.isArray(upload.dataset) ? upload.dataset.length : Object.keys(upload.dataset).length;
+  return Math.min(upload.offset, size);
+}
+
+/** What the closing names for a row of a chunk that the server's count does not cover. */
+export const NOT_CONFIRMED = 'The server did not confirm it.';
+
+/** Whether a chunk's answer covers it: the server's running count reaches the rows sent so far. */
+function covers(total: number | null, upTo: number): total is number {
+  return total !== null && total >= upTo;
+}
+
 /** Whether a chunked job has sent its last chunk. */
 function done(job: SyncJob): boolean {
   const upload = job.job.config.chunkUpload;
@@ -158,7 +175,7 @@ export class UploadJobs {
           data: {},
           chunkUpload: { dataset: rows, offset: 0, chunk: spec.chunk, key: spec.bodyKey },
         },
-        callback: { success: (answer, job) => this.generalUploadCallback(run, answer, spec, sentRows(job)), error: run.syncJobErrorHandler },
+        callback: { success: (answer, job) => this.generalUploadCallback(run, answer, spec, sentRows(job), sentUpTo(job)), error: run.syncJobErrorHandler },
       });
     };
     for (const spec of RECORDS) {
@@ -190,24 +207,28 @@ export class UploadJobs {
           data: { device: run.device ?? null },
           chunkUpload: { dataset: run.dirty.appErrors, offset: 0, chunk: ERROR_CHUNK, key: 'appErrors' },
         },
-        callback: { success: (answer, job) => this.errorReportCallback(run, answer, sentRows(job)), error: run.syncJobErrorHandler },
+        callback: { success: (answer, job) => this.errorReportCallback(run, answer, sentRows(job), sentUpTo(job)), error: run.syncJobErrorHandler },
       });
     }
     return entries;
   }
 
-  /** A chunk's answer: progress, then the accepted rows that still hold what was sent are cleared. */
-  async generalUploadCallback(run: UploadRunContext, answer: SyncAnswer, spec: UploadSpec, sent: readonly SyncRow[]): Promise<void> {
+  /**
+   * A chunk's answer: progress, then the accepted rows that still hold what was sent are cleared.
+   * An answer whose `totalProcessed` does not reach the rows sent so far (`upTo`) confirms none of
+   * the chunk: every row of it stays dirty and is named in the closing.
+   */
+  async generalUploadCallback(run: UploadRunContext, answer: SyncAnswer, spec: UploadSpec, sent: readonly SyncRow[], upTo: number): Promise<void> {
     const body = bodyOf(answer);
     const size = run.dirty[spec.key].length;
     const total = totalProcessedOf(body);
     run.increaseProgressbar(run.calculateChunkJobProgress(total ?? NaN, size), total !== null && total >= size);
-    if (total === null) return;
+    const confirmed = covers(total, upTo);
     const refused = refusals(body);
     const accepted: SyncRow[] = [];
     for (const row of sent) {
       const uuid = String(row.uuid ?? '');
-      const message = refused.get(uuid);
+      const message = refused.get(uuid) ?? (confirmed ? undefined : NOT_CONFIRMED);
       if (message !== undefined) run.reportRejected({ kind: spec.kind, uuid, name: text(row.name) ?? text(row.file_name), message });
       else accepted.push(row);
     }
@@ -248,12 +269,15 @@ export class UploadJobs {
     await this.clearDirty('media', [sent], undefined, extra);
   }
 
-  /** An error-report chunk's answer: the reports sent are removed, and no other. */
-  async errorReportCallback(run: UploadRunContext, answer: SyncAnswer, sent: readonly SyncRow[]): Promise<void> {
+  /**
+   * An error-report chunk's answer: the reports sent are removed, and no other. An answer whose
+   * `totalProcessed` does not reach the reports sent so far keeps them for the next sync.
+   */
+  async errorReportCallback(run: UploadRunContext, answer: SyncAnswer, sent: readonly SyncRow[], upTo: number): Promise<void> {
     const all = run.dirty.appErrors;
     const total = totalProcessedOf(bodyOf(answer));
     run.increaseProgressbar(run.calculateChunkJobProgress(total ?? NaN, all.length), total !== null && total >= all.length);
-    if (total === null) return;
+    if (!covers(total, upTo)) return;
     const ids = sent
       .map((e) => e.id)
       .filter((id): id is number => typeof id === 'number');

@@ -1,9 +1,13 @@
 // The job classes of the location sync. Unlike the project sync's queue (../KivSync.ts), a job
 // here is an object whose `run(progress)` returns a promise; the caller decides what runs together.
 //
-//   job.run(progress)
+//   job.run(progress, stop?)
 //     prepare handlers (all at once) → the request → progress step → success handlers (all at once)
-//     → child jobs (all at once; the first failure rejects, the others go on)
+//     → child jobs (all at once; the first failure rejects once the others have stopped)
+//
+// `stop` is the run's AbortController: the first failure of any job aborts it, and every job of
+// the run then stops before its next request and drops an answer not yet written, so nothing of a
+// failed run writes after it reported the failure.
 //
 // `ChunkyDownloadSyncJob` asks for the next page (`skip` past the rows received: a server may serve
 // fewer than asked) until a page says `allLoaded` or holds no rows, and hands each page to its chunk processor before the next one is requested. `MediaDownloadSyncJob`
@@ -123,6 +127,8 @@ export class SyncJob {
   readonly childJobs: SyncJob[] = [];
   /** Retries of the current request. */
   retries = 0;
+  /** The run's stop, from `run`: once it is aborted the job sends nothing more and writes nothing more. */
+  private runStop: AbortController | null = null;
 
   constructor(
     protected readonly deps: V2JobDeps,
@@ -138,24 +144,47 @@ export class SyncJob {
     if (options.onPrepare) this.prepareHandlers.push(options.onPrepare);
   }
 
-  /** Resolves when the job and all its children are done; rejects at the first failure. */
-  async run(progress: KivProgress): Promise<void> {
-    this.log('Starting job...');
-    await this.handle(progress);
-    this.log('Finished job!');
-    const children = [...this.childJobs];
-    if (children.length > 0) await Promise.all(children.map((c) => c.run(progress)));
+  /**
+   * Resolves when the job and all its children are done; rejects with the first failure once its
+   * children have stopped. With `stop`, a failure here aborts it, and an abort (from any job of the
+   * run) stops this job and its children before their next request and before they write an answer.
+   */
+  async run(progress: KivProgress, stop?: AbortController): Promise<void> {
+    this.runStop = stop ?? null;
+    try {
+      this.log('Starting job...');
+      await this.handle(progress);
+      this.log('Finished job!');
+      const children = [...this.childJobs];
+      if (children.length > 0) {
+        const outcomes = await Promise.allSettled(children.map((c) => c.run(progress, stop)));
+        const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+        if (failed) throw failed.reason;
+      }
+    } catch (e) {
+      if (stop && !stop.signal.aborted) stop.abort(e);
+      throw stop ? stop.signal.reason : e;
+    }
   }
 
   async handle(progress: KivProgress): Promise<void> {
+    this.stopIfAborted();
     await this.beforeRun();
     const result = await this.doWork();
+    // An answer that came back after the run failed is not written.
+    this.stopIfAborted();
     this.updateProgress(result, progress);
     await this.afterRun(result, progress);
   }
 
+  /** Throws the run's first failure once the run has been stopped. */
+  stopIfAborted(): void {
+    this.runStop?.signal.throwIfAborted();
+  }
+
   async doWork(): Promise<JobResult> {
     for (;;) {
+      this.stopIfAborted();
       try {
         return await this.deps.http.request({
           method: this.method,
