@@ -562,7 +562,8 @@ export class KIVDB {
             const values = rec.values ?? [];
             const onError = rec.errorHandler ?? defaultError;
             if (debug) this.log.debugLog('Query: ', i + 1, query, values);
-            tx.executeSql(query, values, rec.successHandler ?? defaultSuccess, (t, err) => {
+            // Without a callback of its own (and outside debug mode) nobody reads a statement's result.
+            tx.executeSql(query, values, rec.successHandler ?? (debug ? defaultSuccess : undefined), (t, err) => {
               failed = query;
               return onError(t, err);
             });

@@ -273,18 +273,14 @@ export async function upsert(deps: Pick<MergeDeps, 'db'>, rule: KindRule, rows: 
       const where = owned ? ['id = ?', 'dirty = 1'] : guarded ? ['id = ?', '(dirty IS NULL OR dirty = 0)'] : ['id = ?'];
       const built = deps.db.makeUpdateQuery(table, data as never, where, [found.id]);
       if (!built) continue;
-      writes.push({
-        query: built.query,
-        values: built.vals,
-        successHandler: (_tx, rs) => {
-          if (rs.rowsAffected === 0) return;
-          if (owned) outcome.kept++;
-          else {
-            outcome.updated++;
-            updatedKeys.push(key);
-          }
-        },
-      });
+      // Counted from the lookup: it ran in this transaction, so the row is as it found it (no
+      // result is read back per update).
+      writes.push({ query: built.query, values: built.vals });
+      if (owned) outcome.kept++;
+      else {
+        outcome.updated++;
+        updatedKeys.push(key);
+      }
     }
     outcome.inserted = inserts.length;
     return [...rule.model.insertStatements(inserts), ...writes];
