@@ -50,11 +50,11 @@ import {
 import { isRecord } from '@/app/shared/extensions/values';
 import { makeRows } from '@/platform/sqlite/types';
 
-/** The number of a record's own enumerable keys, without building their list. */
-function ownKeyCount(row: Record<string, unknown>): number {
-  let n = 0;
-  for (const key in row) if (Object.hasOwn(row, key)) n++;
-  return n;
+/** Whether two lists of names hold the same names in the same order. */
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** A row to write: some of the table's columns, each with a value to bind. */
@@ -730,15 +730,23 @@ export class KIVDB {
       for (let i = 0; i < n; i++) {
         const row = rows[start + i];
         if (!isRecord(row)) return REFUSE_NOT_RECORDS;
+        const at = i * width;
+        const keys = Object.keys(row);
+        if (sameList(keys, cols)) {
+          // The usual row, with the first row's keys in its order: its values as they stand.
+          const values = Object.values(row);
+          for (let j = 0; j < width; j++) vals[at + j] = values[j] as SqlValue;
+          continue;
+        }
         let present = 0;
         for (let j = 0; j < width; j++) {
           const col = cols[j] as string;
           const v = row[col];
           if (v !== undefined || Object.hasOwn(row, col)) present++;
-          vals[i * width + j] = v as SqlValue;
+          vals[at + j] = v as SqlValue;
         }
         // A column the first row lacks would be lost without a trace: refuse the call instead.
-        if (start + i > 0 && ownKeyCount(row) > present) return REFUSE_EXTRA_COLUMN;
+        if (keys.length > present) return REFUSE_EXTRA_COLUMN;
       }
       statements.push({ query: textOf(n), vals });
     }
