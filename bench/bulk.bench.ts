@@ -2,7 +2,7 @@
 // 10,000 locations and 50,000 inventory rows through the models' bulkInsert (prepareData, checks,
 // KIVDB, the adapter's queue) against a raw prepared-statement loop on the same engine (sql.js:
 // prepare once, bind, step, reset, in one transaction) writing the same prepared rows into the
-// same tables and indexes. Goal: model / floor <= 1.5. Both sides are measured in the same run,
+// same tables and indexes. Goal: model / floor <= 1.2. Both sides are measured in the same run,
 // alternating, on fresh files, and compared by median.
 import type { Database } from 'sql.js';
 import { CONSTS } from '../src/app/shared/preload/consts';
@@ -14,7 +14,7 @@ import { rawLoop } from './floor';
 import { inventoryRecords, locationRecords } from './records';
 
 const ROUNDS = 5;
-const GOAL = 1.5;
+const GOAL = 1.2;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

@@ -14,7 +14,7 @@ import { MemoryStorage } from '../../../src/platform/storage/memory';
 import { createNamespacedStore } from '../../../src/platform/storage/store';
 import type { SqlValue } from '../../../src/platform/sqlite/types';
 import type { LocationMergeCase, LocationMergeFigures, LocationMergePages } from './api';
-import type { FloorRequest } from './floor.worker';
+import type { FloorFigures, FloorRequest } from './floor.worker';
 
 type Rec = Record<string, unknown>;
 const quiet = { debugLog: () => undefined, debugErrorLog: () => undefined, debugWarnLog: () => undefined, debugOnly: () => undefined, error: () => undefined };
@@ -55,7 +55,7 @@ const timed = async (f: () => Promise<unknown>) => {
 export async function benchLocationMerge(
   sqlite: BrowserSqlite,
   which: LocationMergeCase,
-  floorRun: (request: FloorRequest) => Promise<number>,
+  floorRun: (request: FloorRequest) => Promise<FloorFigures>,
 ): Promise<LocationMergeFigures> {
   if (!pages) throw new Error('no pages set');
   CONSTS.debug = false;
@@ -87,13 +87,15 @@ export async function benchLocationMerge(
     return floorRun({
       file: `merge-floor-${run}-${table}.db`,
       setup: [createTableSql(table), ...indexes.filter((ix) => ix.table === table).map((ix) => createIndexSql(ix))],
-      insert: `INSERT INTO ${table} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`,
+      table,
+      cols,
       rows: prepared.map((row) => cols.map((c) => (typeof row[c] === 'boolean' ? Number(row[c]) : (row[c] ?? null)))),
     });
   };
-  const floor =
+  const floors =
     which === 'locations'
-      ? await floorOf('locations', x.m.location, p.locations)
-      : (await floorOf('inventory', x.m.inventory, p.inventory.flat())) + (await floorOf('attribute_records', x.m.attributeRecord, p.records.flat()));
-  return { firstMs: first, againMs: again, floorMs: floor };
+      ? [await floorOf('locations', x.m.location, p.locations)]
+      : [await floorOf('inventory', x.m.inventory, p.inventory.flat()), await floorOf('attribute_records', x.m.attributeRecord, p.records.flat())];
+  const sum = (f: (x: FloorFigures) => number) => floors.reduce((n, x) => n + f(x), 0);
+  return { firstMs: first, againMs: again, floorMs: sum((f) => f.ms), fastestFloorMs: sum((f) => f.fastestMs), fastestWay: [...new Set(floors.map((f) => f.fastestWay))].join(', ') };
 }

@@ -11,8 +11,9 @@ import { MemoryStorage } from '../../../src/platform/storage/memory';
 import { createNamespacedStore } from '../../../src/platform/storage/store';
 import type { SqlValue } from '../../../src/platform/sqlite/types';
 import { inventoryRecords, locationRecords } from '../../../bench/records';
-import type { FloorReply, FloorRequest } from './floor.worker';
+import type { FloorFigures, FloorReply, FloorRequest } from './floor.worker';
 import { benchLocationMerge, setLocationPages } from './locationMerges';
+import { benchDownloadMerge, setDownloadPages } from './downloadMerges';
 import type { BulkFigures, ExecResult, HarnessApi } from './api';
 
 // Room for every contract case's file (database + WAL each) and the storage checks' files;
@@ -25,6 +26,8 @@ const harness: HarnessApi = {
   benchBulk: (table, count) => benchBulk(table, count),
   setLocationPages: (pages) => setLocationPages(pages),
   benchLocationMerge: (which) => benchLocationMerge(sqlite, which, floorRun),
+  setDownloadPages: (pages) => setDownloadPages(pages),
+  benchDownloadMerge: (which) => benchDownloadMerge(sqlite, which, floorRun),
 
   async ready() {
     try {
@@ -93,13 +96,13 @@ const harness: HarnessApi = {
 
 let benchRun = 0;
 
-/** The raw prepared-statement loop in the floor worker; resolves its milliseconds. */
-function floorRun(request: FloorRequest): Promise<number> {
+/** The raw engine's writes in the floor worker; resolves their milliseconds. */
+function floorRun(request: FloorRequest): Promise<FloorFigures> {
   const worker = new Worker(new URL('./floor.worker.ts', import.meta.url), { type: 'module' });
-  return new Promise<number>((resolve, reject) => {
+  return new Promise<FloorFigures>((resolve, reject) => {
     worker.onmessage = (ev: MessageEvent<FloorReply>) => {
       worker.terminate();
-      if (ev.data.ok) resolve(ev.data.ms);
+      if (ev.data.ok) resolve({ ms: ev.data.ms, fastestMs: ev.data.fastestMs, fastestWay: ev.data.fastestWay });
       else reject(new Error(ev.data.error));
     };
     worker.onerror = (e) => {
@@ -132,13 +135,14 @@ async function benchBulk(table: 'locations' | 'inventory', count: number): Promi
 
   const prepared = records.map((r) => model.prepareData(r as never) as Record<string, SqlValue>);
   const cols = Object.keys(prepared[0] ?? {});
-  const floorMs = await floorRun({
+  const floor = await floorRun({
     file,
     setup,
-    insert: `INSERT INTO ${table} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`,
+    table,
+    cols,
     rows: prepared.map((row) => cols.map((c) => (typeof row[c] === 'boolean' ? Number(row[c]) : (row[c] ?? null)))),
   });
-  return { modelMs, floorMs };
+  return { modelMs, floorMs: floor.ms, fastestFloorMs: floor.fastestMs, fastestWay: floor.fastestWay };
 }
 
 window.harness = harness;

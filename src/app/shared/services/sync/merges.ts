@@ -21,7 +21,7 @@
 import { CONSTS } from '@/app/shared/preload/consts';
 import { debugErrorLog, debugLog } from '@/app/shared/preload/log';
 import { mutators, type CastMap } from '@/app/shared/services/db/casts';
-import type { BulkUpdateItem, BulkWriteResult, KIVDB, StatementRecord } from '@/app/shared/services/db/KIVDB';
+import type { BulkWriteResult, KIVDB, StatementRecord } from '@/app/shared/services/db/KIVDB';
 import type { DeleteHistoryRecord } from '@/app/shared/services/db/Model';
 import { tables, type TableName } from '@/app/shared/services/db/schema';
 import { isRecord } from '@/app/shared/extensions/values';

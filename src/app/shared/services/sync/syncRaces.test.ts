@@ -166,7 +166,7 @@ function gate(): { wait: Promise<void>; open(): void } {
 }
 
 describe('one sync of any kind at a time', () => {
-  const projectOf = async (w: LocationWorld) => (await w.s.project.getAllResults(await w.s.db.execute('SELECT * FROM projects WHERE id = ?', [LS_PROJECT])))[0] as SyncProject;
+  const projectOf = async (w: LocationWorld) => (w.s.project.getAllResults(await w.s.db.execute('SELECT * FROM projects WHERE id = ?', [LS_PROJECT])))[0] as SyncProject;
   const alerted = (w: LocationWorld) => w.p.recorded.alerts.map((a) => a.message);
 
   it('a location sync is refused while a project sync runs, and the other way round', async () => {
@@ -226,7 +226,7 @@ describe('one sync of any kind at a time', () => {
 
 describe('two merges of one new server row at once store it once', () => {
   it.each([
-    ['a location', 'locations', (w: LocationWorld) => ({ uuid: 'twice', location_id: 950, parent_id: L.location_id, parent_uuid: L.uuid, name: 'New room', type_id: 1, project_id: LS_PROJECT, path: '900.950', status_id: 310 }), mergeLocations, mergeLocationPage],
+    ['a location', 'locations', (_w: LocationWorld) => ({ uuid: 'twice', location_id: 950, parent_id: L.location_id, parent_uuid: L.uuid, name: 'New room', type_id: 1, project_id: LS_PROJECT, path: '900.950', status_id: 310 }), mergeLocations, mergeLocationPage],
     ['an assessment', 'assessments', () => ({ uuid: 'twice', assessment_id: 95, project_id: LS_PROJECT, location_id: L.location_id, location_uuid: L.uuid, name: 'New', type_id: 1 }), mergeAssessments, mergeAssessmentPage],
   ] as const)('%s: the project sync\'s merge and the location sync\'s, twice over', async (_label, table, row, projectMerge, locationMerge) => {
     const w = await locationDevice();

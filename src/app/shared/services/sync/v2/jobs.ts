@@ -285,14 +285,14 @@ export class ChunkyDownloadSyncJob extends SyncJob {
     this.pageKey = options.pageKey;
     this.params.take ??= 10000;
     this.params.skip ??= 0;
-    this.successHandlers.push((_job, result, progress) => this.processChunk(result as AxiosResponse<unknown>, progress));
+    this.successHandlers.push((_job, result) => this.processChunk(result as AxiosResponse<unknown>));
   }
 
   private get take(): number {
     return Number(this.params.take);
   }
 
-  private async processChunk(result: AxiosResponse<unknown>, progress: KivProgress): Promise<void> {
+  private async processChunk(result: AxiosResponse<unknown>): Promise<void> {
     const page = isRecord(result.data) ? result.data : {};
     const total = Number(page.total ?? 0);
     const from = this.chunksProcessed * this.take;
