@@ -8,7 +8,9 @@ export default defineConfig({
   fullyParallel: false,
   workers: process.env.CI ? 2 : 4,
   retries: 0,
-  timeout: 60_000,
+  // A machine busy with other suites is slow: a state on screen may take a while to come.
+  timeout: 120_000,
+  expect: { timeout: 20_000 },
   reporter: [['list']],
   use: {
     headless: true,

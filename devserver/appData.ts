@@ -8,17 +8,9 @@
 // the update checks see it.
 import { getMeta, setMeta, type Database } from './db';
 import { DEMO_MAP_LOOKUPS } from './demoMapLookups';
+import type { LookupRow } from './lookupRow';
 
-export interface LookupRow {
-  id: number;
-  value: string;
-  category: string;
-  meta1?: string | null;
-  meta2?: string | null;
-  meta3?: string | null;
-  meta4?: string | null;
-  display_order?: number | null;
-}
+export type { LookupRow } from './lookupRow';
 
 export interface UnitTypeRow {
   id: number;

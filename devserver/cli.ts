@@ -9,11 +9,7 @@ import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO, startDevServer } from './index';
-import { demoStartFixture } from './demoScheduled';
-import { demoWalkFloorplans } from './demoProject';
-import { withFloorplanMarkers } from './demoFloorplanMarkers';
-import { withFloorplanReview } from './demoFloorplanReview';
-import { withFloorplanLocations } from './demoFloorplanLocations';
+import { npmStartFixture } from './demoStart';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataFile = path.join(root, '.devserver-data', 'devserver.sqlite');
@@ -40,7 +36,7 @@ async function main(): Promise<void> {
     port: parsePort(process.env.PORT),
     host: process.env.HOST || '127.0.0.1',
     dataFile: memory ? ':memory:' : dataFile,
-    fixture: withFloorplanReview(withFloorplanLocations(withFloorplanMarkers({ ...demoStartFixture(DEMO.surveyorId), floorplans: demoWalkFloorplans() }))),
+    fixture: npmStartFixture(DEMO.surveyorId),
     staticDir: serveApp ? distDir : undefined,
     logger: process.env.KIV_DEVSERVER_LOG === '1',
     // `npm run dev` serves the app from Vite's dev server; its pages call this server.

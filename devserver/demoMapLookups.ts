@@ -2,7 +2,7 @@
 // its "fa-" in `value`, the label in `meta1`) and the colours of pins and paths ("marker_color":
 // the pin colour key in `value`, the name in `meta1`, the hex in `meta2`). The icons' labels sort
 // otherwise than their display order, and "White" is among the colours, as on the real server.
-import type { LookupRow } from './appData';
+import type { LookupRow } from './lookupRow';
 
 export const DEMO_MAP_LOOKUPS: readonly LookupRow[] = [
   { id: 1, category: 'marker_color', value: 'red', meta1: 'Red', meta2: '#d63e2a', display_order: 1 },

@@ -2,7 +2,7 @@
 // three-level location tree (site, building, rooms), assessments and bookings. Loaded into the
 // demo's first project ("Harbour View Primary School"); tests read the ids from DEMO_PROJECT.
 import type { ProjectData } from './sync/downloads';
-import type { FixtureFloorplan } from './fixtures';
+import type { FixtureFloorplan } from './fixtureFloorplan';
 import {
   DEMO_ASSESSMENT_ATTRIBUTE_ASSOCIATIONS,
   DEMO_ASSESSMENT_ATTRIBUTE_OPTIONS,

@@ -7,6 +7,9 @@ import { loadProjectData, type ProjectData } from './sync/downloads';
 import { putFloorplan, putFloorplanGeometry, putLocationGeometry } from './sync/locationSyncData';
 import { putLocationData } from './sync/locationData';
 import type { Row } from './sync/store';
+import type { FixtureFloorplan } from './fixtureFloorplan';
+
+export type { FixtureFloorplan } from './fixtureFloorplan';
 
 export interface FixtureUser {
   /** Server user id; the next free id when left out. */
@@ -117,14 +120,15 @@ export interface Fixture {
   locationData?: { projectId: number; data: Parameters<typeof putLocationData>[2] }[];
   /** Floorplans of locations (`putFloorplan`), an image one with a generated PNG, loaded after the survey data. */
   floorplans?: FixtureFloorplan[];
+  /** Flags and preferences set on projects already loaded (the base's own included), by project id. */
+  projectSettings?: FixtureProjectSettings[];
 }
 
-export interface FixtureFloorplan {
+export interface FixtureProjectSettings {
   projectId: number;
-  floorplan: Row & { uuid: string; location_uuid: string };
-  image?: { uuid: string; width: number; height: number; colour: Rgb };
-  /** The floorplan's own geometry row (its location-marker collection), stored with the floorplan's server id. */
-  geometry?: Row & { uuid: string };
+  flags?: Partial<Record<keyof typeof PROJECT_FLAGS, number>>;
+  /** Replaces the project's preferences. */
+  preferences?: Record<string, unknown>;
 }
 
 /** Ids of the demo organisation, for tests. */
@@ -162,6 +166,14 @@ export function demoFixture(settings: DevServerSettings): Required<Pick<Fixture,
       },
     ],
   };
+}
+
+/** Sets a project's flags; only the columns of `PROJECT_FLAGS` are named in the statement. */
+function setFlags(db: Database, project: { name: string; id: number }, flags: FixtureProject['flags']): void {
+  for (const [col, value] of Object.entries(flags ?? {})) {
+    if (!Object.hasOwn(PROJECT_FLAGS, col)) throw new Error(`Fixture project ${project.name}: no flag ${col}`);
+    db.prepare(`UPDATE projects SET ${col} = ? WHERE id = ?`).run(value, project.id);
+  }
 }
 
 export function hashAccessCode(code: string, settings: DevServerSettings): Promise<string> {
@@ -219,12 +231,15 @@ export async function loadFixture(
       for (const projectId of u.projectIds ?? []) insertMember.run(userId, projectId);
     });
     for (const p of projects) {
-      for (const [col, value] of Object.entries(p.flags ?? {})) {
-        if (!Object.hasOwn(PROJECT_FLAGS, col)) throw new Error(`Fixture project ${p.name}: no flag ${col}`);
-        db.prepare(`UPDATE projects SET ${col} = ? WHERE name = ?`).run(value, p.name);
-      }
       const id = p.id ?? (db.prepare('SELECT id FROM projects WHERE name = ?').get(p.name) as { id: number }).id;
+      setFlags(db, { name: p.name, id }, p.flags);
       for (const userId of p.memberIds ?? []) insertMember.run(userId, id);
+    }
+    for (const setting of given.projectSettings ?? []) {
+      const project = { name: `project ${setting.projectId}`, id: setting.projectId };
+      if (!db.prepare('SELECT id FROM projects WHERE id = ?').get(project.id)) throw new Error(`Fixture settings: no ${project.name}`);
+      setFlags(db, project, setting.flags);
+      if (setting.preferences) db.prepare('UPDATE projects SET preferences = ? WHERE id = ?').run(JSON.stringify(setting.preferences), project.id);
     }
     for (const m of given.media ?? []) addFixtureMedia(db, m);
     if (base === 'demo') loadProjectData(db, DEMO_PROJECT.projectId, demoProjectData());

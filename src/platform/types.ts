@@ -331,7 +331,8 @@ export interface TileCacheStats {
 
 /**
  * The map tiles kept for offline use, one store for every layer; a tile's key is its resolved
- * address, so the layers' tiles never mix. Failures reject.
+ * address, so the layers' tiles never mix. The store keeps at most a bounded size: past it, the
+ * tiles kept longest ago go first. Failures reject.
  */
 export interface TileCache {
   /** Resolves once the store can be used; rejects when this device has none. */
@@ -339,10 +340,12 @@ export interface TileCache {
   /** The stored image of the tile at `url`, or null. */
   get(url: string): Promise<Blob | null>;
   has(url: string): Promise<boolean>;
-  /** Keeps (or replaces) a tile's image. */
+  /** Keeps (or replaces) a tile's image; the oldest tiles go when the store passes its bound. */
   put(tile: TileRef, image: Blob): Promise<void>;
   /** What is kept, over every layer. */
   stats(): Promise<TileCacheStats>;
+  /** Removes every kept tile. */
+  clear(): Promise<void>;
 }
 
 export interface PopupCheckbox {
@@ -422,8 +425,9 @@ export interface UiAdapter {
   /**
    * An action sheet: the index (in `buttons`) of the button tapped, or null when cancelled.
    * `title` defaults to "Choose an action", `cancelText` to "Cancel" (the cancel button is added).
+   * Aborting `signal` closes it (null).
    */
-  actionSheet(opts: { title?: string; buttons: UiButton[]; cancelText?: string }): Promise<number | null>;
+  actionSheet(opts: { title?: string; buttons: UiButton[]; cancelText?: string; signal?: AbortSignal }): Promise<number | null>;
   /**
    * A popup listing `options` as radio items, without buttons: tapping an item chooses it and
    * closes the popup. The index (in `options`) of the item tapped, or null when closed otherwise.

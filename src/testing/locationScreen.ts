@@ -11,8 +11,11 @@ import type { TestPlatform } from './platform';
 
 export const HEADER_CENTRE = { lat: -33.8, lng: 151.2 } as const;
 
-/** `activeBaseLayer` is what the map offers as its base layer (the screen's `cacheLayer` on a device). */
-export function fakeMaps(activeBaseLayer: unknown = { cache: true }) {
+/**
+ * `activeBaseLayer` is what the map offers as its base layer; `baseLayers`, when given, every base
+ * layer by name (the screen's `cacheLayers` on a device are those that keep tiles).
+ */
+export function fakeMaps(activeBaseLayer: unknown = { cache: true }, baseLayers?: Record<string, unknown>) {
   const calls: { config: Record<string, unknown>; fit: unknown[]; removed: number; data: unknown[] }[] = [];
   let readyCallback: (() => void) | null = null;
   const factory: HeaderMapFactory = {
@@ -20,7 +23,7 @@ export function fakeMaps(activeBaseLayer: unknown = { cache: true }) {
       const call = { config, fit: [] as unknown[], removed: 0, data: [] as unknown[] };
       calls.push(call);
       readyCallback = config.onCacheLayerReady as () => void;
-      return { fitBounds: (_b, opts) => call.fit.push(opts), remove: () => (call.removed += 1), activeBaseLayer };
+      return { fitBounds: (_b, opts) => call.fit.push(opts), remove: () => (call.removed += 1), activeBaseLayer, ...(baseLayers ? { baseLayers } : {}) };
     },
     geoJsonLayer(data) {
       calls.at(-1)?.data.push(data);

@@ -1,8 +1,10 @@
 // The device/server comparison that every sync test ends with, for any runner and any device:
 // per uuid, a clean row on the device equals the server's copy (its deletion included), the dirty
-// rows are exactly those the test expects to stay unsent, no uuid is held twice on either side,
-// and a clean photo's file on the device has the digest of the server's original (when the caller
-// can read the device's files). Node tests read the device through its KIVDB, browser tests
+// rows are exactly those the test expects to stay unsent and hold what the test expects (the
+// values it names, or at least something the server's copy does not: a dirty row that equals the
+// server's copy was overwritten by a download), no uuid is held twice on either side, and a clean
+// photo's file on the device has the digest of the server's original (when the caller can read
+// the device's files). Node tests read the device through its KIVDB, browser tests
 // through the page; each passes its own runner's `expect`.
 import dayjs from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat.js';
@@ -39,8 +41,12 @@ function deleted(value: unknown): boolean {
 }
 
 export interface Comparison {
-  /** Uuids expected to stay dirty on the device (not accepted, edited after sending, not sent). */
-  dirty?: readonly string[];
+  /**
+   * The rows expected to stay dirty on the device (not accepted, edited after sending, not sent):
+   * by uuid with the values each must hold (its unsent edit), or as a list of uuids, each of which
+   * must then differ from the server's copy, when the server has one, in some column.
+   */
+  dirty?: readonly string[] | Readonly<Record<string, Row>>;
 }
 
 export type Row = Record<string, unknown>;
@@ -62,8 +68,22 @@ export async function compareDeviceWithServer(
   projectId: number,
   opts: Comparison = {},
 ): Promise<void> {
-  const expectedDirty = new Set(opts.dirty ?? []);
+  const given = opts.dirty ?? [];
+  const expectedDirty = new Set(Array.isArray(given) ? given : Object.keys(given));
+  const expectedValues: Readonly<Record<string, Row>> | null = Array.isArray(given) ? null : (given as Readonly<Record<string, Row>>);
   const dirty: string[] = [];
+  /** The values the test names for a dirty row (its unsent edit). */
+  const wantedOf = (uuid: string) => Object.entries(expectedValues?.[uuid] ?? {});
+  /** A dirty row holds the values the test names; without them, something the server's copy does not. */
+  const checkDirty = (what: string, row: Row, doc: Row | undefined) => {
+    const uuid = String(row.uuid);
+    if (!expectedDirty.has(uuid)) return; // an unexpected dirty row fails the last check
+    const wanted = wantedOf(uuid);
+    for (const [col, value] of wanted) expect(norm(row[col]), `${what} ${uuid}.${col} (dirty)`).toEqual(norm(value));
+    if (wanted.length > 0 || !doc) return;
+    const differs = Object.entries(row).some(([col, value]) => col !== 'id' && col !== 'dirty' && col in doc && norm(doc[col]) !== norm(value));
+    expect(differs, `${what} ${uuid}: dirty, yet equal to the server's copy (overwritten by a download?)`).toBe(true);
+  };
   for (const [table, kind] of Object.entries(KINDS)) {
     const rows = await device.select(`SELECT * FROM ${table} WHERE project_id = ?`, [projectId]);
     const uuids = rows.map((r) => String(r.uuid));
@@ -73,11 +93,12 @@ export async function compareDeviceWithServer(
     const byUuid = new Map(docs.map((d) => [d.uuid, JSON.parse(d.data) as Row]));
     for (const row of rows) {
       const uuid = String(row.uuid);
+      const doc = byUuid.get(uuid);
       if (row.dirty === 1) {
         dirty.push(uuid);
+        checkDirty(table, row, doc);
         continue;
       }
-      const doc = byUuid.get(uuid);
       if (deleted(row.deleted_at)) {
         expect(doc === undefined || deleted(doc.deleted_at), `${table} ${uuid}: deleted on the device, live on the server`).toBe(true);
         continue;
@@ -98,6 +119,7 @@ export async function compareDeviceWithServer(
     const uuid = String(photo.uuid);
     if (photo.dirty === 1) {
       dirty.push(uuid);
+      for (const [col, value] of wantedOf(uuid)) expect(norm(photo[col]), `photo ${uuid}.${col} (dirty)`).toEqual(norm(value));
       continue;
     }
     const stored = serverDb.prepare('SELECT id, deleted_at, name FROM media WHERE uuid = ?').get(uuid) as

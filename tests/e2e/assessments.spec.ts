@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../devserver/testing';
 import { DEMO_PROJECT } from '../../devserver/demoProject';
 import { allRows, SYNC_KINDS } from '../../devserver/sync/store';
-import { deviceSql, openProjects, projectRow, startProjectSync, swipeLeft, syncAndOpenProject } from './support';
+import { deviceSql, openProjects, projectRow, swipeLeft, syncAndOpenProject, syncProject } from './support';
 
 // The Assessments tab of the demo building, at phone size with touch: start a fresh assessment,
 // copy it, edit the copy, delete another, back out of a new one, and sync the project.
@@ -148,11 +148,8 @@ test('start, copy, edit and delete assessments on the building, then sync them t
   await page.goBack();
   await expect(page).toHaveURL(/#\/base\/projects$/);
   await expect(projectRow(page, PROJECT)).toBeVisible();
-  await startProjectSync(page, PROJECT);
-  await expect.poll(() => allRows(server.db, SYNC_KINDS.assessment, P).map((r) => r.data.name).sort(), { timeout: 30_000 }).toEqual(
-    expect.arrayContaining(['Copied visit, edited', 'Fresh visit']),
-  );
-  await expect(projectRow(page, PROJECT)).toContainText(/Last synced/, { timeout: 30_000 });
+  await syncProject(page, PROJECT, P);
+  expect(allRows(server.db, SYNC_KINDS.assessment, P).map((r) => r.data.name)).toEqual(expect.arrayContaining(['Copied visit, edited', 'Fresh visit']));
   const assessments = allRows(server.db, SYNC_KINDS.assessment, P);
   expect(assessments.map((r) => r.data.name)).not.toContain('To remove');
   const copy = assessments.find((r) => r.data.name === 'Copied visit, edited');

@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '../../devserver/testing';
 import { demoStartFixture } from '../../devserver/demoScheduled';
 import { DEMO_PROJECT } from '../../devserver/demoProject';
 import { allRows, SYNC_KINDS } from '../../devserver/sync/store';
-import { deviceSql, openProjects, projectRow, startProjectSync, syncAndOpenProject } from './support';
+import { deviceSql, floorplanImageLoaded, go, openProjects, projectRow, syncAndOpenProject, syncProject } from './support';
 
 // The floor planner of the demo tree at phone size: reached from a new pre-works assessment (and
 // left past its form), an image floorplan added to the building, borrowed by its room, a new one
@@ -33,14 +33,6 @@ test.afterAll(async () => {
 
 const visible = (page: Page, cls: string) => page.locator(`.ion-page.${cls}:not(.ion-page-hidden)`);
 const planner = (page: Page, uuid: string) => page.locator(`.ion-page.floor-planner-page[data-location="${uuid}"]:not(.ion-page-hidden)`);
-
-/** Opens a screen by route name through the app's own navigation (the hash router, no reload). */
-async function go(page: Page, name: string, params: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    ([n, p]) => (window as unknown as { debugInjector: { navigation: { go(name: string, params: unknown): Promise<void> } } }).debugInjector.navigation.go(n, p),
-    [name, params] as const,
-  );
-}
 
 test('create, borrow and replace floorplans on the demo tree', async ({ page }) => {
   test.setTimeout(150_000);
@@ -83,7 +75,7 @@ test('create, borrow and replace floorplans on the demo tree', async ({ page }) 
   await (await chooser).setFiles({ name: 'plan.png', mimeType: 'image/png', buffer: solidPng(1024, 512, [200, 200, 220]) });
   const shown = own.locator('.floor-planner-floorplan');
   await expect(shown).toHaveAttribute('data-name', 'Main Block Floorplan');
-  await expect.poll(() => shown.locator('img.leaflet-image-layer').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1024);
+  await floorplanImageLoaded(shown, 1024);
   await expect(own.locator('.floor-planner-create')).toHaveCount(0);
   await expect(own.locator('ion-title')).toHaveText('Main Block Floorplan');
   const [stored] = await deviceSql(page, 'SELECT uuid, use_map, dirty FROM floorplans WHERE location_uuid = ?', [L.building]);
@@ -102,7 +94,7 @@ test('create, borrow and replace floorplans on the demo tree', async ({ page }) 
   const room = planner(page, L.classroom);
   await expect(room.locator('ion-title')).toHaveText('Main <b>Block</b> Floorplan');
   await expect(room.locator('.floor-planner-floorplan')).toHaveAttribute('data-location', L.building);
-  await expect.poll(() => room.locator('.floor-planner-floorplan img.leaflet-image-layer').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1024);
+  await floorplanImageLoaded(room.locator('.floor-planner-floorplan'), 1024);
   await room.locator('.floor-planner-menu-button').click();
   await expect(page.locator('.floor-planner-menu-item')).toHaveText(['Name & Description', 'Replace floorplan', 'Delete', 'New floorplan', 'Close']);
   await page.locator('.floor-planner-menu-item', { hasText: 'New floorplan' }).click();
@@ -132,11 +124,8 @@ test('create, borrow and replace floorplans on the demo tree', async ({ page }) 
   // The project sync takes both floorplans and the building's image up to the server.
   await go(page, 'base.projects', {});
   await expect(projectRow(page, PROJECT)).toBeVisible();
-  await startProjectSync(page, PROJECT);
-  const plans = () => allRows(server.db, SYNC_KINDS.floorplan, P).map((r) => [r.data.location_uuid, r.data.use_map, r.data.name]);
-  await expect.poll(plans, { timeout: 30_000 }).toEqual(expect.arrayContaining([[L.building, false, 'Main Block Floorplan'], [L.classroom, true, 'Room 4 ground plan']]));
-  await expect(projectRow(page, PROJECT)).toContainText(/Last synced/, { timeout: 30_000 });
-  await expect
-    .poll(() => server.db.prepare('SELECT model_type, location_uuid FROM media WHERE model_uuid = ?').all(String(stored?.uuid)), { timeout: 30_000 })
-    .toEqual([{ model_type: 'KIV\\Models\\Floorplan', location_uuid: L.building }]);
+  await syncProject(page, PROJECT, P);
+  const plans = allRows(server.db, SYNC_KINDS.floorplan, P).map((r) => [r.data.location_uuid, r.data.use_map, r.data.name]);
+  expect(plans).toEqual(expect.arrayContaining([[L.building, false, 'Main Block Floorplan'], [L.classroom, true, 'Room 4 ground plan']]));
+  expect(server.db.prepare('SELECT model_type, location_uuid FROM media WHERE model_uuid = ?').all(String(stored?.uuid))).toEqual([{ model_type: 'KIV\\Models\\Floorplan', location_uuid: L.building }]);
 });

@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../../devserver/testing';
 import { demoStartFixture } from '../../devserver/demoScheduled';
 import { DEMO_PROJECT, DEMO_WALK, demoWalkFloorplans } from '../../devserver/demoProject';
 import { FLOORPLAN_LOCATIONS as F, withFloorplanLocations } from '../../devserver/demoFloorplanLocations';
-import { deviceSql, openProjects, syncAndOpenProject } from './support';
+import { deviceSql, floorplanImageLoaded, go, openProjects, syncAndOpenProject, syncLocation } from './support';
 
 // View directions and locations on the demo building's floorplans at phone size, by touch, on
 // the data the local server serves: the Staff room's observation with its stored direction on Main
@@ -32,24 +32,10 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-type Registry = {
-  navigation: { go(name: string, params: unknown, opts: unknown): Promise<void> };
-  location: { find(uuid: string, key: string): Promise<unknown> };
-  project: { getCachedProject(): unknown };
-  locationSync: { init(project: unknown): void; syncRecursive(location: unknown): Promise<void> };
-};
-
-async function go(page: Page, name: string, params: Record<string, unknown>, query: Record<string, string> = {}): Promise<void> {
-  await page.evaluate(([n, p, q]) => (window as unknown as { debugInjector: Registry }).debugInjector.navigation.go(n, p, { query: q }), [name, params, query] as const);
-}
-
-/** The location sync of the building and everything below it, as "All data under this location" runs it. */
+/** Everything under the building downloaded from its screen: "All data under this location". */
 async function syncBuilding(page: Page): Promise<void> {
-  await page.evaluate(async (uuid) => {
-    const r = (window as unknown as { debugInjector: Registry }).debugInjector;
-    r.locationSync.init(r.project.getCachedProject());
-    await r.locationSync.syncRecursive(await r.location.find(uuid, 'uuid'));
-  }, L.building);
+  await go(page, 'base.location', { projectId: P, locationUUID: L.building });
+  await syncLocation(page, L.building, 'all');
 }
 
 const planner = (page: Page, uuid: string) => page.locator(`.ion-page.floor-planner-page[data-location="${uuid}"]:not(.ion-page-hidden)`);
@@ -135,12 +121,14 @@ test('view directions and locations on the demo building’s floorplans', async 
   await go(page, 'base.floorPlanner', { projectId: P, locationUUID: L.building }, { assessmentUUID: PRE });
   const own = planner(page, L.building);
   const plan = own.locator('.floor-planner-floorplan');
-  await expect.poll(() => plan.locator('img.leaflet-image-layer').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1024);
+  await floorplanImageLoaded(plan, IMAGE.width);
   const staffIssue = plan.locator(`.leaflet-marker-icon[data-entity-uuid="${F.observation.uuid}"]`);
   await expect(staffIssue).toHaveCount(1);
   // The stored directions are drawn: the Staff room's at 45°, the crack's at -135°.
   await expect.poll(async () => (await sectors(plan)).length).toBe(2);
   expect((await sectors(plan)).map((s) => Math.round(s.bearing / 45) * 45).sort()).toEqual([-135, 45]);
+  // At the fitted zoom the size rule gives a few pixels; on screen a sector reaches at least 80 px.
+  for (const s of await sectors(plan)) expect(s.radius).toBeGreaterThanOrEqual(79);
 
   // Select the Staff room's observation and tap straight to its right: the direction is 90°.
   await staffIssue.tap();
@@ -151,19 +139,23 @@ test('view directions and locations on the demo building’s floorplans', async 
   expect((await sectors(plan)).some((s) => near(s.bearing, 90, 12))).toBe(true);
   await expect(own.locator('.floorplan-issue-description')).toHaveCount(0);
 
-  // Zoom in twice around the observation: the sectors are rebuilt for the new zoom.
-  const before = (await sectors(plan)).find((s) => near(s.bearing, 90, 12))!;
+  // Zoom in twice around the observation: the sectors are rebuilt for each zoom, and held to at
+  // least 80 px on screen while the size rule gives less.
   const zoom = async () => Number((await deviceSql(page, 'SELECT zoom_level FROM floorplans WHERE location_uuid = ?', [L.building]))[0]?.zoom_level);
   await expect.poll(zoom).toBeGreaterThan(0);
   const view = await plan.boundingBox();
-  await touchDrag(page, await tipOf(staffIssue), { x: view!.x + view!.width / 2, y: view!.y + view!.height / 2 });
-  for (let i = 0; i < 2; i++) {
+  const zoomIn = plan.locator('.leaflet-control-zoom-in');
+  const staffSector = async () => (await sectors(plan)).find((s) => near(s.bearing, 90, 12))?.radius ?? 0;
+  /** Brings the observation to the middle, zooms in one step (or to the closest zoom there is) and reads its sector. */
+  const zoomInOnIssue = async (): Promise<number> => {
+    await touchDrag(page, await tipOf(staffIssue), { x: view!.x + view!.width / 2, y: view!.y + view!.height / 2 });
     const was = await zoom();
-    await plan.locator('.leaflet-control-zoom-in').tap();
-    await expect.poll(zoom).toBeCloseTo(was + 1, 5);
-  }
-  // Scaled with the map alone it would be 4 times as long; rebuilt, the steps of the size rule make it longer still.
-  await expect.poll(async () => (await sectors(plan)).find((s) => near(s.bearing, 90, 12))?.radius).toBeGreaterThan(before.radius * 4.4);
+    await zoomIn.tap();
+    await expect.poll(zoom).toBeGreaterThan(was + 0.1);
+    await expect.poll(staffSector).toBeGreaterThanOrEqual(79);
+    return staffSector();
+  };
+  for (let i = 0; i < 2; i++) expect(await zoomInOnIssue()).toBeLessThanOrEqual(321);
 
   // A tap on empty map in location mode: "Pick a location" lists the unmarked ones; the Staff room is marked.
   // Each new marker is placed lower down the right-hand side, clear of the ones before.
@@ -187,7 +179,8 @@ test('view directions and locations on the demo building’s floorplans', async 
   await toggle.tap();
   await expect(toast(page)).toHaveJSProperty('message', 'Hide angles');
   await expect(toggle.locator('i')).toHaveClass(/fa-eye-slash/);
-  await expect.poll(async () => (await sectors(plan)).map((s) => Math.round(s.bearing))).toEqual([90]);
+  // (Read off the drawn outline's whole pixels: to the nearest 5°.)
+  await expect.poll(async () => (await sectors(plan)).map((s) => Math.round(s.bearing / 5) * 5)).toEqual([90]);
   // Deselected, none shows; shown again, both.
   await staffRoom.tap();
   await expect(own.locator('.floorplan-top-panel-name')).toHaveCount(0);
@@ -216,6 +209,14 @@ test('view directions and locations on the demo building’s floorplans', async 
   const [stored] = await deviceSql(page, 'SELECT data FROM spatial_geometry WHERE entity_uuid = ?', [DEMO_WALK.floorplans.building]);
   const named = (JSON.parse(String(stored?.data)) as { features: { properties: { location_uuid: string } }[] }).features.map((f) => f.properties.location_uuid);
   expect(named).toEqual([L.building, F.staffRoom.uuid, L.classroom, L.hall, String(made?.uuid)]);
+
+  // Zoomed in as far as the plan goes, the Staff room's sector is still drawn: the rule's radius
+  // once it passes 80 px, never past 320 px.
+  const radii: number[] = [];
+  while (!(await zoomIn.getAttribute('class'))?.includes('leaflet-disabled')) radii.push(await zoomInOnIssue());
+  expect(radii.length).toBeGreaterThanOrEqual(2);
+  for (const r of radii) expect(r).toBeLessThanOrEqual(321);
+  expect(Math.max(...radii)).toBeGreaterThan(100);
 });
 
 test('a view direction on the map floorplan points where the tap was', async ({ page }) => {

@@ -5,7 +5,7 @@ import { solidPng } from '../../devserver/images';
 import { startTestServer, type TestServer } from '../../devserver/testing';
 import { demoStartFixture } from '../../devserver/demoScheduled';
 import { DEMO_PROJECT } from '../../devserver/demoProject';
-import { deviceSql, openProjects, syncAndOpenProject } from './support';
+import { deviceSql, go, openProjects, syncAndOpenProject } from './support';
 
 // Markers on the demo building's floorplan at phone size, by touch: a location selected, an
 // observation recorded at a tap and one abandoned, another room's observation selected with its
@@ -41,14 +41,6 @@ test.afterAll(async () => {
 const planner = (page: Page, uuid: string) => page.locator(`.ion-page.floor-planner-page[data-location="${uuid}"]:not(.ion-page-hidden)`);
 const formModal = (page: Page) => page.locator('ion-modal.issue-form-modal');
 const picker = (page: Page) => page.locator('ion-modal.issue-type-picker');
-
-async function go(page: Page, name: string, params: Record<string, unknown>, query: Record<string, string> = {}): Promise<void> {
-  await page.evaluate(
-    ([n, p, q]) =>
-      (window as unknown as { debugInjector: { navigation: { go(name: string, params: unknown, opts: unknown): Promise<void> } } }).debugInjector.navigation.go(n, p, { query: q }),
-    [name, params, query] as const,
-  );
-}
 
 /** The screen point of an image pixel of the floorplan on screen. */
 async function imagePoint(plan: Locator, x: number, y: number): Promise<{ x: number; y: number }> {

@@ -7,7 +7,7 @@ import { demoStartFixture } from '../../devserver/demoScheduled';
 import { DEMO_PROJECT, DEMO_WALK, demoWalkFloorplans } from '../../devserver/demoProject';
 import { DEMO_FLOORPLAN_MARKERS, withFloorplanMarkers } from '../../devserver/demoFloorplanMarkers';
 import { DEMO_FLOORPLAN_REVIEW as R, withFloorplanReview } from '../../devserver/demoFloorplanReview';
-import { deviceSql, openProjects, syncAndOpenProject } from './support';
+import { deviceSql, floorplanImageLoaded, go, openProjects, recordToasts, syncAndOpenProject, syncLocation, toastsSeen } from './support';
 
 // A post-works assessment on Main Block's floorplan at phone size: the previous assessment's
 // observations and photos placed there wait for review, and location photos are taken, moved,
@@ -34,29 +34,19 @@ test.afterAll(async () => {
 
 const planner = (page: Page) => page.locator(`.ion-page.floor-planner-page[data-location="${L.building}"]:not(.ion-page-hidden)`);
 
-async function go(page: Page, name: string, params: Record<string, unknown>, query: Record<string, string> = {}): Promise<void> {
-  await page.evaluate(
-    ([n, p, q]) =>
-      (window as unknown as { debugInjector: { navigation: { go(name: string, params: unknown, opts: unknown): Promise<void> } } }).debugInjector.navigation.go(n, p, { query: q }),
-    [name, params, query] as const,
-  );
-}
-
 /** Signs in, syncs the project and downloads everything under Main Block. */
 async function downloadWalk(page: Page): Promise<void> {
+  await recordToasts(page);
   await openProjects(page, server.url, user);
   await syncAndOpenProject(page, PROJECT, P);
   await page.locator('.ion-page:not(.ion-page-hidden) .project-booking').first().click();
-  const building = page.locator(`.ion-page.location-page[data-location="${L.building}"]:not(.ion-page-hidden)`);
-  await building.locator('.location-sync-button').click();
-  await page.locator('ion-popover.location-sync-menu .location-sync-all').click();
-  await expect(building.locator('.location-sync-text')).toHaveText('Up-to-date', { timeout: 30_000 });
+  await syncLocation(page, L.building, 'all');
 }
 
 async function openPost(page: Page): Promise<Locator> {
   await go(page, 'base.floorPlanner', { projectId: P, locationUUID: L.building }, { assessmentUUID: POST });
   const map = planner(page).locator('.floorplan-map');
-  await expect(map.locator('img.leaflet-image-layer')).toBeVisible();
+  await floorplanImageLoaded(map, 1024);
   await expect(map.locator('.marker-mode-control').first()).toBeVisible();
   return map;
 }
@@ -119,7 +109,7 @@ test('the review counter, the observation icons, the find-next walk and the last
   }
   await expect(button).toHaveClass('find-unreviewed-entities-control complete');
   await expect(button.locator('i')).toHaveClass('fa fa-check');
-  await expect(page.locator('ion-toast', { hasText: 'All the observations and photos of previous assessment have been reviewed.' })).toHaveCount(1);
+  await expect.poll(() => toastsSeen(page)).toContain('All the observations and photos of previous assessment have been reviewed.');
   const copies = await deviceSql(page, 'SELECT previous_uuid FROM issues WHERE issuable_uuid = ? AND previous_uuid IN (?, ?)', [POST, R.observations.ownIcon.uuid, R.observations.oddIcon.uuid]);
   expect(copies).toHaveLength(2);
   expect(await deviceSql(page, 'SELECT dirty FROM issues WHERE uuid IN (?, ?)', [R.observations.ownIcon.uuid, R.observations.oddIcon.uuid])).toEqual([{ dirty: 0 }, { dirty: 0 }]);
@@ -165,7 +155,7 @@ test('replacing the last earlier photo, the popup above its marker, compare and 
   await expect(button.locator('.counter-badge')).toHaveText('0');
   await expect(button).toHaveClass('find-unreviewed-entities-control complete');
   await expect(button.locator('i')).toHaveClass('fa fa-check');
-  await expect(page.locator('ion-toast', { hasText: 'All the observations and photos of previous assessment have been reviewed.' })).toHaveCount(1);
+  await expect.poll(() => toastsSeen(page)).toContain('All the observations and photos of previous assessment have been reviewed.');
   await expect(photoMarkers).toHaveCount(1);
   const now = await centre(photoMarkers.first());
   expect(Math.abs(now.x - where.x)).toBeLessThan(2);

@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../../devserver/testing';
 import { demoStartFixture } from '../../devserver/demoScheduled';
 import { DEMO_PROJECT, DEMO_WALK, demoWalkFloorplans } from '../../devserver/demoProject';
 import { DEMO_FLOORPLAN_MARKERS as M, withFloorplanMarkers } from '../../devserver/demoFloorplanMarkers';
-import { deviceSql, openProjects, syncAndOpenProject } from './support';
+import { deviceSql, floorplanImageLoaded, go, openProjects, recordToasts, syncAndOpenProject, syncLocation, toastsSeen } from './support';
 
 // The floorplan display at phone size on the demo walk's floorplans, downloaded from the local
 // server: Main Block's 1024 × 512 image with its stored location markers (one naming the boiler
@@ -32,22 +32,13 @@ test.afterAll(async () => {
 
 const planner = (page: Page, uuid: string) => page.locator(`.ion-page.floor-planner-page[data-location="${uuid}"]:not(.ion-page-hidden)`);
 
-async function go(page: Page, name: string, params: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    ([n, p]) => (window as unknown as { debugInjector: { navigation: { go(name: string, params: unknown): Promise<void> } } }).debugInjector.navigation.go(n, p),
-    [name, params] as const,
-  );
-}
-
 /** Signs in, syncs the project and downloads everything under Main Block (floorplans, markers, photos, observations). */
 async function downloadWalk(page: Page): Promise<void> {
+  await recordToasts(page);
   await openProjects(page, server.url, user);
   await syncAndOpenProject(page, PROJECT, P);
   await page.locator('.ion-page:not(.ion-page-hidden) .project-booking').first().click();
-  const building = page.locator(`.ion-page.location-page[data-location="${L.building}"]:not(.ion-page-hidden)`);
-  await building.locator('.location-sync-button').click();
-  await page.locator('ion-popover.location-sync-menu .location-sync-all').click();
-  await expect(building.locator('.location-sync-text')).toHaveText('Up-to-date', { timeout: 30_000 });
+  await syncLocation(page, L.building, 'all');
   // A name holding markup, to be shown as written.
   await deviceSql(page, 'UPDATE locations SET name = ? WHERE uuid = ?', ['Boiler <b>room</b>', M.boilerRoom.uuid]);
 }
@@ -78,7 +69,7 @@ test('read-only: the image fitted and its view kept, the stored markers, the own
   const screen = planner(page, L.building);
   const map = screen.locator('.floorplan-map');
   const image = map.locator('img.leaflet-image-layer');
-  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1024);
+  await floorplanImageLoaded(map, 1024);
 
   // Fitted: the 2:1 image spans the map's width; the fitted view is stored and the row marked dirty.
   const [m, fitted] = [await box(map), await box(image)];
@@ -91,7 +82,7 @@ test('read-only: the image fitted and its view kept, the stored markers, the own
   await expect(map.locator('.leaflet-tooltip b')).toHaveCount(0);
   // The own location had no marker: one is placed at the image's centre, also without an assessment,
   // and stored, which draws it again with its label.
-  await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'Added Main Block');
+  await expect.poll(() => toastsSeen(page)).toContain('Added Main Block');
   const markers = map.locator('.leaflet-marker-icon');
   await expect(markers).toHaveCount(2);
   await expect(map.locator('.leaflet-tooltip')).toHaveText(['Boiler <b>room</b>', 'Main Block']);
@@ -135,7 +126,7 @@ test('read-only: the image fitted and its view kept, the stored markers, the own
   await expect(hall.locator('img.leaflet-tile-loaded').first()).toHaveAttribute('src', new RegExp(`^${server.url}tiles/`));
   expect(server.tileRequests.length).toBeGreaterThan(0);
   await expect(hall.locator('.leaflet-marker-icon')).toHaveCount(0);
-  await expect(page.locator('ion-toast', { hasText: 'Added Assembly hall' })).toHaveCount(0);
+  expect(await toastsSeen(page)).not.toContain('Added Assembly hall');
 });
 
 test('editing a post assessment: the bars, the tap throttle on the clock, and a selected location in the top panel', async ({ page }) => {

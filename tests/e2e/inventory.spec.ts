@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../devserver/testing';
 import { DEMO_INVENTORY, DEMO_PROJECT, demoInventoryData } from '../../devserver/demoProject';
-import { deviceSql, openProjects, swipeLeft, syncAndOpenProject } from './support';
+import { deviceSql, openProjects, swipeLeft, syncAndOpenProject, syncLocation } from './support';
 
 // The condition assessment of the demo building at phone size: its workspace (list and summary,
 // the state filter), the inventory form for an element and a row, switching rows, stepping
@@ -50,9 +50,7 @@ test('the workspace of the building\'s condition assessment, the inventory form,
   await visible(page, 'project-page').locator('.project-booking').first().click();
   await expect(page).toHaveURL(new RegExp(`/location/${L.building}$`));
   // The building's inventory comes with its location data.
-  await building(page).locator('.location-sync-button').click();
-  await page.locator('ion-popover.location-sync-menu .location-sync-this').click();
-  await expect(building(page).locator('.location-sync-text')).toHaveText('Up-to-date', { timeout: 20_000 });
+  await syncLocation(page, L.building, 'this');
   // One row deleted on this device, as the form's "Delete" leaves it (not yet uploaded).
   await deviceSql(page, "UPDATE inventory SET deleted_at = '2024-03-04 11:00:00', dirty = 1 WHERE uuid = ?", [I.vinylRemoved]);
   await building(page).locator('.location-tab-assessments').click();

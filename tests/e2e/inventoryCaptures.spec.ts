@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../../devserver/testing';
 import { solidPng } from '../../devserver/images';
 import { DEMO_INVENTORY, DEMO_PROJECT, demoInventoryData } from '../../devserver/demoProject';
 import { allRows, SYNC_KINDS } from '../../devserver/sync/store';
-import { deviceSql, onScreen, openProjects, startProjectSync, syncAndOpenProject } from './support';
+import { deviceSql, onScreen, openProjects, syncAndOpenProject, syncLocation, syncProject } from './support';
 
 // Observations and photos on inventory rows of the demo building's condition assessment, at phone
 // size with touch: captures on a synced row, the guard when switching rows, the sync; a row made on the
@@ -67,9 +67,7 @@ async function openBuilding(page: Page, query = ''): Promise<void> {
   await syncAndOpenProject(page, PROJECT, P);
   await onScreen.page(page, 'project-page').locator('.project-booking').first().click();
   await expect(page).toHaveURL(new RegExp(`/location/${L.building}$`));
-  await building(page).locator('.location-sync-button').click();
-  await page.locator('ion-popover.location-sync-menu .location-sync-this').click();
-  await expect(building(page).locator('.location-sync-text')).toHaveText('Up-to-date', { timeout: 20_000 });
+  await syncLocation(page, L.building, 'this');
   await building(page).locator('.location-tab-assessments').click();
 }
 
@@ -152,7 +150,9 @@ test('a photo and an observation with its photo on a synced row; switching rows 
   await guardButton(page, 'Save').click();
   await expect(shownRow(page, I.carpet)).toHaveCount(1);
   await expect(form(page).locator('.inventory-photos .photo-handler-badge')).toHaveText('0');
-  await expect(form(page).locator('.issue-logger-count')).toHaveText('0');
+  // A row without observations shows no count on its button.
+  await expect(form(page).locator('.issue-logger-button')).toBeVisible();
+  await expect(form(page).locator('.issue-logger-count')).toHaveCount(0);
 
   // Stored: the row saved for the next sync, its photo, its observation and the observation's photo.
   expect(await deviceSql(page, 'SELECT dirty FROM inventory WHERE uuid = ?', [I.vinyl])).toEqual([{ dirty: 1 }]);
@@ -179,11 +179,11 @@ test('a photo and an observation with its photo on a synced row; switching rows 
   await page.goBack();
   await page.goBack();
   await expect(page).toHaveURL(/#\/base\/projects$/);
-  await startProjectSync(page, PROJECT);
+  await syncProject(page, PROJECT, P);
   const observations = () => allRows(server.db, SYNC_KINDS.issue, P).filter((r) => r.data.issuable_uuid === I.vinyl).map((r) => [r.uuid, r.data.description]);
-  await expect.poll(observations, { timeout: 30_000 }).toEqual([[issue?.uuid, 'Loose tile by the door']]);
+  await expect.poll(observations).toEqual([[issue?.uuid, 'Loose tile by the door']]);
   const photosOnServer = () => server.db.prepare('SELECT model_uuid FROM media WHERE uuid IN (?, ?) ORDER BY model_uuid').all(String(media[0]?.uuid), String(media[1]?.uuid));
-  await expect.poll(photosOnServer, { timeout: 30_000 }).toEqual([{ model_uuid: I.vinyl }, { model_uuid: issue?.uuid }].sort((a, b) => String(a.model_uuid).localeCompare(String(b.model_uuid))));
+  await expect.poll(photosOnServer).toEqual([{ model_uuid: I.vinyl }, { model_uuid: issue?.uuid }].sort((a, b) => String(a.model_uuid).localeCompare(String(b.model_uuid))));
 });
 
 test('a row made on the device and saved is deleted with its photo and the photo file', async ({ page }) => {
@@ -258,10 +258,10 @@ test('a synced row deleted, restored, deleted again and saved is marked, and the
   await page.goBack();
   await page.goBack();
   await expect(page).toHaveURL(/#\/base\/projects$/);
-  await startProjectSync(page, PROJECT);
+  await syncProject(page, PROJECT, P);
   const onServer = () => allRows(server.db, SYNC_KINDS.inventory, P).filter((r) => r.uuid === I.vinyl).map((r) => r.data.deleted_at);
-  await expect.poll(onServer, { timeout: 30_000 }).toEqual([stored?.deleted_at]);
-  await expect.poll(async () => deviceSql(page, 'SELECT dirty FROM inventory WHERE uuid = ?', [I.vinyl]), { timeout: 30_000 }).toEqual([{ dirty: 0 }]);
+  await expect.poll(onServer).toEqual([stored?.deleted_at]);
+  await expect.poll(async () => deviceSql(page, 'SELECT dirty FROM inventory WHERE uuid = ?', [I.vinyl])).toEqual([{ dirty: 0 }]);
 });
 
 test("the device's back button asks on the inventory form, not on the workspace", async ({ page }) => {
@@ -286,4 +286,48 @@ test("the device's back button asks on the inventory form, not on the workspace"
   await back();
   await expect(building(page)).toBeVisible();
   await expect(guardTitle(page)).toHaveCount(0);
+});
+
+test('a form that goes away takes with it what its photo handler and observation logger had open', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openWorkspace(page);
+  const overlaysOnShow = () => page.locator('ion-action-sheet, ion-alert, ion-modal:not(.overlay-hidden), ion-popover:not(.overlay-hidden)');
+
+  // The photo handler's action sheet is open when the browser's back leaves the (unchanged) form.
+  await openRow(page, I.carpet);
+  await form(page).locator('.inventory-photos').click();
+  await expect(page.locator('ion-action-sheet button', { hasText: 'Take New Photo' })).toBeVisible();
+  await page.goBack();
+  await expect(onScreen.workspace(page).locator('ion-title')).toHaveText('4th March 2024');
+  await expect(overlaysOnShow()).toHaveCount(0);
+
+  // The observation logger's list and form over the form, and the form's type picker (the
+  // workspace still shows its summary).
+  const summaryRow = onScreen.workspace(page).locator(`.assessment-summary-row[data-uuid="${I.carpet}"]`);
+  await summaryRow.click();
+  await expect(shownRow(page, I.carpet)).toHaveCount(1);
+  await form(page).locator('.issue-logger-button').click();
+  await expect(page.locator('ion-modal.issue-type-picker .issue-type-row').first()).toBeVisible();
+  await expect(issueList(page)).toHaveCount(1);
+  await page.goBack();
+  await expect(onScreen.workspace(page).locator('ion-title')).toHaveText('4th March 2024');
+  await expect(overlaysOnShow()).toHaveCount(0);
+
+  // The logger's delete question is open over its list when the form goes.
+  await summaryRow.click();
+  await expect(shownRow(page, I.carpet)).toHaveCount(1);
+  await form(page).locator('.issue-logger-button').click();
+  await page.locator('ion-modal.issue-type-picker .issue-type-row[data-type="Safety hazard"]').click();
+  await issueForm(page).locator('.issue-form-comments textarea').fill('Frayed edge by the door');
+  await issueForm(page).locator('.issue-form-save-close').click();
+  await expect(issueList(page).locator('.issue-row-line')).toHaveText(['Frayed edge by the door']);
+  await issueList(page).locator('.issue-row').evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await issueList(page).locator('.issue-row-delete').click();
+  await expect(alert(page).locator('.alert-title')).toHaveText('Are you sure?');
+  await page.goBack();
+  await expect(onScreen.workspace(page).locator('ion-title')).toHaveText('4th March 2024');
+  await expect(overlaysOnShow()).toHaveCount(0);
+  // Nothing is left over the workspace: its rows answer taps again.
+  await summaryRow.click();
+  await expect(shownRow(page, I.carpet)).toHaveCount(1);
 });

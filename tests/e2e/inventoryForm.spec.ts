@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../../devserver/testing';
 import { DEMO_PROJECT } from '../../devserver/demoProject';
 import { DEMO_INVENTORY_FORM, demoInventoryFormCatalogue } from '../../devserver/demoInventoryForm';
 import { allRows, SYNC_KINDS } from '../../devserver/sync/store';
-import { deviceSql, onScreen, openProjects, projectRow, startProjectSync, syncAndOpenProject } from './support';
+import { deviceSql, onScreen, openProjects, syncAndOpenProject, syncProject } from './support';
 
 // A new inventory row end to end at phone size: picked in the picker by a search, its quantity
 // following the method as the location's dimensions are edited, a condition, a required text and
@@ -94,10 +94,9 @@ test('a new inventory row: picked, measured, rated, its attributes filled, saved
   await page.goBack();
   await page.goBack();
   await expect(page).toHaveURL(/#\/base\/projects$/);
-  await startProjectSync(page, PROJECT);
-  await expect(projectRow(page, PROJECT)).toContainText(/Last synced/, { timeout: 30_000 });
+  await syncProject(page, PROJECT, P);
   const uuid = String(row?.uuid);
-  await expect.poll(() => allRows(server.db, SYNC_KINDS.inventory, P).filter((r) => r.uuid === uuid).map((r) => [r.data.asset_type_id, r.data.quantity, r.data.condition_id]), { timeout: 30_000 }).toEqual([
+  await expect.poll(() => allRows(server.db, SYNC_KINDS.inventory, P).filter((r) => r.uuid === uuid).map((r) => [r.data.asset_type_id, r.data.quantity, r.data.condition_id])).toEqual([
     [F.assetTypes.skirting, 18, 2],
   ]);
   const records = allRows(server.db, SYNC_KINDS.attributeRecord, P).filter((r) => r.data.entity_uuid === uuid);

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { solidPng } from '../../devserver/images';
 import { DEMO_PROJECT } from '../../devserver/demoProject';
-import { deviceSql, openProjects, syncAndOpenProject, useDemoStartServer } from './support';
+import { deviceSql, locationSyncFinished, locationSyncStarted, openProjects, recordToasts, syncAndOpenProject, syncLocation, toastsSeen, useDemoStartServer } from './support';
 
 // The survey walk of the demo project: project, a booked location, its child and back through the
 // jump modal, then the location's own download and the download of everything under it, and a
@@ -18,6 +18,7 @@ const row = (host: ReturnType<typeof screen>, name: string) => host.locator('.lo
 
 test('walk the demo tree and back through the jump modal; download a location, then its subtree', async ({ page }) => {
   test.setTimeout(120_000);
+  await recordToasts(page);
   await openProjects(page, server().url, user);
   await syncAndOpenProject(page, PROJECT, DEMO_PROJECT.projectId);
 
@@ -51,13 +52,21 @@ test('walk the demo tree and back through the jump modal; download a location, t
   const sync = screen(page).locator('.location-sync-button');
   await expect(sync.locator('.location-sync-text')).toHaveText('Download Data');
   await expect(screen(page).locator('.location-header-map-area.location-no-map')).toHaveCount(1);
-  server().faults.add({ route: /location\/:locationId\/media/, delayMs: 1500 });
-  await sync.click();
-  await page.locator('ion-popover.location-sync-menu .location-sync-this').click();
-  await expect(sync.locator('.location-sync-text')).toHaveText('Downloading...');
-  await expect(screen(page).locator('.location-sync-progress')).toBeVisible();
-  await expect(sync.locator('.location-sync-text')).toHaveText('Up-to-date', { timeout: 20_000 });
-  await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Location data is up to date.');
+  // The photos are not answered until the run has been seen under way.
+  let answerPhotos!: () => void;
+  const held = new Promise<void>((resolve) => (answerPhotos = resolve));
+  server().faults.add({ route: /location\/:locationId\/media/, beforeAnswer: () => held });
+  const since = await locationSyncStarted(page);
+  try {
+    await sync.click();
+    await page.locator('ion-popover.location-sync-menu .location-sync-this').click();
+    await expect(sync.locator('.location-sync-text')).toHaveText('Downloading...');
+    await expect(screen(page).locator('.location-sync-progress')).toBeVisible();
+  } finally {
+    answerPhotos();
+  }
+  await locationSyncFinished(page, L.building, since);
+  await expect.poll(() => toastsSeen(page)).toContain('Location data is up to date.');
   await expect(screen(page).locator('.location-sync-progress')).toHaveCount(0);
   // Its primary photo came with it and now heads the screen, from the server.
   await expect(screen(page).locator('img.location-header-photo')).toHaveAttribute('src', new RegExp(`media/uuid/${'8e4a0d5b-3f88-4c3b-8d76-4c3e9d6f4001'}/photo\\?size=640`));
@@ -68,9 +77,7 @@ test('walk the demo tree and back through the jump modal; download a location, t
 
   // Everything under the building.
   const before = server().faults.requests(/id-list/).length;
-  await screen(page).locator('.location-sync-button').click();
-  await page.locator('ion-popover.location-sync-menu .location-sync-all').click();
-  await expect(screen(page).locator('.location-sync-text')).toHaveText('Up-to-date', { timeout: 20_000 });
+  await syncLocation(page, L.building, 'all');
   expect(server().faults.requests(/id-list/).length).toBe(before + 1);
   await expect.poll(async () => (await deviceSql(page, 'SELECT COUNT(*) AS n FROM media WHERE location_uuid = ?', [L.building]))[0]?.n).toBe(2);
 
@@ -85,14 +92,16 @@ test('walk the demo tree and back through the jump modal; download a location, t
   await page.getByRole('button', { name: 'Take New Photo' }).click();
   await (await chooser).setFiles({ name: 'porch.png', mimeType: 'image/png', buffer: solidPng(240, 180, [90, 60, 160]) });
   await expect(page.locator('ion-toast').last()).toContainText('Photo saved!');
-  // The Actions stay open under the camera's sheet; the gallery hides them before it opens.
-  await expect(photoBar.locator('ion-badge')).toHaveText('3');
+  // The Actions close once the photo is taken; the gallery hides them before it opens.
+  await expect(actions).toBeHidden();
   const taken = String((await deviceSql(page, 'SELECT uuid FROM media WHERE location_uuid = ? ORDER BY id DESC LIMIT 1', [L.building]))[0]?.uuid);
   expect(await deviceSql(page, 'SELECT primary_photo_uuid AS uuid, dirty FROM locations WHERE uuid = ?', [L.building])).toEqual([{ uuid: taken, dirty: 1 }]);
   const header = screen(page).locator('img.location-header-photo');
   await expect(header).toHaveAttribute('src', /^blob:/);
   await expect.poll(() => header.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
   // The gallery lists newest first by the time taken: the new photo, then the demo's two.
+  await screen(page).locator('.location-actions-button').click();
+  await expect(photoBar.locator('ion-badge')).toHaveText('3');
   await photoBar.click();
   await page.getByRole('button', { name: 'View Photos (3)' }).click();
   await expect(actions).toBeHidden();

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { solidPng } from '../../devserver/images';
 import { DEMO_PROJECT, DEMO_WALK } from '../../devserver/demoProject';
-import { deviceSql, openProjects, projectRow, projectsScreen, syncAndOpenProject, useDemoStartServer } from './support';
+import { deviceSql, openProjects, projectRow, projectsScreen, syncAndOpenProject, syncLocation, useDemoStartServer } from './support';
 
 // The location screen's actions on the demo building "Main Block": an observation recorded from
 // the Actions, the Summary tab comparing the pre-works and post-works assessments with a pair's
@@ -21,9 +21,7 @@ async function openBuilding(page: Page): Promise<void> {
   await page.locator('.ion-page.project-page:not(.ion-page-hidden) .project-booking').first().click();
   await expect(page).toHaveURL(new RegExp(`/location/${L.building}$`));
   // Everything under the building, with the observations of its assessments.
-  await screen(page).locator('.location-sync-button').click();
-  await page.locator('ion-popover.location-sync-menu .location-sync-all').click();
-  await expect(screen(page).locator('.location-sync-text')).toHaveText('Up-to-date', { timeout: 20_000 });
+  await syncLocation(page, L.building, 'all');
 }
 
 test('the Actions, the Summary and a force re-upload on the demo building', async ({ page }) => {
@@ -33,7 +31,7 @@ test('the Actions, the Summary and a force re-upload on the demo building', asyn
   // The quick actions of a building in the browser: no map tiles to cache.
   await screen(page).locator('.location-actions-button').click();
   await expect(actions(page).locator('.location-action-photos ion-label')).toHaveText('Photos');
-  // The demo project keeps no floorplans.
+  // Project 1 keeps no floorplans here (the `npm start` demo switches them on): the action is off.
   await expect(actions(page).locator('.location-action-floorplan')).toHaveAttribute('aria-disabled', 'true');
   await expect(actions(page).locator('.location-action-spatial')).not.toHaveAttribute('aria-disabled', 'true');
   await expect(actions(page).locator('.location-action-cache-map')).toHaveAttribute('aria-disabled', 'true');
@@ -113,6 +111,6 @@ test('the Actions, the Summary and a force re-upload on the demo building', asyn
   await page.locator('ion-modal.jump-to-location-modal .jump-home').click();
   await expect(page).toHaveURL(/#\/base\/home$/);
   await page.locator('.home-get-started').click();
-  await expect(projectRow(page, PROJECT).locator('.project-status')).toHaveText(/This project has unsynced data\./, { timeout: 15_000 });
+  await expect(projectRow(page, PROJECT).locator('.project-status')).toHaveText(/This project has unsynced data\./);
   await expect(projectsScreen(page).locator('.projects-warning')).toBeVisible();
 });

@@ -132,3 +132,44 @@ test('from the location screen a location is created under it with a contact, di
   await expect(building.locator('ion-title')).toHaveText('Main Block');
   expect(await deviceSql(page, 'SELECT name FROM locations WHERE uuid = ?', [uuid])).toEqual([{ name: 'Science Wing' }]);
 });
+
+test("the browser's back leaves the location form only through the unsaved-changes guard", async ({ page }) => {
+  test.setTimeout(120_000);
+  await openProjects(page, server.url, user);
+  await syncAndOpenProject(page, PROJECT, 1);
+  await projectScreen(page).locator('.project-booking').first().click();
+  const building = locationScreen(page, BUILDING);
+  await expect(building.locator('ion-title')).toHaveText('Main Block');
+  const popup = page.locator('ion-alert');
+
+  await building.locator('.location-list-add').click();
+  await expect(form(page).locator('.location-form-parent input')).toHaveValue('Main Block');
+  await typeInto(page, '.location-form-name', 'Boiler House');
+  // Asked; closing the question (a tap beside it) stays on the form with what was typed.
+  await page.goBack();
+  await expect(popup.locator('.alert-title')).toHaveText('Unsaved changes');
+  await popup.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
+  await expect(popup).toHaveCount(0);
+  await expect(form(page).locator('.location-form-name input')).toHaveValue('Boiler House');
+  await expect(page).toHaveURL(/\/location\/create\?parentLocationUUID=/);
+
+  // "Discard changes": back to the building, nothing stored.
+  await page.goBack();
+  await popup.getByRole('button', { name: 'Discard changes' }).click();
+  await expect(building.locator('ion-title')).toHaveText('Main Block');
+  await expect(page).toHaveURL(new RegExp(`/location/${BUILDING}$`));
+  expect(await deviceSql(page, "SELECT uuid FROM locations WHERE name = 'Boiler House'")).toEqual([]);
+
+  // "Save & Close" after the browser's back: stored, and on the building, one step back.
+  await building.locator('.location-list-add').click();
+  await expect(form(page).locator('.location-form-parent input')).toHaveValue('Main Block');
+  await typeInto(page, '.location-form-name', 'Boiler House');
+  await form(page).locator('.location-form-type ion-select').click();
+  await pick(page, 'Room');
+  await form(page).locator('[data-field-key="condition_note"] input').fill('Dry');
+  await page.goBack();
+  await popup.getByRole('button', { name: 'Save & Close' }).click();
+  await expect(building.locator('.location-list-name', { hasText: 'Boiler House' })).toHaveCount(1);
+  await expect(page).toHaveURL(new RegExp(`/location/${BUILDING}$`));
+  expect(await deviceSql(page, "SELECT parent_uuid FROM locations WHERE name = 'Boiler House'")).toEqual([{ parent_uuid: BUILDING }]);
+});

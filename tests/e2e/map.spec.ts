@@ -74,13 +74,42 @@ test('a tap on a control never reaches the map', async ({ browser }) => {
   await context.close();
 });
 
-test('tiles are drawn one pixel wider and higher than the grid', async ({ browser }) => {
+/** The colours of the screen's pixels in the rectangle, read from a screenshot, row by row. */
+async function screenPixels(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<[number, number, number][]> {
+  const png = (await page.screenshot({ clip })).toString('base64');
+  return page.evaluate(async (data) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    ctx.drawImage(bitmap, 0, 0);
+    const d = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    const out: [number, number, number][] = [];
+    for (let i = 0; i < d.length; i += 4) out.push([d[i]!, d[i + 1]!, d[i + 2]!]);
+    return out;
+  }, png);
+}
+
+test('tiles are drawn one pixel wider and higher than the grid, with no line where they overlap', async ({ browser }) => {
   const { context, page } = await openPage(browser);
   await open(page, {}, 12, CENTRE);
   await tilesLoaded(page);
   const tiles = await page.evaluate(() => window.mapHarness.tiles());
   expect(tiles.length).toBeGreaterThan(0);
   for (const t of tiles) expect([t.width, t.height]).toEqual(['257px', '257px']);
+  // Every tile of the layer at this zoom is one colour: a row and a column across the middle,
+  // clear of the controls, cross tile edges and show that colour throughout (an additive blend
+  // would draw each overlapping pixel twice as bright).
+  // Tiles fade in once loaded: the pixels are read again until the fade is over; a line left by
+  // a blend stays and fails the wait.
+  const colour = tileColour('imagery', 12);
+  const offColour = async () => {
+    const row = await screenPixels(page, { x: 0, y: PHONE.height / 2, width: PHONE.width, height: 1 });
+    const column = await screenPixels(page, { x: PHONE.width / 2, y: 120, width: 1, height: PHONE.height - 240 });
+    return [...row, ...column].filter((px) => px.some((c, i) => Math.abs(c - colour[i]!) > 3));
+  };
+  await expect.poll(offColour).toEqual([]);
   await context.close();
 });
 

@@ -1,7 +1,7 @@
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { DEMO_PROJECT } from '../../devserver/demoProject';
 import { findRow, SYNC_KINDS } from '../../devserver/sync/store';
-import { deviceSql, openProjects, projectRow, startProjectSync, syncAndOpenProject, useDemoStartServer } from './support';
+import { deviceSql, openProjects, projectRow, syncAndOpenProject, syncProject, useDemoStartServer } from './support';
 
 // Drawing in the spatial data editor by touch, on the demo building "Main Block", whose outline
 // opens already in editing: the outline closed again through "Close As", a new closed path drawn
@@ -31,7 +31,7 @@ async function centreOf(l: Locator): Promise<{ x: number; y: number }> {
  * shown: a finger waits for them to go.
  */
 async function noToast(page: Page): Promise<void> {
-  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.locator('ion-toast')).toHaveCount(0);
 }
 
 /** A tap on the map at a point given as fractions of its width and height. */
@@ -65,11 +65,14 @@ async function longPress(page: Page, cdp: CDPSession, l: Locator, at?: { fx: num
     document.addEventListener('contextmenu', () => void w.kivContextMenus++, { capture: true, once: true });
   });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  const made = await page
+  const seen = () => page.evaluate(() => (window as unknown as { kivContextMenus: number }).kivContextMenus > 0);
+  await page
     .waitForFunction(() => (window as unknown as { kivContextMenus: number }).kivContextMenus > 0, null, { timeout: 1500 })
-    .then(() => true)
-    .catch(() => false);
-  if (!made) {
+    .catch(() => undefined);
+  // The touch is cancelled before the page is looked at again: a held touch can make no context
+  // menu after that, so the page gets exactly one, its own or the dispatched one.
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+  if (!(await seen())) {
     await page.evaluate(
       ([px, py]) => {
         const target = document.elementFromPoint(px, py);
@@ -78,7 +81,6 @@ async function longPress(page: Page, cdp: CDPSession, l: Locator, at?: { fx: num
       [x, y] as const,
     );
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
 }
 
 /** A finger dragging the element by (dx, dy) pixels in steps. */
@@ -107,7 +109,7 @@ test('draw by touch: close the outline, draw a closed path, remove and drag vert
   await page.locator('ion-popover.location-quick-actions .location-action-spatial').click();
   // The building's outline is on the server only: downloaded first.
   await page.getByRole('alertdialog', { name: 'New Spatial Data Available' }).getByRole('button', { name: 'Download' }).click();
-  await expect(editorModal(page).locator('.map-editor-body[data-map-ready="true"]')).toBeVisible({ timeout: 20_000 });
+  await expect(editorModal(page).locator('.map-editor-body[data-map-ready="true"]')).toBeVisible();
 
   // The building's outline, its only feature, is in editing: four corners, the last one active.
   await expect(vertices(page)).toHaveCount(4);
@@ -209,7 +211,7 @@ test('draw by touch: close the outline, draw a closed path, remove and drag vert
   await expect(outline).toHaveAttribute('fill', '#d63e2a');
 
   await editorModal(page).locator('.map-editor-save').click();
-  await expect(editorModal(page)).toHaveCount(0, { timeout: 10_000 });
+  await expect(editorModal(page)).toHaveCount(0);
 
   // The download stored the outline under a device uuid of its own; Save rewrote that row.
   const rows = await deviceSql(page, 'SELECT uuid, data, dirty FROM spatial_geometry WHERE entity_uuid = ?', [L.building]);
@@ -227,8 +229,7 @@ test('draw by touch: close the outline, draw a closed path, remove and drag vert
   // The project sync takes it to the server.
   await page.evaluate(() => (window as unknown as { debugInjector: { navigation: { go(name: string): Promise<void> } } }).debugInjector.navigation.go('base.projects'));
   await expect(projectRow(page, PROJECT)).toBeVisible();
-  await startProjectSync(page, PROJECT);
-  await expect(projectRow(page, PROJECT)).toContainText(/Last synced/, { timeout: 30_000 });
+  await syncProject(page, PROJECT, DEMO_PROJECT.projectId);
   await expect
     .poll(() => {
       const onServer = findRow(server().db, SYNC_KINDS.spatialGeometry, DEMO_PROJECT.projectId, String(row.uuid));

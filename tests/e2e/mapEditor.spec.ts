@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { DEMO_PROJECT, demoWalkGeometry } from '../../devserver/demoProject';
 import { putOwnerGeometry } from '../../devserver/sync/ownerGeometry';
 import { allRows, MODEL_CLASSES, SYNC_KINDS } from '../../devserver/sync/store';
-import { deviceSql, onScreen, openProjects, projectRow, startProjectSync, syncAndOpenProject, useDemoStartServer } from './support';
+import { deviceSql, onScreen, openProjects, projectRow, syncAndOpenProject, syncLocation, syncProject, useDemoStartServer } from './support';
 
 // "Edit Spatial Data" on the demo building at phone size: from the location's quick actions and an
 // inventory row's button, over the parent's geometry drawn grey; Save, the project sync that takes
@@ -48,9 +48,7 @@ test('Edit Spatial Data: quick actions and inventory, Save, the sync, and newer 
   await onScreen.page(page, 'project-page').locator('.project-booking').first().click();
   await expect(page).toHaveURL(new RegExp(`/location/${L.building}$`));
   const building = onScreen.location(page, L.building);
-  await building.locator('.location-sync-button').click();
-  await page.locator('ion-popover.location-sync-menu .location-sync-all').click();
-  await expect(building.locator('.location-sync-text')).toHaveText('Up-to-date', { timeout: 20_000 });
+  await syncLocation(page, L.building, 'all');
 
   // The building's own polygon, downloaded by the location sync: nothing newer on the server.
   await openFromQuickActions(page, L.building);
@@ -105,10 +103,9 @@ test('Edit Spatial Data: quick actions and inventory, Save, the sync, and newer 
   await expect(projectRow(page, PROJECT)).toBeVisible();
   const uploads = 'api/v3/project/:projectId/save-spatial-geometry';
   server().faults.clearLog();
-  await startProjectSync(page, PROJECT);
+  await syncProject(page, PROJECT, P);
   // The row is clean once the server took it and the sync ends.
-  await expect.poll(() => deviceSql(page, 'SELECT dirty FROM spatial_geometry WHERE uuid = ?', [String(saved?.uuid)]), { timeout: 30_000 }).toEqual([{ dirty: 0 }]);
-  await expect(projectRow(page, PROJECT).locator('.project-sync-bar')).toHaveCount(0, { timeout: 30_000 });
+  await expect.poll(() => deviceSql(page, 'SELECT dirty FROM spatial_geometry WHERE uuid = ?', [String(saved?.uuid)])).toEqual([{ dirty: 0 }]);
   const sent = server().faults.requests(uploads, 'POST').flatMap((r) => Object.values((r.body as { spatialGeometryDataset: Record<string, { uuid: string }> }).spatialGeometryDataset));
   expect(sent.map((g) => g.uuid)).toEqual([saved?.uuid]);
   expect(allRows(server().db, SYNC_KINDS.spatialGeometry, P).filter((r) => r.data.entity_uuid === L.building).map((r) => [r.uuid, r.data.data])).toEqual([[saved?.uuid, saved?.data]]);

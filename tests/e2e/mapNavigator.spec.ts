@@ -174,7 +174,7 @@ test('walk the campus on the map: download, levels, clusters, popups and a new l
   await fields.locator('.leaflet-marker-icon.kiv-pin').last().tap({ force: true });
   await sheetButton(page, 'Modify Geometry').click();
   const editor = page.locator('ion-modal.map-editor-modal');
-  await expect(editor.locator('.map-editor-body[data-map-ready="true"]')).toBeVisible({ timeout: 15_000 });
+  await expect(editor.locator('.map-editor-body[data-map-ready="true"]')).toBeVisible();
   await editor.locator('.map-editor-save').click();
   await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'Spatial data saved!');
   await expect(editor).toHaveCount(0);

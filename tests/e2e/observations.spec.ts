@@ -116,3 +116,38 @@ test('the hardware back button closes the picker, then the form as Close does: t
   await back();
   await expect(listModal(page)).toBeHidden();
 });
+
+test('the hardware back button closes what is open over the form first (action sheet, alert), then the form', async ({ page }) => {
+  await open(page);
+  const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.issue-manager-entry').click();
+  await (await chooser).setFiles({ name: 'defect.png', mimeType: 'image/png', buffer: PNG });
+  await picker(page).locator('.issue-type-row[data-type="Defect"]').click();
+  await picker(page).locator('.issue-type-row[data-type="Damp"]').click();
+  await expect(picker(page)).toBeHidden();
+  await expect.poll(async () => (await sql(page, 'SELECT COUNT(*) AS n FROM media'))[0]?.n).toBe(1);
+
+  // The status select's action sheet.
+  await formModal(page).locator('.issue-form-status ion-select').click();
+  await expect(page.locator('ion-action-sheet button', { hasText: 'Resolved' })).toBeVisible();
+  await back();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await expect(formModal(page).locator('.issue-form-type-name')).toHaveText('Damp');
+
+  // The quick comments' alert: back closes it and adds nothing.
+  await formModal(page).locator('.issue-form-comments textarea').fill('Patch under the sill');
+  await formModal(page).locator('.issue-form-quick-comments').click();
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('Quick comments');
+  await back();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(formModal(page).locator('.issue-form-comments textarea')).toHaveValue('Patch under the sill');
+  await expect(formModal(page).locator('.issue-form-type-name')).toHaveText('Damp');
+  expect(await sql(page, 'SELECT COUNT(*) AS n FROM media')).toEqual([{ n: 1 }]);
+
+  // Nothing over it: back closes the form as Close does, the unsaved observation's photo goes.
+  await back();
+  await expect(formModal(page)).toBeHidden();
+  await expect(listModal(page).locator('.issue-rows-empty')).toBeVisible();
+  await expect.poll(async () => (await sql(page, 'SELECT COUNT(*) AS n FROM media'))[0]?.n).toBe(0);
+});

@@ -72,6 +72,9 @@ test('a synced scheduled project opens on its bookings; its root list searches, 
   await expect(page.locator('ion-alert .alert-title')).toHaveText('Are you sure?');
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await expect(row(page, 'Building 02').locator('.location-marked')).toHaveCount(1);
+  // The row slides shut after the delete; swiped open again it offers Restore.
+  await expect.poll(() => row(page, 'Building 02').evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount())).toBe(0);
+  await expect(row(page, 'Building 02')).not.toHaveClass(/item-sliding-closing/);
   await swipeOpen(page, 'Building 02');
   await expect(row(page, 'Building 02').locator('.location-list-edit')).toHaveCount(0);
   await row(page, 'Building 02').locator('.location-list-restore').click();

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test as base, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../devserver/testing';
 import { DEMO_PROJECT } from '../../devserver/demoProject';
-import { deviceSql, expectBrowserMatchesServer, installUpdates, openProjects, projectRow, projectsScreen, startProjectSync } from './support';
+import { deviceSql, expectBrowserMatchesServer, installUpdates, openProjects, projectRow, projectsScreen, startProjectSync, syncProject } from './support';
 
 // A sync cut off by a page reload: each test has a local server of its own (fault controls on),
 // so that the comparison at the end sees only that test's syncs.
@@ -87,8 +87,7 @@ async function reloadDuring(page: Page, server: TestServer, route: string, messa
 }
 
 async function syncToTheEnd(page: Page, server: TestServer): Promise<void> {
-  await startProjectSync(page, HARBOUR);
-  await expect(projectRow(page, HARBOUR)).toContainText(/Last synced/, { timeout: 30_000 });
+  await syncProject(page, HARBOUR, P);
   // The run's own uploads are older than its stamp: the project is up to date.
   await expect(projectRow(page, HARBOUR).locator('.project-status')).toHaveText(/This project is up to date/);
   await expect(projectsScreen(page).locator('.projects-synchronising')).toHaveCount(0);

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { startDevServer, type DevServer } from '../../devserver/index';
 import type { FaultControls } from '../../devserver/faults';
-import { installUpdates, openProjects as openProjectsAt, projectRow, projectsScreen, startProjectSync } from './support';
+import { BACKGROUND_WORK_MS, installUpdates, openProjects as openProjectsAt, projectRow, projectsScreen, startProjectSync } from './support';
 
 // The projects screen against a local server of this file's own (fault controls on), one user
 // per test so that each test's syncs leave the others' projects alone.
@@ -98,7 +98,7 @@ test('"Sync Project" shows the run in its row, survives leaving the screen, and 
   await expect(row(page, 'Harbour View Primary School').locator('.project-sync-bar')).toBeVisible();
 
   server.faults.clear();
-  await expect(row(page, 'Harbour View Primary School')).toContainText(/Last synced/, { timeout: 30_000 });
+  await expect(row(page, 'Harbour View Primary School')).toContainText(/Last synced/, { timeout: BACKGROUND_WORK_MS });
   await expect(row(page, 'Harbour View Primary School').locator('.project-status')).toHaveText(/This project is up to date/);
 });
 

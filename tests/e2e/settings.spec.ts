@@ -11,6 +11,7 @@ const SIGN_OUT_USER = { email: 'signout@kiv.example', accessCode: '246802' };
 const CHANGE_CODE_USER = { email: 'changecode@kiv.example', accessCode: '135791' };
 const PREFERENCES_USER = { email: 'preferences@kiv.example', accessCode: '975310' };
 const PHONE_USER = { email: 'phone@kiv.example', accessCode: '112358' };
+const RESET_USER = { email: 'reset@kiv.example', accessCode: '314159' };
 const NEW_CODE = '864209';
 
 let server: DevServer;
@@ -27,6 +28,7 @@ test.beforeAll(async () => {
         { firstname: 'Change', lastname: 'Code', projectIds: [1], ...CHANGE_CODE_USER },
         { firstname: 'Pref', lastname: 'Erences', projectIds: [1], ...PREFERENCES_USER },
         { firstname: 'Phone', lastname: 'Size', projectIds: [1], ...PHONE_USER },
+        { firstname: 'Re', lastname: 'Set', projectIds: [1], ...RESET_USER },
       ],
     },
   });
@@ -189,6 +191,40 @@ test('the "Reset" and "Delete" buttons of the settings confirmations are bold an
   await expect(alert).toHaveCount(0);
   await expect(page).toHaveURL(/#\/base\/settings$/);
   await expect(page.locator('.settings-db-version')).toHaveText('0.115');
+});
+
+test('"Reset All" removes the photo and floorplan files of the private file system and the kept map tiles with the database', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(server.url);
+  await signIn(page, RESET_USER.email, RESET_USER.accessCode);
+  await openSettings(page);
+  type Files = { mkdir(p: string): Promise<void>; writeFile(p: string, d: Uint8Array): Promise<void>; list(p: string): Promise<{ name: string }[]> };
+  type Tiles = { put(t: object, b: Blob): Promise<void>; stats(): Promise<{ count: number }> };
+  type Injected = { debugInjector: { platform: { files: Files; tileCache: Tiles } } };
+  // What a walk leaves: a photo, a floorplan image, a part of a download and a kept tile.
+  await page.evaluate(async () => {
+    const { files, tileCache } = (window as unknown as Injected).debugInjector.platform;
+    for (const [dir, name] of [['kiv-photos', 'a.jpg'], ['kiv-floorplans', 'site.png'], ['kiv-temp', 'part.jpg']] as const) {
+      await files.mkdir(dir);
+      await files.writeFile(`${dir}/${name}`, new Uint8Array(256));
+    }
+    await tileCache.put({ z: 14, x: 1, y: 2, url: 'http://tiles.example/14/1/2.png', urlTemplate: 'http://tiles.example/{z}/{x}/{y}.png' }, new Blob([new Uint8Array(64)]));
+  });
+  const left = () =>
+    page.evaluate(async () => {
+      const { files, tileCache } = (window as unknown as Injected).debugInjector.platform;
+      const names: string[] = [];
+      for (const dir of ['kiv-photos', 'kiv-floorplans', 'kiv-temp']) names.push(...(await files.list(dir).catch(() => [])).map((e) => `${dir}/${e.name}`));
+      return { files: names, tiles: (await tileCache.stats()).count };
+    });
+  expect(await left()).toEqual({ files: ['kiv-photos/a.jpg', 'kiv-floorplans/site.png', 'kiv-temp/part.jpg'], tiles: 1 });
+
+  await page.locator('.settings-reset').click();
+  const alert = page.locator('ion-alert');
+  await alert.getByRole('button', { name: 'Reset' }).click();
+  await expect(alert.locator('.alert-title')).toHaveText('Erased!');
+  await alert.getByRole('button', { name: 'Okay.' }).click();
+  expect(await left()).toEqual({ files: [], tiles: 0 });
 });
 
 test('on a phone-sized screen both preference texts are shown whole, not cut off', async ({ page }) => {

@@ -27,7 +27,7 @@ test('a second tab shows the failure screen: the database is open in another tab
   const second = await page.context().newPage();
   await second.goto(process.env.KIV_APP_URL as string);
   const failure = second.locator('.startup-failure');
-  await expect(failure).toBeVisible({ timeout: 15_000 });
+  await expect(failure).toBeVisible();
   await expect(failure).toContainText('already open in another tab');
   // The first tab keeps working.
   await expect(page.locator('.startup-failure')).toHaveCount(0);

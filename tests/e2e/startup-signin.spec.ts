@@ -58,7 +58,7 @@ test('after sign-out the back button does not return to a signed-in screen', asy
   await expect(page).toHaveURL(/#\/base\/settings$/);
   await page.locator('.settings-logout').click();
   await page.locator('ion-alert').getByRole('button', { name: 'Log out' }).click();
-  await expect(page).toHaveURL(/#\/login$/, { timeout: 10_000 });
+  await expect(page).toHaveURL(/#\/login$/);
 
   await page.goBack();
   await expect(page).toHaveURL(/#\/login$/);
@@ -72,9 +72,9 @@ test('"Try again" on the "already open in another tab" screen reaches the home s
   const second = await page.context().newPage();
   await second.goto(appUrl());
   const failure = second.locator('.startup-failure');
-  await expect(failure).toContainText('already open in another tab', { timeout: 15_000 });
+  await expect(failure).toContainText('already open in another tab');
   await page.close();
   await failure.locator('ion-button', { hasText: 'Try again' }).click();
-  await expect(failure).toHaveCount(0, { timeout: 15_000 });
+  await expect(failure).toHaveCount(0);
   await expect(second).toHaveURL(/#\/base\/home$/);
 });

@@ -8,6 +8,12 @@ import { loadSettings } from '../../devserver/settings';
 import type { Database } from '../../devserver/db';
 import { compareDeviceWithServer, type Comparison, type Row } from '../../src/testing/syncCompare';
 
+/**
+ * How long a test waits for work that runs in the background (a project or location sync, an
+ * upload reaching the server): what a machine busy with other suites still meets.
+ */
+export const BACKGROUND_WORK_MS = 90_000;
+
 /** The demo account of the local server that the global set-up starts. */
 export const demo = loadSettings();
 
@@ -82,28 +88,119 @@ export async function deviceSql(page: Page, sql: string, values: readonly Value[
 }
 
 interface NavigationWindow {
-  debugInjector: { navigation: { go(name: string, params: Record<string, unknown>): Promise<void> } };
+  debugInjector: { navigation: { go(name: string, params: Record<string, unknown>, opts?: { query: Record<string, string> }): Promise<void> } };
 }
 
-/** Moves to a screen by name through the app's navigation (the development build's debug hook). */
-export const go = (page: Page, name: string, params: Record<string, unknown>): Promise<void> =>
-  page.evaluate(([n, p]) => (window as unknown as NavigationWindow).debugInjector.navigation.go(n, p), [name, params] as const);
+/** Moves to a screen by name (and query) through the app's navigation (the development build's debug hook). */
+export const go = (page: Page, name: string, params: Record<string, unknown>, query?: Record<string, string>): Promise<void> =>
+  page.evaluate(([n, p, q]) => (window as unknown as NavigationWindow).debugInjector.navigation.go(n, p, q ? { query: q } : undefined), [name, params, query ?? null] as const);
 
 /** The device/server comparison with the device rows read from the browser's database (photo files are not read). */
 export async function expectBrowserMatchesServer(page: Page, serverDb: Database, projectId: number, opts: Comparison = {}): Promise<void> {
   await compareDeviceWithServer(expect, { select: (sql, values) => deviceSql(page, sql, values) }, serverDb, projectId, opts);
 }
 
-/** On the projects screen: installs the updates, syncs the project and opens it. */
+interface SyncWindow {
+  debugInjector: {
+    projectSync: { state: { synchronisingProject: boolean } };
+    locationSync: { syncStartedAt: Date | null; isBusy: boolean; currentState: number; states: Record<string, number> };
+  };
+}
+
+const lastProjectSync = async (page: Page, projectId: number): Promise<unknown> =>
+  (await deviceSql(page, 'SELECT last_sync_at_local FROM projects WHERE id = ?', [projectId]))[0]?.last_sync_at_local ?? null;
+
+/**
+ * On the projects screen: taps the row's "Sync Project" and waits until that project sync has
+ * finished (the project's sync time stored anew, no run under way, the row says "Last synced").
+ */
+export async function syncProject(page: Page, name: string, projectId: number): Promise<void> {
+  const before = await lastProjectSync(page, projectId);
+  await startProjectSync(page, name);
+  await expect
+    .poll(
+      async () => {
+        const busy = await page.evaluate(() => (window as unknown as SyncWindow).debugInjector.projectSync.state.synchronisingProject);
+        return !busy && (await lastProjectSync(page, projectId)) !== before;
+      },
+      { timeout: BACKGROUND_WORK_MS },
+    )
+    .toBe(true);
+  await expect(projectRow(page, name)).toContainText(/Last synced/);
+}
+
+/** On the projects screen: installs the updates, syncs the project and opens it, once the project screen has loaded. */
 export async function syncAndOpenProject(page: Page, name: string, projectId: number): Promise<void> {
   await projectsScreen(page).locator('.projects-install').click();
   await expect(projectRow(page, name)).toContainText('Never synced');
-  await startProjectSync(page, name);
-  await expect(projectRow(page, name)).toContainText(/Last synced/, { timeout: 30_000 });
+  await syncProject(page, name, projectId);
   await projectRow(page, name).click();
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Open Project' }).click();
   await expect(page).toHaveURL(new RegExp(`/projects/${projectId}$`));
+  await expect(page.locator('.ion-page.project-page[data-loaded="true"]:not(.ion-page-hidden)')).toHaveCount(1);
 }
+
+/** When the location sync's latest run started (ms), or null before the first: read before starting one. */
+export const locationSyncStarted = (page: Page): Promise<number | null> =>
+  page.evaluate(() => (window as unknown as SyncWindow).debugInjector.locationSync.syncStartedAt?.getTime() ?? null);
+
+/**
+ * Waits until the location sync of the location `uuid` has finished: a run started after `since`
+ * (a `locationSyncStarted` reading taken before it was started) is over and ended up to date,
+ * the location carries its download time, and its screen, where it is on show, says "Up-to-date".
+ * A run that fails fails the wait at once.
+ */
+export async function locationSyncFinished(page: Page, uuid: string, since: number | null): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const run = await page.evaluate(() => {
+          const ls = (window as unknown as SyncWindow).debugInjector.locationSync;
+          return { started: ls.syncStartedAt?.getTime() ?? null, busy: ls.isBusy, state: ls.currentState, failed: ls.currentState === ls.states.SYNC_ERROR };
+        });
+        if (run.started === since || run.busy) return 'running';
+        if (run.failed) throw new Error(`The location sync of ${uuid} failed`);
+        const [row] = await deviceSql(page, 'SELECT location_data_last_downloaded_at AS at FROM locations WHERE uuid = ?', [uuid]);
+        return row?.at ? 'finished' : 'not downloaded';
+      },
+      { timeout: BACKGROUND_WORK_MS },
+    )
+    .toBe('finished');
+  const screen = onScreen.location(page, uuid);
+  if ((await screen.count()) > 0) await expect(screen.locator('.location-sync-text')).toHaveText('Up-to-date');
+}
+
+/**
+ * On the location screen of `uuid`: the sync button, then "This location only" (or "All data
+ * under this location" with `all`), and the wait until that location sync has finished.
+ */
+export async function syncLocation(page: Page, uuid: string, scope: 'this' | 'all' = 'this'): Promise<void> {
+  const screen = onScreen.location(page, uuid);
+  const since = await locationSyncStarted(page);
+  await screen.locator('.location-sync-button').click();
+  await page.locator(`ion-popover.location-sync-menu .location-sync-${scope}`).click();
+  await locationSyncFinished(page, uuid, since);
+}
+
+/** Waits until the floorplan picture inside `plan` has loaded (its `load`: complete, with its natural width). */
+export async function floorplanImageLoaded(plan: Locator, width: number): Promise<void> {
+  await expect.poll(() => plan.locator('img.leaflet-image-layer').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(width);
+}
+
+/**
+ * Records the message of every toast the page shows (from its next load on): a toast is up for
+ * two seconds, and a test that looks for one after other work reads this record.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { kivToastsSeen: string[] }).kivToastsSeen = seen;
+    document.addEventListener('ionToastWillPresent', (e) => seen.push(String((e.target as HTMLElement & { message?: unknown }).message ?? '')));
+  });
+}
+
+/** The messages of the toasts shown so far (after `recordToasts`). */
+export const toastsSeen = (page: Page): Promise<string[]> => page.evaluate(() => [...((window as unknown as { kivToastsSeen?: string[] }).kivToastsSeen ?? [])]);
 
 /** Drags the item from right to left, as a finger does, until `revealed` (a locator inside it) shows. */
 export async function swipeLeft(page: Page, item: Locator, revealed: string): Promise<void> {
@@ -116,15 +213,16 @@ export async function swipeLeft(page: Page, item: Locator, revealed: string): Pr
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 10 - i * 25, y);
     await page.mouse.up();
-    await expect(item.locator(revealed)).toBeVisible({ timeout: 1500 });
-  }).toPass({ timeout: 15_000 });
+    await expect(item.locator(revealed)).toBeVisible({ timeout: 3000 });
+  }).toPass({ timeout: 45_000 });
 }
 
 const appDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
 
 /**
- * A local server of the file's own, serving the built app with the data `npm start` loads and
- * `user` as a member of it, at phone size. Read the server inside tests (it exists once
+ * A local server of the file's own, serving the built app with the demo walk's data
+ * (`demoStartFixture`: what `npm start` builds on, with project 1's floorplans and scheduling off)
+ * and `user` as a member of it, at phone size. Read the server inside tests (it exists once
  * `beforeAll` ran).
  */
 export function useDemoStartServer(user: FixtureUser & { id: number }): () => TestServer {

@@ -1,14 +1,16 @@
-// Map tiles in the browser's IndexedDB, in the tile store of leaflet.offline.
-import { getBlobByKey, getStorageLength, hasTile, saveTile } from 'leaflet.offline';
+// Map tiles in the browser's IndexedDB, in the tile store of leaflet.offline. The store keeps at
+// most `maxBytes`: past it, the tiles kept longest ago go first.
+import { getBlobByKey, getStorageLength, hasTile, removeTile, saveTile, truncate } from 'leaflet.offline';
 import { notAvailable } from '../errors';
 import type { TileCache, TileCacheStats } from '../types';
+import { TILE_STORE_MAX_BYTES, TileBudget, type KeptTile } from './budget';
 
-// leaflet.offline's database and its store of tiles (records { key, blob, ... }).
+// leaflet.offline's database and its store of tiles (records { key, blob, createdAt, ... }).
 const DATABASE = 'leaflet.offline';
 const STORE = 'tileStore';
 
-/** The total size of the stored images; the library itself only counts them. */
-function storedBytes(): Promise<number> {
+/** Every stored tile's key, image size and time kept; the library itself only counts them. */
+function storedTiles(): Promise<KeptTile[]> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(DATABASE);
     open.onerror = () => reject(open.error ?? new Error('The tile store could not be opened'));
@@ -16,10 +18,10 @@ function storedBytes(): Promise<number> {
       const db = open.result;
       if (!db.objectStoreNames.contains(STORE)) {
         db.close();
-        resolve(0);
+        resolve([]);
         return;
       }
-      let size = 0;
+      const tiles: KeptTile[] = [];
       const cursor = db.transaction(STORE, 'readonly').objectStore(STORE).openCursor();
       cursor.onerror = () => {
         db.close();
@@ -29,35 +31,54 @@ function storedBytes(): Promise<number> {
         const c = cursor.result;
         if (!c) {
           db.close();
-          resolve(size);
+          resolve(tiles);
           return;
         }
-        const blob = (c.value as { blob?: Blob }).blob;
-        size += blob?.size ?? 0;
+        const value = c.value as { key?: unknown; blob?: Blob; createdAt?: unknown };
+        tiles.push({ key: String(value.key ?? c.key), size: value.blob?.size ?? 0, time: Number(value.createdAt) || 0 });
         c.continue();
       };
     };
   });
 }
 
-export function createBrowserTileCache(): TileCache {
+export function createBrowserTileCache(maxBytes = TILE_STORE_MAX_BYTES): TileCache {
   const available = () => typeof indexedDB !== 'undefined';
+  const budget = new TileBudget(maxBytes);
+  let loaded: Promise<void> | null = null;
+  // Opens (and on first use creates) the library's database, and reads what it keeps.
+  const ready = (): Promise<void> => {
+    if (!available()) return notAvailable('tile cache');
+    if (!loaded) {
+      loaded = (async () => {
+        await getStorageLength();
+        budget.load(await storedTiles());
+      })().catch((e: unknown) => {
+        loaded = null;
+        throw e;
+      });
+    }
+    return loaded;
+  };
   return {
-    async ready() {
-      if (!available()) return notAvailable('tile cache');
-      // Opens (and on first use creates) the library's database.
-      await getStorageLength();
-    },
+    ready,
     async get(url) {
       return (await getBlobByKey(url)) ?? null;
     },
     has: (url) => hasTile(url),
     async put(tile, image) {
+      await ready();
       await saveTile({ key: tile.url, url: tile.url, urlTemplate: tile.urlTemplate, x: tile.x, y: tile.y, z: tile.z, createdAt: Date.now() }, image);
+      for (const old of budget.add(tile.url, image.size)) await removeTile(old);
     },
     async stats(): Promise<TileCacheStats> {
-      const count = await getStorageLength();
-      return { count, size: await storedBytes() };
+      const tiles = await storedTiles();
+      return { count: tiles.length, size: tiles.reduce((sum, t) => sum + t.size, 0) };
+    },
+    async clear() {
+      if (!available()) return;
+      await truncate();
+      budget.clear();
     },
   };
 }

@@ -143,7 +143,7 @@ export function createIonicUi(): UiAdapter {
       return { button: indexOf(data), checked };
     },
 
-    async actionSheet({ title = DEFAULT_ACTION_SHEET_TITLE, buttons, cancelText = DEFAULT_CANCEL_TEXT }) {
+    async actionSheet({ title = DEFAULT_ACTION_SHEET_TITLE, buttons, cancelText = DEFAULT_CANCEL_TEXT, signal }) {
       const el = await actionSheetController.create({
         header: plainText(title),
         buttons: [
@@ -151,7 +151,7 @@ export function createIonicUi(): UiAdapter {
           { text: plainText(cancelText), role: 'cancel', data: { index: null } },
         ],
       });
-      const { data } = await presentUntilClosed(el);
+      const { data } = await presentUntilClosed(el, signal);
       return indexOf(data);
     },
 

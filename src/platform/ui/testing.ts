@@ -37,6 +37,8 @@ export interface ActionSheetRecord {
   title: string;
   buttons: UiButton[];
   cancelText: string;
+  /** The owner's abort signal it was opened with. */
+  signal?: AbortSignal;
 }
 export interface ChoiceRecord {
   title: string;
@@ -113,11 +115,12 @@ export class TestUi implements UiAdapter {
     return { button, checked };
   }
 
-  async actionSheet(opts: { title?: string; buttons: UiButton[]; cancelText?: string }): Promise<number | null> {
+  async actionSheet(opts: { title?: string; buttons: UiButton[]; cancelText?: string; signal?: AbortSignal }): Promise<number | null> {
     this.actionSheets.push({
       title: opts.title ?? DEFAULT_ACTION_SHEET_TITLE,
       buttons: opts.buttons.map((b) => ({ ...b })),
       cancelText: opts.cancelText ?? DEFAULT_CANCEL_TEXT,
+      ...(opts.signal ? { signal: opts.signal } : {}),
     });
     return pick('action sheet', this.answers.actionSheet, null, opts.buttons.length);
   }

@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick, reactive } from 'vue';
 import { createServices, type NavigationOptions, type Services } from '@/app/shared/app/services';
 import { createTestPlatform, type TestPlatform } from '@/testing/platform';
 import { select } from '@/testing/db';
 import { failOn, seedSurvey } from '@/app/shared/services/models/survey.testdata';
 import { memoryNavigation } from '@/testing/navigation';
 import type { AssessmentTypeRow } from '@/app/shared/services/models/AssessmentType';
+import { connectFieldList, DynamicFieldList } from '@/app/shared/components/dynamicFieldList/dynamicFieldList';
 import { ASSESSMENT_FORM_TEXTS as T, AssessmentFormCtrl, type AssessmentFormParams } from './AssessmentFormCtrl';
 
 // survey.testdata's project 1 (synced 2024-05-10) with loc-1: as-old (server id 10, the pre
@@ -217,6 +219,77 @@ describe('saving', () => {
     const ctrl = await w.form({ isReview: 'true' });
     await ctrl.saveAssessment(true);
     expect([w.backs, w.went]).toEqual([[3], []]);
+  });
+});
+
+describe('the attribute fields through a change of type', () => {
+  // The page's wiring over the real field list: a required "Weather" on every assessment and a
+  // required "Access" on the condition type only (the multi-select "Hazards" is on every one).
+  async function shown() {
+    const w = await world();
+    await w.s.db.execute(`INSERT INTO attributes (id, project_id, name, field, type_id, validation_rules) VALUES (30, 1, 'Weather', 'weather', 330, 'required|max:60'), (31, 1, 'Access', 'access', 330, 'required')`);
+    await w.s.db.execute(
+      `INSERT INTO attribute_associations (id, project_id, attribute_id, entity_type, entity_id, intent_id, display_order) VALUES (30, 1, 30, 'KIV\\Models\\Assessment', NULL, 520, 2), (31, 1, 31, 'KIV\\Models\\AssessmentType', ${COND}, 521, 3)`,
+    );
+    const ctrl = reactive(await w.form()) as AssessmentFormCtrl;
+    vi.useFakeTimers();
+    const list = reactive(
+      new DynamicFieldList(null, w.s.events, {
+        onValidationFails: ({ errors }) => ctrl.onAttributesValidationFails(errors),
+        onValidationSuccess: ({ values }) => ctrl.onAttributesValidationSuccess(values),
+      }),
+    ) as DynamicFieldList;
+    connectFieldList(list, () => ctrl.fieldListInputs);
+    await pass(1000);
+    expect(ctrl.fieldErrors).toEqual({ weather: ['The Weather field is required.'], access: ['The Access field is required.'] });
+    ctrl.setName('Spring visit');
+    return { w, ctrl, list };
+  }
+  /** Lets Vue's watchers run and the clock move. */
+  async function pass(ms: number): Promise<void> {
+    await nextTick();
+    await vi.advanceTimersByTimeAsync(ms);
+    await nextTick();
+  }
+  const values = (w: World) => select(w.s.db, "SELECT attribute_id, value FROM attribute_records WHERE entity_uuid = 'as-new' AND deleted_at IS NULL AND attribute_id IN (30, 31) ORDER BY attribute_id");
+  afterEach(() => void vi.useRealTimers());
+
+  it('a value typed while the fields of the new type are being built is kept, and its error goes', async () => {
+    const { w, ctrl, list } = await shown();
+    await ctrl.onAssessmentTypeChanged(PRE);
+    await pass(300);
+    list.attrsModel.weather = 'Windy';
+    await pass(1500);
+    expect([list.attrsModel.weather, ctrl.fieldErrorsCount]).toEqual(['Windy', 0]);
+    await ctrl.saveAssessment();
+    expect([alerts(w), await values(w)]).toEqual([[], [{ attribute_id: 30, value: 'Windy' }]]);
+  });
+
+  it('a value typed before the change of type is kept for a field the new type asks for too', async () => {
+    const { w, ctrl, list } = await shown();
+    list.attrsModel.weather = 'Windy';
+    list.attrsModel.access = 'Keys at the office';
+    await pass(1000);
+    expect(ctrl.fieldErrorsCount).toBe(0);
+    await ctrl.onAssessmentTypeChanged(PRE);
+    await pass(1500);
+    expect([list.fieldDefinitions.map((f) => f.key), list.attrsModel.weather, ctrl.fieldErrorsCount]).toEqual([['hazards', 'weather'], 'Windy', 0]);
+    await ctrl.saveAssessment();
+    // "Access" is not asked for on the pre type: only the weather is written.
+    expect([alerts(w), await values(w)]).toEqual([[], [{ attribute_id: 30, value: 'Windy' }]]);
+  });
+
+  it('a required field the new type brings back counts, even for a Next before the fields are built', async () => {
+    const { w, ctrl, list } = await shown();
+    list.attrsModel.weather = 'Windy';
+    await ctrl.onAssessmentTypeChanged(PRE);
+    await pass(1500);
+    expect(ctrl.fieldErrorsCount).toBe(0);
+    await ctrl.onAssessmentTypeChanged(COND);
+    await nextTick();
+    await ctrl.saveAssessment();
+    expect(alerts(w)).toEqual([[T.fixErrors, 'The Access field is required.']]);
+    expect([(await row(w, 'as-new'))?.name, await values(w)]).toEqual(['New', []]);
   });
 });
 

@@ -253,13 +253,18 @@ export class AssessmentFormCtrl {
     const options = await this.deps.attributeOption.ofAttributes(attributes);
     const lists = await this.deps.attributeRecord.ofEntityAttributes(attributes, ASSESSMENT_TYPE, a.uuid as string, (a.assessment_id as number | null) ?? null);
     if (load !== this.attributeLoads) return;
+    // Loaded again for another type: the form's own records of the attributes that still apply
+    // hold what was typed, and stay in place of the stored ones.
+    const staying = new Set(this.attributes.map((x) => String(x.id)).filter((id) => seen.has(id)));
+    const ours = (r: { attribute_id?: unknown }) => staying.has(String(r.attribute_id));
     this.attributes = attributes;
     this.attributesByField = keyBy(attributes, (x) => String(x.field));
     this.attributesOptions = Object.fromEntries(Object.entries(options).map(([k, v]) => [k, [...v]]));
-    this.attributeRecords = lists.attributeRecords;
-    this.trashedAttributeRecords = lists.trashedAttributeRecords;
-    this.fieldErrors = {};
-    this.fieldErrorsCount = 0;
+    this.attributeRecords = [...lists.attributeRecords.filter((r) => !ours(r)), ...this.attributeRecords.filter(ours)];
+    this.trashedAttributeRecords = [...lists.trashedAttributeRecords.filter((r) => !ours(r)), ...this.trashedAttributeRecords.filter(ours)];
+    // The errors of fields still shown stand until the field list reports on the new fields.
+    this.fieldErrors = Object.fromEntries(Object.entries(this.fieldErrors).filter(([key]) => key in this.attributesByField));
+    this.fieldErrorsCount = Object.keys(this.fieldErrors).length;
   }
 
   // ---- edits ----

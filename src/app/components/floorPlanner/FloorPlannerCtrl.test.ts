@@ -172,6 +172,10 @@ describe('the menu', () => {
     await c.openMenu();
     expect(w.p.recorded.popovers).toHaveLength(1);
     expect(c.replaceFloorplanTrigger).toBeGreaterThan(0);
+    // The page's always-mounted handler takes the trigger; the creation panel's button does not,
+    // so one choice is offered where the panel is shown too.
+    expect(c.replaceHandlerInputs).toMatchObject({ openCameraTrigger: c.replaceFloorplanTrigger, modelUuid: c.floorplan?.uuid, singleSelectionMode: true });
+    expect(c.photoHandlerInputs).not.toHaveProperty('openCameraTrigger');
   });
 });
 

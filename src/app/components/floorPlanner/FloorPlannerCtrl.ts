@@ -219,18 +219,26 @@ export class FloorPlannerCtrl {
     return !!this.selectedParentLocation?.floorplan?.media;
   }
 
-  /** The photo handler's inputs (the owner of a new picture is the own floorplan). */
+  /** The inputs of the creation panel's photo handler (the owner of a new picture is the own floorplan). */
   get photoHandlerInputs() {
     return {
       location: this.location,
       modelId: (this.floorplan?.floorplan_id as number | null | undefined) ?? null,
       modelUuid: (this.floorplan?.uuid as string | null | undefined) ?? null,
       modelType: this.modelType,
-      openCameraTrigger: this.replaceFloorplanTrigger,
       alwaysShowActionsSheet: true,
       singleSelectionMode: true,
       buttonText: FLOOR_PLANNER_TEXTS.addImage,
     };
+  }
+
+  /**
+   * The inputs of the page's hidden photo handler, which stays mounted in every state (the
+   * creation panel is not shown over an image or a map floorplan): "Replace floorplan" makes it
+   * offer its choice.
+   */
+  get replaceHandlerInputs() {
+    return { ...this.photoHandlerInputs, openCameraTrigger: this.replaceFloorplanTrigger };
   }
 
   // ---- loading ----

@@ -5,10 +5,11 @@
 // a new one, and steps to the previous or next element on offer without going back to the
 // workspace.
 //
-// One controller; the operations of each concern sit in the modules beside it (reference lists:
-// quantities.ts, asset types: assetTypes.ts, attributes and saving: attributes.ts, observations and
-// photos: capture.ts, the unsaved-changes guard, delete and restore: guard.ts), and the class only
-// forwards to them.
+// One controller composed of parts beside it (reference lists and measures: quantities.ts, asset
+// types: assetTypes.ts, attributes and saving: attributes.ts, observations and photos: capture.ts,
+// the unsaved-changes guard, delete and restore: guard.ts). Each part declares the host interface
+// it needs (`QuantitiesHost`, ...) and is handed this form; what one part asks of another goes
+// through a method here, so this is the only file that knows them all.
 //
 // The create route's view is kept alive and runs the entry chain on every entry; the edit route's
 // is built anew. What is read at creation (user, project, location, trail, elements on offer) is
@@ -21,13 +22,10 @@ import { inventoryRowCells, type InventoryRowCells } from '@/app/shared/componen
 import type { Services } from '@/app/shared/app/services';
 import type { CurrentUser } from '@/app/shared/services/KivAuth';
 import type { StoredAssessment } from '@/app/shared/services/models/Assessment';
-import type { AssetTypeRow } from '@/app/shared/services/models/AssetType';
 import type { ConditionRow, ConditionStyle } from '@/app/shared/services/models/Condition';
-import type { ElementRow, WithDisplayName } from '@/app/shared/services/models/Element';
-import type { ElementInventoryRow, InventoryRow } from '@/app/shared/services/models/Inventory';
+import type { InventoryRow } from '@/app/shared/services/models/Inventory';
 import type { LookupRow } from '@/app/shared/services/models/Lookup';
 import type { ProjectRecord } from '@/app/shared/services/models/Project';
-import type { ProductRow } from '@/app/shared/services/models/Product';
 import type { SpaceCast } from '@/app/shared/services/models/Space';
 import type { StoredLocation } from '@/app/shared/services/models/Location';
 import type { UnitTypesById } from '@/app/shared/services/models/UnitType';
@@ -38,6 +36,7 @@ import * as assetTypes from './assetTypes';
 import * as attributes from './attributes';
 import * as capture from './capture';
 import * as guard from './guard';
+import type { FormAssetType, FormElement, FormInventory, FormProduct, SwitchRow } from './inventoryTypes';
 import type { AssetTypeSpaceRow } from '@/app/shared/services/models/AssetTypeSpace';
 import type { AttributeRow } from '@/app/shared/services/models/Attribute';
 import type { AttributeOptionRow } from '@/app/shared/services/models/AttributeOption';
@@ -45,6 +44,7 @@ import type { AttributeRecordData } from '@/app/shared/services/models/Attribute
 import { FormState } from '@/app/shared/templates/formState';
 import type { IssueRecord } from '@/app/shared/components/issueForm/issueFormCore';
 import type { MediaData } from '@/app/shared/services/models/Media';
+import type { StatementRecord } from '@/app/shared/services/db/KIVDB';
 
 dayjs.extend(relativeTime);
 
@@ -79,13 +79,7 @@ export const COMMENTS_MAX_LENGTH = 500;
 const STATE = CONSTS.lookups.inventory_state;
 const STAMP = 'YYYY-MM-DD HH:mm:ss';
 
-export type FormElement = WithDisplayName<ElementRow>;
-/** An asset type as the form reads it (`requires_spatial_data` a boolean). */
-export type FormAssetType = Omit<AssetTypeRow, 'requires_spatial_data'> & { requires_spatial_data: boolean };
-export type SwitchRow = ElementInventoryRow & { inspected_at_from_now: string };
-/** The row on screen: every column of `inventory`. */
-export type FormInventory = Record<string, unknown> & { uuid: string };
-export type FormProduct = WithDisplayName<ProductRow>;
+export type { FormAssetType, FormElement, FormInventory, FormProduct, SwitchRow };
 export type PopoverAction = 'save' | 'delete' | 'restore';
 
 export interface InventoryParams {
@@ -563,6 +557,52 @@ export class InventoryCtrl {
 
   countModelPhotos(uuid: string | null | undefined): number {
     return capture.countModelPhotos(this, uuid);
+  }
+
+  // ---- what one part asks of another, through the form ----
+
+  setUpOriginalCopies(): void {
+    guard.setUpOriginalCopies(this);
+  }
+
+  popOutDirtyFormWarningIfDirty(redirect = true): Promise<boolean> {
+    return guard.popOutDirtyFormWarningIfDirty(this, redirect);
+  }
+
+  setDefaultQuantity(assetType: FormAssetType | null | undefined): void {
+    quantities.setDefaultQuantity(this, assetType);
+  }
+
+  saveLocationDimensions(): StatementRecord[] {
+    return quantities.saveLocationDimensions(this);
+  }
+
+  saveSelectedQuantityCalculation(): { statements: StatementRecord[]; settle: () => void } {
+    return quantities.saveSelectedQuantityCalculation(this);
+  }
+
+  loadAttributes(): Promise<void> {
+    return attributes.loadAttributes(this);
+  }
+
+  loadAttributesOptions(): Promise<void> {
+    return attributes.loadAttributesOptions(this);
+  }
+
+  loadAttributeRecords(): Promise<void> {
+    return attributes.loadAttributeRecords(this);
+  }
+
+  clearPhotos(): void {
+    capture.clearPhotos(this);
+  }
+
+  hasUnsavedCaptures(): Promise<boolean> {
+    return capture.hasUnsavedCaptures(this);
+  }
+
+  removeUnsavedCaptures(): Promise<void> {
+    return capture.removeUnsavedCaptures(this);
   }
 
   setCode(code: string | null | undefined): void {

@@ -5,15 +5,53 @@ import { groupBy, keyBy } from 'es-toolkit';
 import { debugErrorLog } from '@/app/shared/preload/log';
 import { present } from '@/app/shared/extensions/values';
 import type { AssetTypeSpaceRow } from '@/app/shared/services/models/AssetTypeSpace';
+import type { ConditionRow } from '@/app/shared/services/models/Condition';
+import type { LookupRow } from '@/app/shared/services/models/Lookup';
+import type { SpaceCast } from '@/app/shared/services/models/Space';
+import type { StoredLocation } from '@/app/shared/services/models/Location';
+import type { Services } from '@/app/shared/app/services';
 import type { BulkWriteResult } from '@/app/shared/services/db/KIVDB';
-import type { FormAssetType, InventoryCtrl } from './InventoryCtrl';
-import * as quantities from './quantities';
-import * as attributes from './attributes';
-import * as capture from './capture';
-import * as guard from './guard';
+import type { FormAssetType, FormElement, FormInventory, FormProduct } from './inventoryTypes';
 
 /** With fewer asset types than this under the space filter, the form shows them all. */
 export const SMALL_LIST = 20;
+
+/**
+ * What the asset type pick reads and writes on the form that hosts it, and what a pick asks of it:
+ * a new row, its default quantity, its attribute fields, an empty capture list, a new change
+ * baseline, and the unsaved-changes guard before the picker opens.
+ */
+export interface AssetTypesHost {
+  readonly deps: Pick<Services, 'assetType' | 'assetTypeSpace' | 'product' | 'appHelper'>;
+  readonly element: FormElement | null;
+  readonly location: StoredLocation | null;
+  readonly space: SpaceCast | null;
+  readonly inventory: FormInventory | null;
+  readonly remappedQuantityCalculationMethods: Record<string, LookupRow>;
+  assetTypes: FormAssetType[];
+  remappedAssetTypes: Record<string, FormAssetType>;
+  filteredAssetTypes: FormAssetType[];
+  products: FormProduct[];
+  remappedProducts: Record<string, FormProduct>;
+  selectedAssetType: FormAssetType | null;
+  assetTypesSpaces: AssetTypeSpaceRow[];
+  groupedAssetTypesSpaces: Record<string, AssetTypeSpaceRow[]>;
+  assetTypesKeywords: string;
+  showingAllProducts: boolean;
+  assetTypeModalOpen: boolean;
+  selectedCalculationMethod: LookupRow | null;
+  selectedSingleCondition: ConditionRow | null;
+  fieldErrors: Record<string, string[]>;
+  fieldErrorsCount: number;
+  initInventoryData(): Promise<FormInventory>;
+  setDefaultQuantity(assetType: FormAssetType | null | undefined): void;
+  clearPhotos(): void;
+  loadAttributes(): Promise<void>;
+  loadAttributesOptions(): Promise<void>;
+  loadAttributeRecords(): Promise<void>;
+  setUpOriginalCopies(): void;
+  popOutDirtyFormWarningIfDirty(redirect?: boolean): Promise<boolean>;
+}
 
 export const PICKER_TEXTS = Object.freeze({
   search: 'Search by keywords',
@@ -23,7 +61,7 @@ export const PICKER_TEXTS = Object.freeze({
   showAll: 'Show All',
 });
 
-export async function loadAssetTypes(c: InventoryCtrl): Promise<FormAssetType[]> {
+export async function loadAssetTypes(c: AssetTypesHost): Promise<FormAssetType[]> {
   const rs = await c.deps.assetType.ofElement(c.element?.id ?? null);
   const rows = [];
   for (let i = 0; i < rs.rows.length; i++) rows.push(c.deps.assetType.castData(rs.rows.item(i))!);
@@ -33,7 +71,7 @@ export async function loadAssetTypes(c: InventoryCtrl): Promise<FormAssetType[]>
 }
 
 /** The space links of the element's asset types. */
-export async function loadAssetTypesSpaces(c: InventoryCtrl): Promise<AssetTypeSpaceRow[]> {
+export async function loadAssetTypesSpaces(c: AssetTypesHost): Promise<AssetTypeSpaceRow[]> {
   const ids = c.assetTypes.map((t) => t.id).filter(present);
   const rs = await c.deps.assetTypeSpace.ofAssetTypes(ids);
   const rows: AssetTypeSpaceRow[] = [];
@@ -43,7 +81,7 @@ export async function loadAssetTypesSpaces(c: InventoryCtrl): Promise<AssetTypeS
   return rows;
 }
 
-export async function loadProducts(c: InventoryCtrl) {
+export async function loadProducts(c: AssetTypesHost) {
   const ids = c.assetTypes.map((t) => t.product_id);
   if (ids.length === 0) {
     c.products = [];
@@ -62,7 +100,7 @@ function sameId(a: unknown, b: unknown): boolean {
   return present(a) && present(b) && String(a) === String(b);
 }
 
-function linkedToSpace(c: InventoryCtrl, assetType: FormAssetType, spaceId: unknown): boolean {
+function linkedToSpace(c: AssetTypesHost, assetType: FormAssetType, spaceId: unknown): boolean {
   return (c.groupedAssetTypesSpaces[String(assetType.id)] ?? []).some((l) => sameId(l.space_id, spaceId));
 }
 
@@ -71,7 +109,7 @@ function contains(value: unknown, keywords: string): boolean {
 }
 
 /** True when the asset type belongs in the picker: the row's own always; else the space and the text test. */
-export function filterAssetTypes(c: InventoryCtrl, assetType: FormAssetType, _index: number, keywords: string): boolean {
+export function filterAssetTypes(c: AssetTypesHost, assetType: FormAssetType, _index: number, keywords: string): boolean {
   if (sameId(assetType.asset_type_id, c.inventory?.asset_type_id)) return true;
   const spaceOk = c.showingAllProducts || linkedToSpace(c, assetType, c.location?.space_id);
   const product = c.remappedProducts[String(assetType.product_id)];
@@ -91,7 +129,7 @@ export function compareCodePoints(a: string, b: string): number {
 }
 
 /** Rebuilds the picker's list: the row's own asset type first, then by product name; ties keep the load order. */
-export async function productsSearchKeywordsUpdate(c: InventoryCtrl): Promise<FormAssetType[]> {
+export async function productsSearchKeywordsUpdate(c: AssetTypesHost): Promise<FormAssetType[]> {
   const keywords = c.assetTypesKeywords ?? '';
   const key = (t: FormAssetType): string =>
     sameId(t.asset_type_id, c.inventory?.asset_type_id) ? '!' : String(c.remappedProducts[String(t.product_id)]?.displayName ?? '');
@@ -103,18 +141,18 @@ export async function productsSearchKeywordsUpdate(c: InventoryCtrl): Promise<Fo
   return c.filteredAssetTypes;
 }
 
-export async function toggleShowAllProducts(c: InventoryCtrl): Promise<void> {
+export async function toggleShowAllProducts(c: AssetTypesHost): Promise<void> {
   c.showingAllProducts = !c.showingAllProducts;
   await productsSearchKeywordsUpdate(c);
 }
 
 /** The search text changed. */
-export function setAssetTypesKeywords(c: InventoryCtrl, text: string | null | undefined): Promise<FormAssetType[]> {
+export function setAssetTypesKeywords(c: AssetTypesHost, text: string | null | undefined): Promise<FormAssetType[]> {
   c.assetTypesKeywords = text ?? '';
   return productsSearchKeywordsUpdate(c);
 }
 
-export function setSelectedAssetType(c: InventoryCtrl, assetTypeId: unknown): void {
+export function setSelectedAssetType(c: AssetTypesHost, assetTypeId: unknown): void {
   c.selectedAssetType = c.remappedAssetTypes[String(assetTypeId)] ?? null;
   const method = c.selectedAssetType?.quantity_calculation_id;
   c.selectedCalculationMethod = present(method) ? (c.remappedQuantityCalculationMethods[String(method)] ?? null) : null;
@@ -122,7 +160,7 @@ export function setSelectedAssetType(c: InventoryCtrl, assetTypeId: unknown): vo
 }
 
 /** The product row: "<code> - <name>" of the chosen asset type's product (just the name with `nameOnly`), or empty. */
-export function showSelectedProduct(c: InventoryCtrl, nameOnly = false): string {
+export function showSelectedProduct(c: AssetTypesHost, nameOnly = false): string {
   if (c.products.length === 0 || c.assetTypes.length === 0 || !present(c.inventory?.asset_type_id)) return '';
   const product = c.selectedAssetType ? c.remappedProducts[String(c.selectedAssetType.product_id)] : undefined;
   if (!product) return '';
@@ -131,7 +169,7 @@ export function showSelectedProduct(c: InventoryCtrl, nameOnly = false): string 
 }
 
 /** On entry to an element without rows: widen a small list, then pick the default asset type or open the picker. */
-export async function applyDefaultPick(c: InventoryCtrl): Promise<void> {
+export async function applyDefaultPick(c: AssetTypesHost): Promise<void> {
   if (!c.showingAllProducts && c.filteredAssetTypes.length < SMALL_LIST) await toggleShowAllProducts(c);
   const list = c.filteredAssetTypes;
   const byDefault = list.find((t) => sameId(t.id, c.element?.default_asset_type_id));
@@ -141,7 +179,7 @@ export async function applyDefaultPick(c: InventoryCtrl): Promise<void> {
 }
 
 /** Links the asset type to the current space (dirty, for the next project sync). */
-export function addAssetTypeSpace(c: InventoryCtrl, assetType: FormAssetType): Promise<BulkWriteResult> {
+export function addAssetTypeSpace(c: AssetTypesHost, assetType: FormAssetType): Promise<BulkWriteResult> {
   const link = c.deps.assetTypeSpace.prepareData({
     id: null,
     asset_type_space_id: null,
@@ -156,7 +194,7 @@ export function addAssetTypeSpace(c: InventoryCtrl, assetType: FormAssetType): P
 }
 
 /** The pick: a new row of the asset type, its quantity, its attributes. */
-export async function selectAssetType(c: InventoryCtrl, assetType: FormAssetType): Promise<void> {
+export async function selectAssetType(c: AssetTypesHost, assetType: FormAssetType): Promise<void> {
   await c.deps.appHelper.showLoading();
   try {
     if (c.space && !linkedToSpace(c, assetType, c.location?.space_id)) {
@@ -168,13 +206,13 @@ export async function selectAssetType(c: InventoryCtrl, assetType: FormAssetType
     c.inventory!.dirty = true;
     c.fieldErrors = {};
     c.fieldErrorsCount = 0;
-    capture.clearPhotos(c);
+    c.clearPhotos();
     setSelectedAssetType(c, assetType.asset_type_id);
-    quantities.setDefaultQuantity(c, c.selectedAssetType);
-    await attributes.loadAttributes(c);
-    await attributes.loadAttributesOptions(c);
-    await attributes.loadAttributeRecords(c);
-    guard.setUpOriginalCopies(c);
+    c.setDefaultQuantity(c.selectedAssetType);
+    await c.loadAttributes();
+    await c.loadAttributesOptions();
+    await c.loadAttributeRecords();
+    c.setUpOriginalCopies();
     closeSelectAssetTypeModal(c);
   } finally {
     c.deps.appHelper.hideLoading();
@@ -182,9 +220,9 @@ export async function selectAssetType(c: InventoryCtrl, assetType: FormAssetType
 }
 
 /** Opens the asset type picker once the unsaved-changes guard lets it. */
-export async function openAssetTypeSelectModal(c: InventoryCtrl): Promise<void> {
+export async function openAssetTypeSelectModal(c: AssetTypesHost): Promise<void> {
   try {
-    if (!(await guard.popOutDirtyFormWarningIfDirty(c, false))) return;
+    if (!(await c.popOutDirtyFormWarningIfDirty(false))) return;
   } catch (e) {
     // The guard's own save failed and has told the user.
     debugErrorLog('The picker did not open', e);
@@ -194,11 +232,11 @@ export async function openAssetTypeSelectModal(c: InventoryCtrl): Promise<void> 
   c.assetTypeModalOpen = true;
 }
 
-export function closeSelectAssetTypeModal(c: InventoryCtrl): void {
+export function closeSelectAssetTypeModal(c: AssetTypesHost): void {
   c.assetTypeModalOpen = false;
 }
 
 /** The picker's filter line. */
-export function pickerFilterText(c: InventoryCtrl): string {
+export function pickerFilterText(c: AssetTypesHost): string {
   return c.showingAllProducts ? PICKER_TEXTS.all : PICKER_TEXTS.onlyFor + String(c.space?.name ?? '');
 }

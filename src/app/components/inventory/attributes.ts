@@ -11,16 +11,22 @@ import { keyBy } from 'es-toolkit';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { debugErrorLog } from '@/app/shared/preload/log';
 import { present } from '@/app/shared/extensions/values';
+import type { Services } from '@/app/shared/app/services';
+import type { CurrentUser } from '@/app/shared/services/KivAuth';
+import type { StoredAssessment } from '@/app/shared/services/models/Assessment';
 import type { AttributeRow, IntentEntity } from '@/app/shared/services/models/Attribute';
-import type { AttributeLike, AttributeOptionLike } from '@/app/shared/services/models/AttributeRecord';
+import type { AttributeOptionRow } from '@/app/shared/services/models/AttributeOption';
+import type { AttributeLike, AttributeOptionLike, AttributeRecordData } from '@/app/shared/services/models/AttributeRecord';
+import type { ConditionRow } from '@/app/shared/services/models/Condition';
 import type { InventoryInput } from '@/app/shared/services/models/Inventory';
+import type { StoredLocation } from '@/app/shared/services/models/Location';
+import type { ProjectRecord } from '@/app/shared/services/models/Project';
 import type { StatementRecord } from '@/app/shared/services/db/KIVDB';
 import { PROJECT_PREFERENCE_KEYS } from '@/app/shared/services/models/Project';
 import type { FieldListInputs } from '@/app/shared/components/dynamicFieldList/dynamicFieldList';
 import type { FieldRecord } from '@/app/shared/components/dynamicFieldList/fields';
-import type { InventoryCtrl } from './InventoryCtrl';
-import * as quantities from './quantities';
-import * as guard from './guard';
+import type { FormState } from '@/app/shared/templates/formState';
+import type { FormAssetType, FormElement, FormInventory } from './inventoryTypes';
 
 const T = CONSTS.modelTypes;
 const INTENT = CONSTS.lookups.intent;
@@ -38,13 +44,49 @@ export const SAVE_TEXTS = Object.freeze({
   ok: 'Ok',
 });
 
+/**
+ * What the attribute fields and the save read and write on the form that hosts them, and what they
+ * ask of it: the statements of the measuring fields that go into the save's transaction, and a new
+ * change baseline after a save that keeps the form open.
+ */
+export interface AttributesHost {
+  readonly deps: Pick<
+    Services,
+    'attribute' | 'attributeOption' | 'attributeRecord' | 'project' | 'network' | 'spatialGeometry' | 'inventory' | 'db' | 'location' | 'appHelper'
+  > & { now?: () => Date };
+  readonly params: { readonly projectId: number };
+  readonly user: CurrentUser;
+  readonly project: ProjectRecord | null;
+  readonly location: StoredLocation | null;
+  readonly element: FormElement | null;
+  readonly assessment: StoredAssessment | null;
+  readonly inventory: FormInventory | null;
+  readonly selectedAssetType: FormAssetType | null;
+  readonly conditions: readonly ConditionRow[];
+  readonly spatialEnabled: boolean;
+  /** The field list's form state: flushed before a save. */
+  readonly form: FormState;
+  attributes: AttributeRow[];
+  mappedAttributes: Record<string, AttributeRow>;
+  attributesOptions: Record<string, AttributeOptionRow[]>;
+  attributeRecords: AttributeRecordData[];
+  trashedAttributeRecords: AttributeRecordData[];
+  attributeRecordsCopy: AttributeRecordData[];
+  fieldErrors: Record<string, string[]>;
+  fieldErrorsCount: number;
+  popoverOpen: boolean;
+  saveLocationDimensions(): StatementRecord[];
+  saveSelectedQuantityCalculation(): { statements: StatementRecord[]; settle: () => void };
+  setUpOriginalCopies(): void;
+}
+
 /** A failure whose text the surveyor is shown. */
 export class InventoryCheckError extends Error {
   override name = 'InventoryCheckError';
 }
 
 /** The entities whose associations name the row's attributes, in the order they are listed. */
-export function attributeEntities(c: InventoryCtrl): IntentEntity[] {
+export function attributeEntities(c: AttributesHost): IntentEntity[] {
   const uuid = (c.inventory?.uuid as string | undefined) ?? null;
   const loc = c.location as Record<string, unknown> | null;
   const entities: IntentEntity[] = [
@@ -60,7 +102,7 @@ export function attributeEntities(c: InventoryCtrl): IntentEntity[] {
 }
 
 /** The attributes that apply to the row, each once, at its first place. */
-export async function loadAttributes(c: InventoryCtrl): Promise<void> {
+export async function loadAttributes(c: AttributesHost): Promise<void> {
   const rs = await c.deps.attribute.ofIntent(c.params.projectId, attributeEntities(c));
   const seen = new Set<string>();
   const list: AttributeRow[] = [];
@@ -74,12 +116,12 @@ export async function loadAttributes(c: InventoryCtrl): Promise<void> {
   c.mappedAttributes = keyBy(list, (a) => String(a.field));
 }
 
-export async function loadAttributesOptions(c: InventoryCtrl): Promise<void> {
+export async function loadAttributesOptions(c: AttributesHost): Promise<void> {
   const options = await c.deps.attributeOption.ofAttributes(c.attributes);
   c.attributesOptions = Object.fromEntries(Object.entries(options).map(([k, v]) => [k, [...v]]));
 }
 
-export async function loadAttributeRecords(c: InventoryCtrl): Promise<void> {
+export async function loadAttributeRecords(c: AttributesHost): Promise<void> {
   const row = c.inventory;
   if (!row) return;
   const lists = await c.deps.attributeRecord.ofEntityAttributes(c.attributes, T.inventory, row.uuid, (row.inventory_id as number | null | undefined) ?? null);
@@ -90,13 +132,13 @@ export async function loadAttributeRecords(c: InventoryCtrl): Promise<void> {
 
 // ---- the field list's reports ----
 
-export function onAttributesValidationFails(c: InventoryCtrl, errors: Record<string, string[]> | readonly unknown[] | null | undefined): void {
+export function onAttributesValidationFails(c: AttributesHost, errors: Record<string, string[]> | readonly unknown[] | null | undefined): void {
   const map = errors && !Array.isArray(errors) ? (errors as Record<string, string[]>) : {};
   c.fieldErrors = map;
   c.fieldErrorsCount = Object.keys(map).length;
 }
 
-export function onAttributesValidationSuccess(c: InventoryCtrl, values: Readonly<Record<string, unknown>>): void {
+export function onAttributesValidationSuccess(c: AttributesHost, values: Readonly<Record<string, unknown>>): void {
   const lists = c.deps.attributeRecord.processAttributeRecords(
     values,
     c.mappedAttributes,
@@ -109,7 +151,7 @@ export function onAttributesValidationSuccess(c: InventoryCtrl, values: Readonly
   c.trashedAttributeRecords = lists.trashedAttributeRecords;
 }
 
-export function buildAttributeRecord(c: InventoryCtrl, attribute: AttributeLike, option: AttributeOptionLike | null, value: unknown) {
+export function buildAttributeRecord(c: AttributesHost, attribute: AttributeLike, option: AttributeOptionLike | null, value: unknown) {
   const loc = c.location as Record<string, unknown> | null;
   const built = c.deps.attributeRecord.buildAttributeRecord(
     attribute,
@@ -128,7 +170,7 @@ export function buildAttributeRecord(c: InventoryCtrl, attribute: AttributeLike,
 }
 
 /** The field list's inputs. Its model id is the row's server id: a photo never uploads a local id. */
-export function fieldListInputs(c: InventoryCtrl): FieldListInputs {
+export function fieldListInputs(c: AttributesHost): FieldListInputs {
   return {
     attributes: c.attributes,
     attributesOptions: c.attributesOptions,
@@ -143,7 +185,7 @@ export function fieldListInputs(c: InventoryCtrl): FieldListInputs {
 
 // ---- checks ----
 
-export function allowsZeroQuantity(c: InventoryCtrl): boolean {
+export function allowsZeroQuantity(c: AttributesHost): boolean {
   return !!c.deps.project.preference(c.project, PROJECT_PREFERENCE_KEYS.allowZeroQuantityInventory);
 }
 
@@ -157,7 +199,7 @@ function quantityOf(value: unknown): number | null {
 }
 
 /** Resolves when the row may be saved; rejects with every message that applies, one per line. */
-export async function validateInventory(c: InventoryCtrl): Promise<void> {
+export async function validateInventory(c: AttributesHost): Promise<void> {
   const row = c.inventory;
   const messages: string[] = [];
   if (!present(row?.asset_type_id)) messages.push(SAVE_TEXTS.noProduct);
@@ -181,7 +223,7 @@ function hasFeatures(data: unknown): boolean {
 }
 
 /** Online, an asset type that needs map geometry needs at least one drawn feature. Offline the check is skipped. */
-export async function validateSpatialData(c: InventoryCtrl): Promise<void> {
+export async function validateSpatialData(c: AttributesHost): Promise<void> {
   if (!c.spatialEnabled || !c.selectedAssetType?.requires_spatial_data || !c.deps.network.isOnline()) return;
   const rows = await c.deps.spatialGeometry.ofModel(T.inventory, c.inventory?.uuid ?? null);
   if (!hasFeatures(rows[0]?.data)) throw new InventoryCheckError(SAVE_TEXTS.spatialRequired);
@@ -190,7 +232,7 @@ export async function validateSpatialData(c: InventoryCtrl): Promise<void> {
 // ---- the save ----
 
 /** The row as it is written: dirty, inspected now, updated by the signed-in user. */
-function rowToWrite(c: InventoryCtrl): InventoryInput {
+function rowToWrite(c: AttributesHost): InventoryInput {
   const now = c.deps.now?.() ?? new Date();
   const userId = Number.isFinite(c.user.id) ? c.user.id : null;
   const row = { ...c.inventory! } as Record<string, unknown>;
@@ -205,11 +247,11 @@ function rowToWrite(c: InventoryCtrl): InventoryInput {
  * one transaction. After the commit the form holds what was stored (the row's local id, the
  * records' ids, the location as the current location); after a failure it holds what it held.
  */
-export async function saveInventory(c: InventoryCtrl): Promise<void> {
+export async function saveInventory(c: AttributesHost): Promise<void> {
   const row = rowToWrite(c);
   const rowWrite = c.deps.inventory.saveStatements(row);
-  const dimensions = quantities.saveLocationDimensions(c);
-  const method = quantities.saveSelectedQuantityCalculation(c);
+  const dimensions = c.saveLocationDimensions();
+  const method = c.saveSelectedQuantityCalculation();
   const records = saveAttributeRecords(c);
   await c.deps.db.execTransaction([...rowWrite.statements, ...dimensions, ...method.statements, ...records.statements]);
   rowWrite.settle();
@@ -221,7 +263,7 @@ export async function saveInventory(c: InventoryCtrl): Promise<void> {
 }
 
 /** The location as now stored becomes the current location (a dimension changed elsewhere included). */
-async function cacheLocation(c: InventoryCtrl): Promise<void> {
+async function cacheLocation(c: AttributesHost): Promise<void> {
   const loc = c.location!;
   try {
     const stored = await c.deps.location.find(String(loc.uuid));
@@ -237,7 +279,7 @@ async function cacheLocation(c: InventoryCtrl): Promise<void> {
  * They are written as copies: a failed save leaves the form's own lists as they were; `settle`,
  * after the commit, puts the stored lists on the form.
  */
-export function saveAttributeRecords(c: InventoryCtrl): { statements: StatementRecord[]; settle: () => void } {
+export function saveAttributeRecords(c: AttributesHost): { statements: StatementRecord[]; settle: () => void } {
   const records = c.attributeRecords.map((r) => ({ ...r }));
   const trashed = c.trashedAttributeRecords.map((r) => ({ ...r }));
   const write = c.deps.attributeRecord.saveStatements(records, trashed);
@@ -260,7 +302,7 @@ function reasonOf(e: unknown): string {
  * one step (`leave`) or a new baseline. Any failure hides the overlay, alerts its reason and
  * rejects, with nothing written.
  */
-export async function submitInventoryForm(c: InventoryCtrl, leave: boolean): Promise<void> {
+export async function submitInventoryForm(c: AttributesHost, leave: boolean): Promise<void> {
   // The last keystrokes in the attribute fields are reported now, not 200 ms later.
   c.form.flush();
   await c.deps.appHelper.showLoading();
@@ -285,5 +327,5 @@ export async function submitInventoryForm(c: InventoryCtrl, leave: boolean): Pro
   c.deps.appHelper.toast(SAVE_TEXTS.saved);
   c.deps.appHelper.hideLoading();
   if (leave) c.deps.appHelper.goBack();
-  else guard.setUpOriginalCopies(c);
+  else c.setUpOriginalCopies();
 }

@@ -5,12 +5,25 @@ import { CONSTS } from '@/app/shared/preload/consts';
 import { debugErrorLog } from '@/app/shared/preload/log';
 import type { IssueRecord } from '@/app/shared/components/issueForm/issueFormCore';
 import type { MediaData } from '@/app/shared/services/models/Media';
-import type { InventoryCtrl } from './InventoryCtrl';
+import type { Services } from '@/app/shared/app/services';
+import type { FormInventory } from './inventoryTypes';
 
 const T = CONSTS.modelTypes;
 
+/** What the capture lists read and write on the form that hosts them. */
+export interface CaptureHost {
+  readonly deps: Pick<Services, 'issue' | 'media' | 'inventory' | 'db' | 'cascade'>;
+  readonly inventory: FormInventory | null;
+  /** The row's live observations under its uuid. */
+  issues: Record<string, IssueRecord[]>;
+  /** Photos of the row and of its observations, deleted ones included. */
+  photos: MediaData[];
+  /** A photo was captured since the row came on screen. */
+  photoCaptured: boolean;
+}
+
 /** The row's live observations, under its uuid; emptied first, so a failed read leaves none. */
-export async function loadInventoryIssues(c: InventoryCtrl): Promise<void> {
+export async function loadInventoryIssues(c: CaptureHost): Promise<void> {
   c.issues = {};
   const uuid = c.inventory?.uuid;
   if (!uuid) return;
@@ -24,7 +37,7 @@ export async function loadInventoryIssues(c: InventoryCtrl): Promise<void> {
 }
 
 /** The photos of the row and of its observations, deleted ones included, newest first. */
-export async function loadInventoryPhotos(c: InventoryCtrl): Promise<void> {
+export async function loadInventoryPhotos(c: CaptureHost): Promise<void> {
   c.photos = [];
   const uuid = c.inventory?.uuid;
   if (!uuid) return;
@@ -36,31 +49,31 @@ export async function loadInventoryPhotos(c: InventoryCtrl): Promise<void> {
 }
 
 /** The photos grouped by their owner's uuid. */
-export function photosByModelUUID(c: InventoryCtrl): Record<string, MediaData[]> {
+export function photosByModelUUID(c: CaptureHost): Record<string, MediaData[]> {
   const out: Record<string, MediaData[]> = {};
   for (const p of c.photos) (out[String(p.model_uuid ?? '')] ??= []).push(p);
   return out;
 }
 
 /** The badge of an owner's photo button: its photos, deleted ones included. */
-export function countModelPhotos(c: InventoryCtrl, uuid: string | null | undefined): number {
+export function countModelPhotos(c: CaptureHost, uuid: string | null | undefined): number {
   return c.photos.filter((p) => p.model_uuid === uuid).length;
 }
 
 /** The observation logger stored an observation: its new list goes under the owner; a saved row is marked for upload. */
-export async function onSaveIssue(c: InventoryCtrl, issues: IssueRecord[], issuable: { uuid?: string | null } | null): Promise<void> {
+export async function onSaveIssue(c: CaptureHost, issues: IssueRecord[], issuable: { uuid?: string | null } | null): Promise<void> {
   const owner = issuable?.uuid ?? c.inventory?.uuid;
   if (!owner) return;
   c.issues = { ...c.issues, [owner]: [...issues] };
   if (c.inventory?.id !== null && c.inventory?.id !== undefined && c.inventory.uuid === owner) await setInventoryDirty(c);
 }
 
-export async function setInventoryDirty(c: InventoryCtrl): Promise<void> {
+export async function setInventoryDirty(c: CaptureHost): Promise<void> {
   if (c.inventory?.uuid) await c.deps.inventory.setInventoryDirty(c.inventory.uuid);
 }
 
 /** The logger deleted an observation (with its photos): both leave the lists. */
-export function onIssueDelete(c: InventoryCtrl, issue: { uuid?: string | null }, issuable: { uuid?: string | null } | null): void {
+export function onIssueDelete(c: CaptureHost, issue: { uuid?: string | null }, issuable: { uuid?: string | null } | null): void {
   const uuid = issue.uuid;
   if (!uuid) return;
   c.photos = c.photos.filter((p) => p.model_uuid !== uuid);
@@ -73,7 +86,7 @@ export function onIssueDelete(c: InventoryCtrl, issue: { uuid?: string | null },
  * A photo the handler or the logger stored: the stored row enters the list once, so photos
  * picked several at once each enter once. Without the row, the owner's newest is read back.
  */
-export async function onPhotoAdded(c: InventoryCtrl, ownerUuid: string | null | undefined, media: MediaData | null | undefined): Promise<void> {
+export async function onPhotoAdded(c: CaptureHost, ownerUuid: string | null | undefined, media: MediaData | null | undefined): Promise<void> {
   c.photoCaptured = true;
   if (media?.uuid) {
     if (!c.photos.some((p) => p.uuid === media.uuid)) c.photos = [...c.photos, { ...media }];
@@ -83,7 +96,7 @@ export async function onPhotoAdded(c: InventoryCtrl, ownerUuid: string | null | 
 }
 
 /** Appends the newest stored photo of the owners, unless the list has it; a failed read leaves it out. */
-export async function loadPhotoByModelUUIDs(c: InventoryCtrl, uuids: readonly string[]): Promise<void> {
+export async function loadPhotoByModelUUIDs(c: CaptureHost, uuids: readonly string[]): Promise<void> {
   if (uuids.length === 0) return;
   try {
     const rs = await c.deps.db.execute<MediaData>(
@@ -98,11 +111,11 @@ export async function loadPhotoByModelUUIDs(c: InventoryCtrl, uuids: readonly st
 }
 
 /** The gallery deleted a photo the server never had: it leaves the list (one marked deleted stays). */
-export function onPhotoDelete(c: InventoryCtrl, uuid: string): void {
+export function onPhotoDelete(c: CaptureHost, uuid: string): void {
   if (c.photos.some((p) => p.uuid === uuid)) c.photos = c.photos.filter((p) => p.uuid !== uuid);
 }
 
-export function clearPhotos(c: InventoryCtrl): void {
+export function clearPhotos(c: CaptureHost): void {
   c.issues = {};
   c.photos = [];
 }
@@ -111,7 +124,7 @@ export function clearPhotos(c: InventoryCtrl): void {
  * What a row never saved left stored (geometry, observations with theirs, photos with their files)
  * goes in one transaction, files after it. Rejects, removing nothing, when the server may have any of it.
  */
-export async function removeUnsavedCaptures(c: InventoryCtrl): Promise<void> {
+export async function removeUnsavedCaptures(c: CaptureHost): Promise<void> {
   const row = c.inventory;
   if (!row || (row.id !== null && row.id !== undefined)) return;
   await c.deps.cascade.remove('inventory', [row.uuid], { unstoredRoots: true });
@@ -119,7 +132,7 @@ export async function removeUnsavedCaptures(c: InventoryCtrl): Promise<void> {
 }
 
 /** Whether a row never saved has left captures stored. */
-export async function hasUnsavedCaptures(c: InventoryCtrl): Promise<boolean> {
+export async function hasUnsavedCaptures(c: CaptureHost): Promise<boolean> {
   const row = c.inventory;
   if (!row || (row.id !== null && row.id !== undefined)) return false;
   if (c.photos.length > 0 || Object.values(c.issues).some((l) => l.length > 0)) return true;

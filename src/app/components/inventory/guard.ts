@@ -12,9 +12,10 @@ import { debugErrorLog } from '@/app/shared/preload/log';
 import { present } from '@/app/shared/extensions/values';
 import { serverMayHaveStored } from '@/app/shared/services/models/serverKnows';
 import { ServerMayHaveError } from '@/app/shared/services/models/cascade';
+import type { Services } from '@/app/shared/app/services';
 import type { AttributeRecordData } from '@/app/shared/services/models/AttributeRecord';
-import type { FormInventory, InventoryCtrl } from './InventoryCtrl';
-import * as capture from './capture';
+import type { FormState } from '@/app/shared/templates/formState';
+import type { FormInventory, SwitchRow } from './inventoryTypes';
 
 export const GUARD_TEXTS = Object.freeze({
   deleteTitle: 'Delete Inventory',
@@ -48,10 +49,39 @@ export interface OriginalCopies {
   attributeRecords: AttributeRecordData[];
 }
 
+/**
+ * What the guard reads and writes on the form that hosts it, and what it asks the form to do: save,
+ * start over, and find or remove what a row never saved left stored.
+ */
+export interface GuardHost {
+  readonly deps: Pick<Services, 'platform' | 'navigation' | 'appHelper' | 'db' | 'cascade'> & { now?: () => Date };
+  readonly inventory: FormInventory | null;
+  readonly issues: unknown;
+  readonly attributeRecords: AttributeRecordData[];
+  readonly photos: unknown;
+  readonly photoCaptured: boolean;
+  /** The field list's form state: flushed before the change test. */
+  readonly form: FormState;
+  /** Aborted when the form goes: closes every overlay it opened. */
+  readonly overlays: AbortController;
+  readonly watchStops: (() => void)[];
+  inventories: SwitchRow[];
+  trashedAttributeRecords: AttributeRecordData[];
+  originalCopies: OriginalCopies | null;
+  formDirty: boolean;
+  recomputeTimer: ReturnType<typeof setTimeout> | null;
+  leaveAnswered: boolean;
+  popoverOpen: boolean;
+  submitInventoryForm(leave: boolean): Promise<void>;
+  clearSelectedInventory(): Promise<void>;
+  hasUnsavedCaptures(): Promise<boolean>;
+  removeUnsavedCaptures(): Promise<void>;
+}
+
 const copy = <T>(v: T): T => cloneDeep(toRaw(v));
 
 /** Takes the baseline and recomputes the flag at once; a pending recomputation is dropped. */
-export function setUpOriginalCopies(c: InventoryCtrl): void {
+export function setUpOriginalCopies(c: GuardHost): void {
   c.originalCopies = {
     inventory: copy(c.inventory),
     issues: copy(c.issues),
@@ -98,7 +128,7 @@ function sameValue(a: unknown, b: unknown): boolean {
 }
 
 /** The change test: attribute records, observations, the row, or a photo captured on it. */
-export function isFormDirty(c: InventoryCtrl): boolean {
+export function isFormDirty(c: GuardHost): boolean {
   const base = c.originalCopies;
   if (!base) return false;
   if (checkIfAttributeRecordsDirty(c.inventory, c.attributeRecords, base.attributeRecords)) return true;
@@ -107,13 +137,13 @@ export function isFormDirty(c: InventoryCtrl): boolean {
   return c.photoCaptured;
 }
 
-function cancelRecompute(c: InventoryCtrl): void {
+function cancelRecompute(c: GuardHost): void {
   if (c.recomputeTimer !== null) clearTimeout(c.recomputeTimer);
   c.recomputeTimer = null;
 }
 
 /** A watch's report: equal values leave the flag; otherwise the flag is recomputed 100 ms later. */
-export function checkIfFormDirty(c: InventoryCtrl, value: unknown, previous: unknown): Promise<boolean> {
+export function checkIfFormDirty(c: GuardHost, value: unknown, previous: unknown): Promise<boolean> {
   if (isEqual(value, previous)) return Promise.resolve(c.formDirty);
   cancelRecompute(c);
   return new Promise((resolve) => {
@@ -126,10 +156,10 @@ export function checkIfFormDirty(c: InventoryCtrl, value: unknown, previous: unk
 }
 
 /** The four watches; they last until the form is disposed. Started once. */
-export function startChangeWatches(c: InventoryCtrl): void {
+export function startChangeWatches(c: GuardHost): void {
   if (c.watchStops.length > 0) return;
   // Through the form's reactive proxy, whichever of the two this was called on.
-  const r = reactive(c) as InventoryCtrl;
+  const r = reactive(c) as GuardHost;
   const sources: (() => unknown)[] = [() => r.inventory, () => r.attributeRecords, () => r.issues, () => r.photos];
   for (const source of sources) {
     let reported = copy(source());
@@ -148,7 +178,7 @@ export function startChangeWatches(c: InventoryCtrl): void {
 }
 
 /** Stops the watches and the pending recomputation, and closes every overlay the form opened. */
-export function disposeGuard(c: InventoryCtrl): void {
+export function disposeGuard(c: GuardHost): void {
   for (const stop of c.watchStops.splice(0)) stop();
   cancelRecompute(c);
   c.overlays.abort();
@@ -162,7 +192,7 @@ export type GuardOutcome = 'go' | 'stay' | 'left';
  * changes, first removing what a never-saved row already stored; "Cancel" stays. A failed save has
  * shown its alert and rejects.
  */
-export async function popOutDirtyFormWarning(c: InventoryCtrl, redirect = true): Promise<GuardOutcome> {
+export async function popOutDirtyFormWarning(c: GuardHost, redirect = true): Promise<GuardOutcome> {
   const T = GUARD_TEXTS;
   const answer = await c.deps.platform.ui.richPopup({
     title: T.unsavedTitle,
@@ -180,23 +210,23 @@ export async function popOutDirtyFormWarning(c: InventoryCtrl, redirect = true):
 }
 
 /** The guard when the form holds changes (the field list's held-back keystrokes included). */
-export async function guardedLeave(c: InventoryCtrl, redirect = true): Promise<GuardOutcome> {
+export async function guardedLeave(c: GuardHost, redirect = true): Promise<GuardOutcome> {
   c.leaveAnswered = false;
   c.form.flush();
   cancelRecompute(c);
   c.formDirty = isFormDirty(c);
   // A row never saved with stored captures asks too, so nothing is left orphaned.
-  if (!c.formDirty && !(await capture.hasUnsavedCaptures(c))) return 'go';
+  if (!c.formDirty && !(await c.hasUnsavedCaptures())) return 'go';
   return popOutDirtyFormWarning(c, redirect);
 }
 
 /** Resolves true to go on, false when the user stayed; rejects when the guard's save failed. */
-export async function popOutDirtyFormWarningIfDirty(c: InventoryCtrl, redirect = true): Promise<boolean> {
+export async function popOutDirtyFormWarningIfDirty(c: GuardHost, redirect = true): Promise<boolean> {
   return (await guardedLeave(c, redirect)) === 'go';
 }
 
 /** The back arrow and the device's back button: on the inventory routes the guard asks first. */
-export async function guardedGoBack(c: InventoryCtrl): Promise<void> {
+export async function guardedGoBack(c: GuardHost): Promise<void> {
   const route = c.deps.navigation.current();
   if (route !== 'base.createInventory' && route !== 'base.editInventory') {
     c.deps.appHelper.goBack();
@@ -223,13 +253,13 @@ export async function guardedGoBack(c: InventoryCtrl): Promise<void> {
  * orphaned ("Save" keeps them with the row, "Discard" removes them). A leave the guard already
  * answered is not asked again.
  */
-export async function guardRouteLeave(c: InventoryCtrl): Promise<boolean> {
+export async function guardRouteLeave(c: GuardHost): Promise<boolean> {
   if (c.leaveAnswered) {
     c.leaveAnswered = false;
     return true;
   }
   try {
-    if (!(await capture.hasUnsavedCaptures(c))) return true;
+    if (!(await c.hasUnsavedCaptures())) return true;
     return (await popOutDirtyFormWarning(c, false)) === 'go';
   } catch (e) {
     debugErrorLog('The form stays: its save failed', e);
@@ -238,9 +268,9 @@ export async function guardRouteLeave(c: InventoryCtrl): Promise<boolean> {
 }
 
 /** "Discard": a never-saved row's stored captures go; false (after an alert) when that failed. */
-async function discardStoredCaptures(c: InventoryCtrl): Promise<boolean> {
+async function discardStoredCaptures(c: GuardHost): Promise<boolean> {
   try {
-    await capture.removeUnsavedCaptures(c);
+    await c.removeUnsavedCaptures();
     return true;
   } catch (e) {
     debugErrorLog('The captures of the unsaved row were not removed', e);
@@ -249,7 +279,7 @@ async function discardStoredCaptures(c: InventoryCtrl): Promise<boolean> {
   }
 }
 
-async function confirmed(c: InventoryCtrl, title: string, message: string, ok: string): Promise<boolean> {
+async function confirmed(c: GuardHost, title: string, message: string, ok: string): Promise<boolean> {
   c.popoverOpen = false;
   const answer = await c.deps.platform.ui.popup({
     title,
@@ -260,11 +290,11 @@ async function confirmed(c: InventoryCtrl, title: string, message: string, ok: s
   return answer === 1;
 }
 
-export async function showDeleteInventoryConfirmation(c: InventoryCtrl): Promise<void> {
+export async function showDeleteInventoryConfirmation(c: GuardHost): Promise<void> {
   if (await confirmed(c, GUARD_TEXTS.deleteTitle, GUARD_TEXTS.deleteMessage, GUARD_TEXTS.delete)) await deleteInventory(c);
 }
 
-export async function showRestoreInventoryConfirmation(c: InventoryCtrl): Promise<void> {
+export async function showRestoreInventoryConfirmation(c: GuardHost): Promise<void> {
   if (await confirmed(c, GUARD_TEXTS.restoreTitle, GUARD_TEXTS.restoreMessage, GUARD_TEXTS.restore)) restoreInventory(c);
 }
 
@@ -273,7 +303,7 @@ export async function showRestoreInventoryConfirmation(c: InventoryCtrl): Promis
  * goes with everything below it in one transaction, its photo files after the commit; the removal
  * is refused, changing nothing, when the stored row or a row below it may be on the server.
  */
-export async function deleteInventory(c: InventoryCtrl): Promise<void> {
+export async function deleteInventory(c: GuardHost): Promise<void> {
   const row = c.inventory;
   if (!row || !present(row.id)) return;
   try {
@@ -295,6 +325,6 @@ export async function deleteInventory(c: InventoryCtrl): Promise<void> {
 }
 
 /** Takes the deletion back in the form; the next save stores it. */
-export function restoreInventory(c: InventoryCtrl): void {
+export function restoreInventory(c: GuardHost): void {
   if (c.inventory) c.inventory.deleted_at = null;
 }

@@ -8,10 +8,14 @@ import { CONSTS } from '@/app/shared/preload/consts';
 import { present } from '@/app/shared/extensions/values';
 import { unitCodeText } from '@/app/shared/extensions/unitCode';
 import { decode } from '@/app/shared/extensions/optionLabelDecoder';
-import type { ConditionRow } from '@/app/shared/services/models/Condition';
+import type { Services } from '@/app/shared/app/services';
+import type { StoredAssessment } from '@/app/shared/services/models/Assessment';
+import type { ConditionRow, ConditionStyle } from '@/app/shared/services/models/Condition';
 import type { LookupRow } from '@/app/shared/services/models/Lookup';
+import type { StoredLocation } from '@/app/shared/services/models/Location';
+import type { UnitTypesById } from '@/app/shared/services/models/UnitType';
 import type { StatementRecord } from '@/app/shared/services/db/KIVDB';
-import type { FormAssetType, InventoryCtrl } from './InventoryCtrl';
+import type { FormAssetType, FormInventory } from './inventoryTypes';
 
 const LOOKUPS = CONSTS.lookups.categories;
 const STATE = CONSTS.lookups.inventory_state;
@@ -21,6 +25,31 @@ export const FIXED_QUANTITY_TYPES: readonly number[] = Object.freeze([1]);
 
 export const DIMENSIONS = ['width', 'length', 'height'] as const;
 export type DimensionName = (typeof DIMENSIONS)[number];
+
+/** What the measuring fields read and write on the form that hosts them. */
+export interface QuantitiesHost {
+  readonly deps: Pick<Services, 'unitType' | 'condition' | 'lookup' | 'location' | 'assetType'>;
+  readonly params: { readonly locationUUID: string };
+  /** The form's copy of the location: its dimensions are edited in place. */
+  readonly location: StoredLocation | null;
+  readonly assessment: StoredAssessment | null;
+  readonly inventory: FormInventory | null;
+  readonly selectedAssetType: FormAssetType | null;
+  readonly fixedQuantityTypes: readonly number[];
+  startingDimensions: { width: unknown; height: unknown; length: unknown } | null;
+  unitTypes: UnitTypesById;
+  conditions: ConditionRow[];
+  remappedConditions: Record<string, ConditionRow>;
+  conditionStyles: Record<string, ConditionStyle>;
+  quantityCalculationMethods: LookupRow[];
+  remappedQuantityCalculationMethods: Record<string, LookupRow>;
+  inventoryStates: LookupRow[];
+  remappedInventoryStates: Record<string, LookupRow>;
+  selectedCalculationMethod: LookupRow | null;
+  quantityCalculationChanged: boolean;
+  quantityCalculationChangedFor: number | null;
+  selectedSingleCondition: ConditionRow | null;
+}
 
 export const MEASURE_TEXTS = Object.freeze({
   state: 'State',
@@ -35,18 +64,18 @@ export const MEASURE_TEXTS = Object.freeze({
   times: '×',
 });
 
-export async function loadUnitTypes(c: InventoryCtrl): Promise<void> {
+export async function loadUnitTypes(c: QuantitiesHost): Promise<void> {
   c.unitTypes = c.deps.unitType.getCachedUnitTypes() ?? {};
 }
 
-export async function loadConditions(c: InventoryCtrl): Promise<void> {
+export async function loadConditions(c: QuantitiesHost): Promise<void> {
   const conditions = c.deps.condition.getCachedConditions();
   c.conditions = conditions;
   c.remappedConditions = keyBy(conditions, (x) => String(x.condition_id));
   c.conditionStyles = c.deps.condition.getStyles(conditions);
 }
 
-export async function loadQuantityCalculationMethods(c: InventoryCtrl): Promise<void> {
+export async function loadQuantityCalculationMethods(c: QuantitiesHost): Promise<void> {
   c.quantityCalculationMethods = c.deps.lookup.getCached(LOOKUPS.quantityCalculation) ?? [];
   c.remappedQuantityCalculationMethods = keyBy(c.quantityCalculationMethods, (m) => String(m.id));
 }
@@ -56,7 +85,7 @@ export async function loadQuantityCalculationMethods(c: InventoryCtrl): Promise<
  * re-assessment. The icons of the switch list come from every cached state, so that a row in a
  * state not offered here still shows its icon.
  */
-export async function loadInventoryStates(c: InventoryCtrl): Promise<void> {
+export async function loadInventoryStates(c: QuantitiesHost): Promise<void> {
   const all = c.deps.lookup.getCached(LOOKUPS.inventoryState) ?? [];
   const reassessment = present(c.assessment?.previous_assessment_uuid);
   c.inventoryStates = all.filter((s) => (Number(s.id) === STATE.STATE_FIRST_ASSESSMENT) !== reassessment);
@@ -67,7 +96,7 @@ export async function loadInventoryStates(c: InventoryCtrl): Promise<void> {
  * The stored dimensions of the location, read on every entry: they are the form's starting values,
  * so that a save writes only what the surveyor changed here.
  */
-export async function loadLocationDimensions(c: InventoryCtrl): Promise<void> {
+export async function loadLocationDimensions(c: QuantitiesHost): Promise<void> {
   const loc = c.location as Record<string, unknown> | null;
   if (!loc) return;
   const stored = (await c.deps.location.find(String(loc.uuid ?? c.params.locationUUID))) as Record<string, unknown> | null;
@@ -78,7 +107,7 @@ export async function loadLocationDimensions(c: InventoryCtrl): Promise<void> {
 }
 
 /** The method's quantity, else the asset type's default quantity, else the quantity as it is. */
-export function setDefaultQuantity(c: InventoryCtrl, assetType: FormAssetType | null | undefined): void {
+export function setDefaultQuantity(c: QuantitiesHost, assetType: FormAssetType | null | undefined): void {
   if (!c.inventory) return;
   const method = c.selectedCalculationMethod;
   if (method) c.inventory.quantity = c.deps.assetType.calculateQuantity(c.location, method.id);
@@ -89,7 +118,7 @@ export function setDefaultQuantity(c: InventoryCtrl, assetType: FormAssetType | 
  * The quantity field's value, kept as typed (the row is written with it as a number); a negative
  * or unreadable entry counts as no quantity, as the field's minimum of 0 says.
  */
-export function setQuantity(c: InventoryCtrl, value: unknown): void {
+export function setQuantity(c: QuantitiesHost, value: unknown): void {
   if (!c.inventory) return;
   const text = value === null || value === undefined ? '' : String(value).trim();
   const n = Number(text);
@@ -97,7 +126,7 @@ export function setQuantity(c: InventoryCtrl, value: unknown): void {
 }
 
 /** A dimension input changed: the quantity follows. Negative values are not taken. */
-export function setDimension(c: InventoryCtrl, name: DimensionName, value: unknown): void {
+export function setDimension(c: QuantitiesHost, name: DimensionName, value: unknown): void {
   const loc = c.location as Record<string, unknown> | null;
   if (!loc) return;
   const text = value === null || value === undefined ? '' : String(value).trim();
@@ -107,20 +136,20 @@ export function setDimension(c: InventoryCtrl, name: DimensionName, value: unkno
 }
 
 /** The method select changed ("None selected" is null). */
-export function selectCalculationMethod(c: InventoryCtrl, methodId: unknown): void {
+export function selectCalculationMethod(c: QuantitiesHost, methodId: unknown): void {
   c.selectedCalculationMethod = present(methodId) ? (c.remappedQuantityCalculationMethods[String(methodId)] ?? null) : null;
   c.quantityCalculationChanged = true;
   c.quantityCalculationChangedFor = c.selectedAssetType?.asset_type_id ?? null;
   setDefaultQuantity(c, c.selectedAssetType);
 }
 
-export function selectCondition(c: InventoryCtrl, condition: ConditionRow): void {
+export function selectCondition(c: QuantitiesHost, condition: ConditionRow): void {
   if (!c.inventory) return;
   c.inventory.condition_id = condition.id;
   c.selectedSingleCondition = condition;
 }
 
-export function setState(c: InventoryCtrl, stateId: unknown): void {
+export function setState(c: QuantitiesHost, stateId: unknown): void {
   if (c.inventory) c.inventory.state_id = present(stateId) ? Number(stateId) : null;
 }
 
@@ -131,7 +160,7 @@ function sameDimension(a: unknown, b: unknown): boolean {
 }
 
 /** The dimensions that differ from those the form started with. */
-export function changedDimensions(c: InventoryCtrl): Partial<Record<DimensionName, unknown>> {
+export function changedDimensions(c: QuantitiesHost): Partial<Record<DimensionName, unknown>> {
   const loc = c.location as Record<string, unknown> | null;
   const start = c.startingDimensions as Record<string, unknown> | null;
   const out: Partial<Record<DimensionName, unknown>> = {};
@@ -141,7 +170,7 @@ export function changedDimensions(c: InventoryCtrl): Partial<Record<DimensionNam
 }
 
 /** The statement that stores the changed dimensions on the location; none when nothing changed. */
-export function saveLocationDimensions(c: InventoryCtrl): StatementRecord[] {
+export function saveLocationDimensions(c: QuantitiesHost): StatementRecord[] {
   const changes = changedDimensions(c);
   if (!c.location || Object.keys(changes).length === 0) return [];
   return [c.deps.location.dimensionsStatement(String(c.location.uuid), changes)];
@@ -152,7 +181,7 @@ export function saveLocationDimensions(c: InventoryCtrl): StatementRecord[] {
  * method on this very asset type during this visit; after the commit `settle` makes it the one
  * in memory too.
  */
-export function saveSelectedQuantityCalculation(c: InventoryCtrl): { statements: StatementRecord[]; settle: () => void } {
+export function saveSelectedQuantityCalculation(c: QuantitiesHost): { statements: StatementRecord[]; settle: () => void } {
   const type = c.selectedAssetType;
   if (!c.quantityCalculationChanged || !type || !present(c.quantityCalculationChangedFor) || String(c.quantityCalculationChangedFor) !== String(type.asset_type_id)) {
     return { statements: [], settle: () => undefined };
@@ -169,43 +198,43 @@ export function saveSelectedQuantityCalculation(c: InventoryCtrl): { statements:
 // ---- what the page shows ----
 
 /** The dimensions and method block shows unless the asset type's unit is a plain number. */
-export function showsDimensions(c: InventoryCtrl): boolean {
+export function showsDimensions(c: QuantitiesHost): boolean {
   const unit = c.selectedAssetType?.unit_type_id;
   return !!c.selectedAssetType && !c.fixedQuantityTypes.includes(Number(unit));
 }
 
 /** "W m × L m × H m", an empty value shown as 0. */
-export function dimensionsText(c: InventoryCtrl): string {
+export function dimensionsText(c: QuantitiesHost): string {
   const loc = (c.location ?? {}) as Record<string, unknown>;
   return DIMENSIONS.map((d) => `${present(loc[d]) ? String(loc[d]) : '0'}${MEASURE_TEXTS.metres}`).join(` ${MEASURE_TEXTS.times} `);
 }
 
 /** The method block's caption: the chosen method's formula, or "Quantity Calculation Formula". */
-export function methodCaption(c: InventoryCtrl): string {
+export function methodCaption(c: QuantitiesHost): string {
   const m = c.selectedCalculationMethod as (LookupRow & Record<string, unknown>) | null;
   // The server writes the formula with character references ("2 &times; (W + L)"); shown as text.
   return m && present(m.meta1) ? decode(String(m.meta1)) : MEASURE_TEXTS.formula;
 }
 
 /** The unit type of the chosen asset type. */
-function unitOf(c: InventoryCtrl) {
+function unitOf(c: QuantitiesHost) {
   const t = c.selectedAssetType;
   return t ? c.unitTypes[String(t.unit_type_id)] : undefined;
 }
 
 /** "Quantity (<unit code>)", the code as text; empty brackets when the unit has none. */
-export function quantityLabel(c: InventoryCtrl): string {
+export function quantityLabel(c: QuantitiesHost): string {
   return `Quantity (${unitCodeText(unitOf(c)?.si_code ?? null)})`;
 }
 
 /** A unit type's name with its code in brackets, as text: the picker's note. */
-export function unitNote(c: InventoryCtrl, assetType: FormAssetType): string {
+export function unitNote(c: QuantitiesHost, assetType: FormAssetType): string {
   const unit = c.unitTypes[String(assetType.unit_type_id)];
   if (!unit) return '';
   const code = unitCodeText(unit.si_code ?? null);
   return code === '' ? String(unit.name ?? '') : `${String(unit.name ?? '')} (${code})`;
 }
 
-export function quantityPlaceholder(c: InventoryCtrl): string {
+export function quantityPlaceholder(c: QuantitiesHost): string {
   return 'In ' + String(unitOf(c)?.name ?? '');
 }

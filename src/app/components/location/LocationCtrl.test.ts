@@ -258,7 +258,8 @@ describe('photos and the header', () => {
       await site.onPhotoAdded({ media: m });
       expect(site.photos[0]?.uuid).toBe(m.uuid);
       expect(site.primaryPhoto?.uuid).toBe(m.uuid);
-      expect(site.primaryPhoto?.thumbnailURL).toContain(`media/uuid/${m.uuid}/photo?size=640&no-placeholder`);
+      // Never uploaded: the server has no copy to ask for (and this one has no file either).
+      expect([site.primaryPhoto?.thumbnailURL, site.primaryPhoto?.nativeURL]).toEqual(['', null]);
     }
     expect((await stored(w))[0]).toEqual({ primary_photo_uuid: added[2]?.uuid, primary_photo_id: null, dirty: 1 });
 
@@ -270,6 +271,8 @@ describe('photos and the header', () => {
 
     await site.onPrimaryPhotoSet({ ...(added[0] as MediaRow), media_id: 77 });
     expect((await stored(w))[0]).toEqual({ primary_photo_uuid: added[0]?.uuid, primary_photo_id: 77, dirty: 1 });
+    // One the server has comes from the server first.
+    expect(site.primaryPhoto?.thumbnailURL).toContain(`media/uuid/${added[0]?.uuid}/photo?size=640&no-placeholder`);
     await site.onPhotoDelete(String(added[1]?.uuid));
     expect(site.primaryPhoto?.uuid).toBe(added[0]?.uuid);
     await w.s.db.execute('UPDATE locations SET dirty = 0');
@@ -317,7 +320,7 @@ describe('photos and the header', () => {
     expect(call?.data).toEqual([JSON.parse(GEOMETRY)]);
     expect(call?.fit).toEqual([{ maxZoom: HEADER_MAP_MAX_ZOOM }]);
     expect(HEADER_MAP_MAX_ZOOM).toBe(19);
-    expect([site.isMapReady, site.cacheLayer]).toEqual([true, null]);
+    expect([site.isMapReady, site.cacheLayers]).toEqual([true, []]);
     site.dispose();
     expect(call?.removed).toBe(1);
   });
@@ -328,7 +331,6 @@ describe('photos and the header', () => {
     const site = await w.open('site');
     expect(w.maps.calls[0]?.config.cachingEnabled).toBe(true);
     expect(site.isMapReady).toBe(false);
-    expect(site.cacheLayer).toEqual({ cache: true });
     w.maps.ready();
     expect(site.isMapReady).toBe(true);
   });

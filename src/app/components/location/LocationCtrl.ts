@@ -28,6 +28,8 @@ import type { UiAdapter } from '@/platform/types';
 import { casters } from '@/app/shared/services/db/casts';
 import {
   ACTION_TEXTS,
+  cacheMapFailed,
+  cacheMapOutcome,
   cacheMapSummary,
   CONFIRM_BUTTONS,
   CONFIRM_OK,
@@ -35,7 +37,9 @@ import {
   photoDownloadOutcome,
   photoDownloadParagraphs,
   reuploadConfirmParagraphs,
-  tileCacheLayerOf,
+  tileCacheLayersOf,
+  type LayerCached,
+  type NamedTileCacheLayer,
   type LocationMenuItem,
   type ScreenPopover,
 } from './locationActions';
@@ -126,6 +130,8 @@ export interface HeaderMap {
   fitBounds(bounds: unknown, options: { maxZoom: number }): unknown;
   remove(): unknown;
   activeBaseLayer?: unknown;
+  /** Every base layer by its name, shown or not. */
+  baseLayers?: unknown;
 }
 
 export interface HeaderGeoLayer {
@@ -191,7 +197,8 @@ export class LocationCtrl {
   readonly mapId: string;
   map: HeaderMap | null = null;
   geoJsonLayer: HeaderGeoLayer | null = null;
-  cacheLayer: unknown = null;
+  /** The base layers that keep tiles on the device (a device's header map only). */
+  cacheLayers: NamedTileCacheLayer[] = [];
   isMapReady = false;
   readonly isBrowser: boolean;
 
@@ -352,7 +359,7 @@ export class LocationCtrl {
     }
     this.map = null;
     this.geoJsonLayer = null;
-    this.cacheLayer = null;
+    this.cacheLayers = [];
   }
 
   /** The read-only map of the location's geometry; none while a primary photo is on show. */
@@ -397,7 +404,7 @@ export class LocationCtrl {
     if (layer && layer.getBounds().isValid()) map.fitBounds(layer.getBounds(), { maxZoom: HEADER_MAP_MAX_ZOOM });
     this.map = markRaw(map);
     this.geoJsonLayer = layer ? markRaw(layer) : null;
-    if (caching && map.activeBaseLayer && typeof map.activeBaseLayer === 'object') this.cacheLayer = markRaw(map.activeBaseLayer);
+    if (caching) this.cacheLayers = tileCacheLayersOf(map, HEADER_MAP_LAYER).map((l) => ({ name: l.name, layer: markRaw(l.layer) }));
   }
 
   // ---- tabs ----
@@ -506,8 +513,12 @@ export class LocationCtrl {
       this.primaryPhoto = null;
       return;
     }
-    const thumbnailURL = this.deps.media.getServerPath(String(photo.uuid), CONSTS.thumbnails.SIZE_640, false);
     const nativeURL = await this.deps.media.getMediaPath(photo);
+    // A photo never uploaded has no server copy to ask for: the device copy is shown at once
+    // (an empty address leaves the image to its fallback, the placeholder when there is no copy).
+    const thumbnailURL = present(photo.media_id)
+      ? this.deps.media.getServerPath(String(photo.uuid), CONSTS.thumbnails.SIZE_640, false)
+      : (nativeURL ?? '');
     this.primaryPhoto = { ...photo, thumbnailURL, nativeURL };
   }
 
@@ -522,9 +533,10 @@ export class LocationCtrl {
     await this.displayPrimaryPhoto(media ?? null);
   }
 
-  onPhotoAdded({ media }: { media: MediaRow }): Promise<void> {
+  /** A photo taken or picked from the quick actions: it joins the list, and the quick actions close. */
+  async onPhotoAdded({ media }: { media: MediaRow }): Promise<void> {
     this.photos = [media, ...this.photos];
-    return this.onPrimaryPhotoSet(media);
+    await Promise.all([this.hideQuickActionsPopover(), this.onPrimaryPhotoSet(media)]);
   }
 
   /**
@@ -710,7 +722,7 @@ export class LocationCtrl {
     return this.flag('spatial_enabled');
   }
 
-  /** "Cache Map": a ready header map with a tile-cache layer, on a device, online, not already caching. */
+  /** "Cache Map": a ready header map with tile-cache layers, on a device, online, not already caching. */
   get cacheMapEnabled(): boolean {
     return (
       this.isMapReady &&
@@ -718,7 +730,7 @@ export class LocationCtrl {
       this.flag('spatial_enabled') &&
       this.deps.network.isOnline() &&
       !this.cachingMap &&
-      tileCacheLayerOf(this.cacheLayer) !== null
+      this.cacheLayers.length > 0
     );
   }
 
@@ -798,28 +810,53 @@ export class LocationCtrl {
     this.cacheMapProgressbar.current = 0;
   }
 
-  /** Keeps the tiles of the pyramid around the geometry's centre, zoom 14 to 18, on the device. */
+  /**
+   * Keeps the tiles of the pyramid around the geometry's centre, zoom 14 to 18, on the device: of
+   * every base layer, each within the zoom its provider allows. A layer whose provider allows none
+   * keeps nothing, and the user is told so; success is reported only when tiles were kept.
+   */
   async cacheMap(): Promise<void> {
     await this.hideQuickActionsPopover();
-    const layer = tileCacheLayerOf(this.cacheLayer);
+    const layers = this.cacheLayers;
     const geometry = this.geoJsonLayer;
-    if (!this.isMapReady || !layer || !geometry || this.cachingMap) return;
+    if (!this.isMapReady || layers.length === 0 || !geometry || this.cachingMap) return;
+    const zoom = CONSTS.map.cache.zoom;
+    const centre = geometry.getBounds().getCenter();
+    const plans = layers.map(({ name, layer }) => ({ name, layer, tiles: layer.listTiles(centre, zoom.min, zoom.max) }));
+    const refused = plans.filter((p) => p.tiles.length === 0).map((p) => p.name);
+    const total = plans.reduce((n, p) => n + p.tiles.length, 0);
+    const helper = this.deps.appHelper;
+    if (total === 0) {
+      await helper.alert(cacheMapOutcome([], refused), ACTION_TEXTS.mapNotCachedTitle);
+      return;
+    }
     this.cachingMap = true;
     this.cacheMapProgressbar.current = 0;
+    const kept: LayerCached[] = [];
+    // Tiles of the finished layers, and of all layers so far (each reported tile is kept).
+    let done = 0;
+    let reached = 0;
+    let failed = false;
     try {
-      const zoom = CONSTS.map.cache.zoom;
-      const tiles = layer.listTiles(geometry.getBounds().getCenter(), zoom.min, zoom.max);
-      await layer.download(tiles, (done, total) => {
-        this.cacheMapProgressbar.current = total > 0 ? Math.round((done / total) * 100) : 100;
-      });
-      const usage = await layer.stats();
-      this.endMapCaching();
-      debugLog(cacheMapSummary(usage));
-      this.deps.appHelper.toast(ACTION_TEXTS.mapCached);
+      for (const plan of plans) {
+        if (plan.tiles.length === 0) continue;
+        await plan.layer.download(plan.tiles, (n) => {
+          reached = done + n;
+          this.cacheMapProgressbar.current = Math.round((reached / total) * 100);
+        });
+        done += plan.tiles.length;
+        const zooms = plan.tiles.map((t) => t.z);
+        kept.push({ name: plan.name, tiles: plan.tiles.length, minZoom: Math.min(...zooms), maxZoom: Math.max(...zooms) });
+      }
     } catch (e) {
-      this.endMapCaching();
+      failed = true;
       debugErrorLog('The map tiles could not be cached', e);
     }
+    this.endMapCaching();
+    // The store is shared by every layer.
+    await layers[0]?.layer.stats().then((usage) => debugLog(cacheMapSummary(usage)), () => undefined);
+    if (failed) await helper.alert(cacheMapFailed(reached, total), ACTION_TEXTS.mapNotCachedTitle);
+    else helper.longToast(cacheMapOutcome(kept, refused));
   }
 
   // ---- photos for offline use ----

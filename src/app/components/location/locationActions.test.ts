@@ -37,18 +37,24 @@ function fakePopover(log: string[]): ScreenPopover & { shown: boolean } {
   return p;
 }
 
-/** A tile-cache layer that lists four tiles and reports each step; `failAt` fails that tile. */
-function fakeTileLayer(failAt: number | null = null) {
+/**
+ * A tile-cache layer that lists four tiles of zoom 14 to 16 (none for a layer whose provider
+ * allows none) and reports each step; `failAt` fails that tile.
+ */
+function fakeTileLayer(failAt: number | null = null, allowed = true) {
   const listed: unknown[] = [];
+  const downloaded: unknown[] = [];
   return {
     listed,
+    downloaded,
     listTiles(centre: unknown, minZoom: number, maxZoom: number) {
       listed.push({ centre, minZoom, maxZoom });
-      return ['t1', 't2', 't3', 't4'];
+      return allowed ? [{ z: 14 }, { z: 15 }, { z: 16 }, { z: 16 }] : [];
     },
     async download(tiles: readonly unknown[], onProgress: (done: number, total: number) => void) {
       for (let i = 0; i < tiles.length; i++) {
         if (i === failAt) throw new Error('tile refused');
+        downloaded.push(tiles[i]);
         onProgress(i + 1, tiles.length);
       }
     },
@@ -71,7 +77,7 @@ afterEach(async () => {
 });
 
 /** Block 9 (type 1: floorplans allowed) with map geometry, on a project with maps and floorplans, online. */
-async function actionsWorld(opts: { layer?: unknown; project?: Record<string, unknown> } = {}): Promise<ActionsWorld> {
+async function actionsWorld(opts: { layer?: unknown; baseLayers?: Record<string, unknown>; project?: Record<string, unknown> } = {}): Promise<ActionsWorld> {
   const w = await locationWorld();
   await w.s.network.init();
   memoryNavigation(w.s.navigation);
@@ -80,7 +86,7 @@ async function actionsWorld(opts: { layer?: unknown; project?: Record<string, un
   w.s.project.cacheProject({ id: LS_PROJECT, spatial_enabled: 1, floorplans_enabled: 1, ...opts.project });
   await insert(w.s, 'spatial_geometry', { uuid: 'geo-own', project_id: LS_PROJECT, entity_type: T.location, entity_uuid: ROOT, coordinate_system_id: 650, data: GEOMETRY, dirty: 0 });
   const log: string[] = [];
-  const maps = fakeMaps('layer' in opts ? opts.layer : fakeTileLayer());
+  const maps = fakeMaps('layer' in opts ? opts.layer : fakeTileLayer(), opts.baseLayers);
   const world: ActionsWorld = {
     ...w,
     log,
@@ -157,6 +163,12 @@ describe('quick actions', () => {
     stop();
     expect(w.log).toEqual(['shown', 'hiding', 'hidden', 'gallery', 'shown', 'hiding', 'hidden', 'observations']);
 
+    // A photo taken or picked from the row closes the quick actions.
+    await ctrl.openQuickActions(null);
+    await ctrl.onPhotoAdded({ media: { uuid: 'ph-quick', media_id: null } as never });
+    expect(w.log.slice(-3)).toEqual(['shown', 'hiding', 'hidden']);
+    expect(ctrl.photos[0]?.uuid).toBe('ph-quick');
+
     await ctrl.openQuickActions(null);
     await ctrl.openFloorplan();
     expect(w.log.slice(-1)).toEqual(['hidden']);
@@ -173,7 +185,7 @@ describe('quick actions', () => {
 });
 
 describe('map tiles for offline use', () => {
-  it('lists the pyramid around the geometry from zoom 14 to 18, shows the progress, then the toast', async () => {
+  it('lists the pyramid around the geometry from zoom 14 to 18, shows the progress, then what was kept', async () => {
     const layer = fakeTileLayer();
     const w = await actionsWorld({ layer });
     const ctrl = await w.open();
@@ -187,14 +199,55 @@ describe('map tiles for offline use', () => {
     expect(layer.listed).toEqual([{ centre: HEADER_CENTRE, minZoom: 14, maxZoom: 18 }]);
     expect(seen).toEqual([-1, 25, 50, 75, 100, -2, 0]);
     expect(w.log).toEqual(['shown', 'hiding', 'hidden']);
-    expect(toasts(w)).toEqual([A.mapCached]);
+    expect(toasts(w)).toEqual([`${A.mapCached} Kept for offline use: 4 ArcGIS World Imagery tiles (zoom 14 to 16).`]);
   });
 
-  it('a failed download ends the caching quietly', async () => {
-    const w = await actionsWorld({ layer: fakeTileLayer(2) });
+  // The header map shows the imagery, whose provider allows no tiles kept; the street layer keeps them within its zoom limit.
+  it.each([
+    {
+      name: 'the street layer is cached, the imagery is named as not kept',
+      imagery: fakeTileLayer(null, false),
+      street: fakeTileLayer(),
+      toasts: ['Current map position cached. Kept for offline use: 4 Open Street Map tiles (zoom 14 to 16). ArcGIS World Imagery is not kept for offline use: its provider does not allow it.'],
+      alerts: [],
+      progress: [25, 50, 75, 100, 0],
+    },
+    {
+      name: 'both layers are cached, one after the other',
+      imagery: fakeTileLayer(),
+      street: fakeTileLayer(),
+      toasts: [`${A.mapCached} Kept for offline use: 4 ArcGIS World Imagery tiles (zoom 14 to 16), 4 Open Street Map tiles (zoom 14 to 16).`],
+      alerts: [],
+      progress: [13, 25, 38, 50, 63, 75, 88, 100, 0],
+    },
+    {
+      name: 'no layer may keep tiles: nothing is downloaded and no success is reported',
+      imagery: fakeTileLayer(null, false),
+      street: fakeTileLayer(null, false),
+      toasts: [],
+      alerts: ['No map tiles were cached. ArcGIS World Imagery and Open Street Map are not kept for offline use: their providers do not allow it.'],
+      progress: [],
+    },
+    {
+      name: 'a tile that fails stops the download; the user is told how many were kept',
+      imagery: fakeTileLayer(null, false),
+      street: fakeTileLayer(2),
+      toasts: [],
+      alerts: ['The map tiles could not all be downloaded: 2 of 4 kept. Please check the connection and try again.'],
+      progress: [25, 50, 0],
+    },
+  ])('$name', async ({ imagery, street, toasts: toasted, alerts, progress }) => {
+    const w = await actionsWorld({ layer: imagery, baseLayers: { 'ArcGIS World Imagery': imagery, 'Open Street Map': street, Other: { cache: true } } });
     const ctrl = await w.open();
+    expect(ctrl.cacheLayers.map((l) => l.name)).toEqual(['ArcGIS World Imagery', 'Open Street Map']);
+    const seen: number[] = [];
+    const stop = watch(() => ctrl.cacheMapProgressbar.current, (v) => seen.push(v), { flush: 'sync' });
     await ctrl.cacheMap();
-    expect([ctrl.cachingMap, ctrl.cacheMapProgressbar.current, toasts(w)]).toEqual([false, 0, []]);
+    stop();
+    expect(seen).toEqual(progress);
+    expect(toasts(w)).toEqual(toasted);
+    expect(w.p.recorded.alerts.map((a) => [a.title, a.message])).toEqual(alerts.map((m) => [A.mapNotCachedTitle, m]));
+    expect(ctrl.cachingMap).toBe(false);
   });
 });
 

@@ -21,6 +21,7 @@ export const ACTION_TEXTS = Object.freeze({
   reuploadDone: 'Operation completed successfully',
   reuploadFailed: 'Some records could not be marked for re-upload. Please try again.',
   mapCached: 'Current map position cached successfully!',
+  mapNotCachedTitle: 'Map not cached',
   photoProgress: 'Photo download',
   photoDownloadTitle: 'Download location photos for offline use!',
   photoDownloadSlow: 'This may take some time depending on the speed of your internet connection.',
@@ -89,10 +90,11 @@ export interface TileUsage {
   size: number;
 }
 
-/** The tile-cache operations of the header map's base layer when it keeps tiles on the device. */
+/** The tile-cache operations of one of the header map's base layers when it keeps tiles on the device. */
 export interface TileCacheLayer {
-  listTiles(centre: { lat: number; lng: number }, minZoom: number, maxZoom: number): readonly unknown[];
-  download(tiles: readonly unknown[], onProgress: (done: number, total: number) => void): Promise<unknown>;
+  /** The tiles of a pre-download, clipped to what the layer's provider allows (none: an empty list). */
+  listTiles(centre: { lat: number; lng: number }, minZoom: number, maxZoom: number): readonly { z: number }[];
+  download(tiles: readonly { z: number }[], onProgress: (done: number, total: number) => void): Promise<unknown>;
   stats(): Promise<TileUsage>;
 }
 
@@ -103,7 +105,64 @@ export function tileCacheLayerOf(layer: unknown): TileCacheLayer | null {
   return typeof l.listTiles === 'function' && typeof l.download === 'function' && typeof l.stats === 'function' ? (layer as TileCacheLayer) : null;
 }
 
+/** A base layer of the header map that keeps tiles, by its name in the layers control. */
+export interface NamedTileCacheLayer {
+  name: string;
+  layer: TileCacheLayer;
+}
+
+/** The map's base layers that keep tiles on the device, in their order; the shown one alone when the map names none. */
+export function tileCacheLayersOf(map: { baseLayers?: unknown; activeBaseLayer?: unknown }, shownName: string): NamedTileCacheLayer[] {
+  const named = map.baseLayers && typeof map.baseLayers === 'object' ? Object.entries(map.baseLayers as Record<string, unknown>) : [[shownName, map.activeBaseLayer] as const];
+  const out: NamedTileCacheLayer[] = [];
+  for (const [name, layer] of named) {
+    const cache = tileCacheLayerOf(layer);
+    if (cache) out.push({ name, layer: cache });
+  }
+  return out;
+}
+
 /** The debug line after a tile download: "Done. Files: 12. Size: 340 KB." */
 export function cacheMapSummary(usage: TileUsage): string {
   return `Done. Files: ${usage.count}. Size: ${Math.round(usage.size / 1024)} KB.`;
+}
+
+/** What one layer kept of a "Cache Map": its tile count and the zooms they cover. */
+export interface LayerCached {
+  name: string;
+  tiles: number;
+  minZoom: number;
+  maxZoom: number;
+}
+
+function names(list: readonly string[]): string {
+  return list.length <= 1 ? (list[0] ?? '') : `${list.slice(0, -1).join(', ')} and ${list[list.length - 1]}`;
+}
+
+function keptPart(l: LayerCached): string {
+  const zooms = l.minZoom === l.maxZoom ? `zoom ${l.minZoom}` : `zoom ${l.minZoom} to ${l.maxZoom}`;
+  return `${l.tiles} ${l.name} ${l.tiles === 1 ? 'tile' : 'tiles'} (${zooms})`;
+}
+
+/** The sentence on the layers whose provider allows no tiles kept for offline use. */
+function refusedSentence(refused: readonly string[]): string {
+  if (refused.length === 0) return '';
+  const verb = refused.length === 1 ? 'is' : 'are';
+  return `${names(refused)} ${verb} not kept for offline use: ${refused.length === 1 ? 'its provider does' : 'their providers do'} not allow it.`;
+}
+
+/**
+ * The message after a "Cache Map": what each layer kept and which layers keep nothing. Success is
+ * reported only when tiles were kept.
+ */
+export function cacheMapOutcome(kept: readonly LayerCached[], refused: readonly string[]): string {
+  const why = refusedSentence(refused);
+  if (kept.length === 0) return [`No map tiles were cached.`, why].filter((t) => t !== '').join(' ');
+  const head = refused.length === 0 ? ACTION_TEXTS.mapCached : 'Current map position cached.';
+  return [head, `Kept for offline use: ${kept.map(keptPart).join(', ')}.`, why].filter((t) => t !== '').join(' ');
+}
+
+/** The message after a download that stopped: how many tiles were kept before it did. */
+export function cacheMapFailed(kept: number, total: number): string {
+  return `The map tiles could not all be downloaded: ${kept} of ${total} kept. Please check the connection and try again.`;
 }

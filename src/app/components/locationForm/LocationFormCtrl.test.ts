@@ -431,6 +431,40 @@ describe('leaving', () => {
     expect(await select(w.s.db, 'SELECT name, location_uuid, location_id, dirty FROM location_contacts')).toEqual([{ name: 'Bo', location_uuid: BUILDING, location_id: 101, dirty: 1 }]);
     expect(w.events).toEqual(['location.saved', 'go']);
   });
+
+  it('a route change it did not make (the browser\'s back) meets the guard: closed stays, Discard and Save & Close go on without leaving twice', async () => {
+    const w = await world();
+    const ctrl = await opened(w, { locationUUID: BUILDING }, 'edit');
+    await vi.advanceTimersByTimeAsync(DEFAULTS_DELAY_MS);
+    // Untouched: it goes without a question.
+    expect(await settle(ctrl.guardRouteLeave())).toBe(true);
+    expect(w.p.recorded.popups).toHaveLength(0);
+
+    ctrl.onNameChange('Renamed');
+    w.p.answerPopup(null);
+    expect(await settle(ctrl.guardRouteLeave())).toBe(false);
+    w.p.answerPopup(1);
+    expect(await settle(ctrl.guardRouteLeave())).toBe(true);
+    expect(w.p.recorded.popups.map((p) => p.title)).toEqual(['Unsaved changes', 'Unsaved changes']);
+    expect(w.events).toEqual(['location.unsaved']);
+    expect((await row(w.s, BUILDING)).name).not.toBe('Renamed');
+
+    // "Save & Close" saves and lets the change go on itself: no move of the form's own.
+    const again = await opened(w, { locationUUID: BUILDING }, 'edit');
+    again.onNameChange('Renamed');
+    w.p.answerPopup(0);
+    expect(await settle(again.guardRouteLeave())).toBe(true);
+    expect((await row(w.s, BUILDING)).name).toBe('Renamed');
+    expect(w.events).toEqual(['location.unsaved', 'location.saved']);
+
+    // The form's own back, once answered, is not asked again by the route change it makes.
+    const third = await opened(w, { locationUUID: BUILDING }, 'edit');
+    third.onNameChange('Renamed twice');
+    w.p.answerPopup(1);
+    await settle(third.onBack());
+    expect(await settle(third.guardRouteLeave())).toBe(true);
+    expect(w.p.recorded.popups).toHaveLength(4);
+  });
 });
 
 describe('failures', () => {

@@ -202,6 +202,8 @@ export class LocationFormCtrl {
 
   private readonly deps: LocationFormDeps;
   private stopWatch: WatchStopHandle | null = null;
+  /** The form is leaving on its own (a save, a discard): the route-leave guard lets that change go. */
+  private leaving = false;
   private dimensionRuns = 0;
   private defaultsTimer: ReturnType<typeof setTimeout> | null = null;
   private attributeLoads = 0;
@@ -775,8 +777,11 @@ export class LocationFormCtrl {
     this.storedIsAssessed = assessed;
   }
 
-  /** "Save" and "Save & Close": the chain, `location.saved`, then on to where the route says. */
-  async submitLocationForm(): Promise<boolean> {
+  /**
+   * "Save" and "Save & Close": the chain, `location.saved`, then on to where the route says
+   * (`leave` false: stays, for a route change already under way).
+   */
+  async submitLocationForm(leave = true): Promise<boolean> {
     if (this.submittingLocationForm) return false;
     this.submittingLocationForm = true;
     this.form.flush();
@@ -802,12 +807,13 @@ export class LocationFormCtrl {
     }
     this.submittingLocationForm = false;
     this.deps.events.emit('location.saved', { location: { ...this.location } });
-    await this.leaveAfterSave();
+    if (leave) await this.leaveAfterSave();
     return true;
   }
 
   private async leaveAfterSave(): Promise<void> {
     const to = { projectId: this.projectId, locationUUID: this.location.uuid };
+    this.leaving = true;
     if (this.redirectBack) {
       this.deps.appHelper.goBack();
     } else if (!this.isCreate) {
@@ -825,32 +831,68 @@ export class LocationFormCtrl {
   async onBack(): Promise<void> {
     if (this.submittingLocationForm) return;
     // Observations recorded on a location never stored go with a discard: that asks first too.
-    if (this.isChanged || (await this.hasUnsavedIssues())) {
+    if (await this.hasUnsavedWork()) {
       await this.popOutDirtyFormWarning();
       return;
     }
     await this.discardChanges();
   }
 
-  async popOutDirtyFormWarning(): Promise<void> {
-    const answer = await this.deps.ui.popup({
+  /**
+   * A route change off the form that the form did not make itself (the browser's back, a menu
+   * link): with unsaved work it asks as the back button does. "Save & Close" saves and lets the
+   * change go on (a failed save stays), "Discard changes" drops the work and lets it go on, a popup
+   * closed otherwise stays. Resolves whether the route may change.
+   */
+  async guardRouteLeave(): Promise<boolean> {
+    if (this.leaving) {
+      this.leaving = false;
+      return true;
+    }
+    if (this.submittingLocationForm) return false;
+    if (!(await this.hasUnsavedWork())) return true;
+    const answer = await this.askAboutUnsavedWork();
+    if (answer === 0) return this.submitLocationForm(false);
+    if (answer === 1) {
+      await this.dropChanges();
+      return true;
+    }
+    return false;
+  }
+
+  private async hasUnsavedWork(): Promise<boolean> {
+    return this.isChanged || (await this.hasUnsavedIssues());
+  }
+
+  private askAboutUnsavedWork(): Promise<number | null> {
+    return this.deps.ui.popup({
       title: LOCATION_FORM_TEXTS.unsavedTitle,
       message: LOCATION_FORM_TEXTS.unsavedMessage,
       buttons: [{ text: LOCATION_FORM_TEXTS.saveAndClose }, { text: LOCATION_FORM_TEXTS.discard, role: 'destructive' }],
     });
+  }
+
+  async popOutDirtyFormWarning(): Promise<void> {
+    const answer = await this.askAboutUnsavedWork();
     if (answer === 0) await this.submitLocationForm();
     else if (answer === 1) await this.discardChanges();
   }
 
   /** Leaves without saving; a location never stored takes its observations with it. */
   async discardChanges(): Promise<void> {
+    await this.dropChanges();
+    this.leaving = true;
+    this.deps.appHelper.goBack();
+  }
+
+  /** Drops what was not saved: a location never stored takes its observations with it. */
+  private async dropChanges(): Promise<void> {
     try {
       await this.clearLocationIfCreating();
     } catch (e) {
       debugErrorLog('The observations of the unsaved location could not be deleted', e);
     }
     this.deps.events.emit('location.unsaved', { location: { ...this.location } });
-    this.deps.appHelper.goBack();
   }
 
   private async hasUnsavedIssues(): Promise<boolean> {

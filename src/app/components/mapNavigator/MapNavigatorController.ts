@@ -18,7 +18,7 @@ import { debugErrorLog, debugLog } from '@/app/shared/preload/log';
 import { present } from '@/app/shared/extensions/values';
 import type { Services } from '@/app/shared/app/services';
 import type { ScreenController } from '@/app/shared/app/screen';
-import type { ScreenParams } from '@/app/shared/app/routes';
+import type { ScreenParams } from '@/app/shared/app/routeStates';
 import type { LocationCast } from '@/app/shared/services/models/Location';
 import type { DownloadedGeometry, SpatialGeometryRow } from '@/app/shared/services/models/SpatialGeometry';
 import type { UiButton } from '@/platform/types';

@@ -36,7 +36,6 @@ export class NavigatorMap {
   readonly clusters: L.MarkerClusterGroup;
   geoJsonLayer: L.GeoJSON | null = null;
   private colourButton: HTMLAnchorElement | null = null;
-  private resizeObserver: ResizeObserver | null = null;
 
   private constructor(
     readonly map: L.Map,
@@ -59,7 +58,6 @@ export class NavigatorMap {
     map.on('moveend', () => host().onMoveEnd());
     kit.initMapColorControl();
     kit.initGeoJsonLayer();
-    kit.followContainerSize(container);
     return kit;
   }
 
@@ -174,20 +172,8 @@ export class NavigatorMap {
     this.map.closePopup();
   }
 
-  /**
-   * The page lays the container out after the map is made (it can start with no height), so
-   * Leaflet is told of every size change, keeping the centre where it is. Without it Leaflet
-   * keeps the size it first saw, and the view's centre sits at the container's top edge.
-   */
-  private followContainerSize(container: HTMLElement | null): void {
-    if (!container || typeof ResizeObserver === 'undefined') return;
-    this.resizeObserver = new ResizeObserver(() => this.map.invalidateSize({ animate: false }));
-    this.resizeObserver.observe(container);
-  }
-
+  /** Removes the map (the factory's map follows its container's size until then). */
   remove(): void {
-    this.resizeObserver?.disconnect();
-    this.resizeObserver = null;
     this.map.remove();
   }
 }

@@ -4,7 +4,7 @@ import { createServices, type Services } from '@/app/shared/app/services';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { select } from '@/testing/db';
 import { createTestPlatform, type TestPlatform } from '@/testing/platform';
-import { SettingsCtrl, TEXTS, type SettingsCtrlDeps } from './SettingsCtrl';
+import { LOCAL_FILE_FOLDERS, SettingsCtrl, TEXTS, type SettingsCtrlDeps } from './SettingsCtrl';
 
 const ME = { id: 7, firstname: 'Aroha', lastname: 'Wilson', email: 'surveyor@kiv.example' };
 const OTHER_USER_ID = 8;
@@ -77,6 +77,7 @@ async function screen(
       media: services.media,
       fileHelper: services.fileHelper,
       files: platform.files,
+      tileCache: platform.tileCache,
       ui: platform.ui,
       events: services.events,
       navigation: { go: (name, _params, o) => void moves.push({ name, opts: o }) },
@@ -320,5 +321,37 @@ describe('reset all', () => {
     expect(s.services.auth.getUser().id).toBe(ME.id);
     expect(s.services.db.isEmptyDB()).toBe(true);
     expect(s.platform.recorded.popups.map((p) => p.title)).toEqual(['ATTENTION', 'Erased!']);
+  });
+
+  it('removes the photo, floorplan and temporary files and the kept map tiles too, and leaves other files', async () => {
+    const s = await screen({ photos: [{ uuid: 'a', project_id: MY_PROJECT, dirty: 1 }] });
+    const f = s.platform.files;
+    f.seed(`${CONSTS.paths.floorplans}/site.png`, new Uint8Array(64));
+    f.seed(`${CONSTS.paths.tempFolder}/part.jpg`, new Uint8Array(64));
+    f.seed('other/keep.txt', 'kept');
+    await s.platform.tileCache.put({ z: 14, x: 1, y: 2, url: 'http://t/14/1/2.png', urlTemplate: 'http://t/{z}/{x}/{y}.png' }, new Blob([new Uint8Array(8)]));
+    s.platform.answerPopup(1, 0);
+    await s.ctrl.popOutResetConfirmation();
+    const left = (await Promise.all(LOCAL_FILE_FOLDERS.map((d) => f.list(d).catch(() => [])))).flat();
+    expect(left).toEqual([]);
+    expect(f.paths()).toContain('other/keep.txt');
+    expect(await s.platform.tileCache.stats()).toEqual({ count: 0, size: 0 });
+    expect(s.ctrl.photoDirSizeText).toBe('0 Bytes');
+    expect(s.platform.recorded.popups.map((p) => p.title)).toEqual(['ATTENTION', 'Erased!']);
+  });
+
+  it('files that cannot be removed: the user is told the erase is not complete, no "Erased!"', async () => {
+    const s = await screen({
+      photos: [{ uuid: 'a', project_id: MY_PROJECT, dirty: 0 }],
+      deps: (_s, p) => ({ tileCache: { clear: () => Promise.reject(new Error('store locked')) }, files: p.files }),
+    });
+    s.platform.answerPopup(1, 0);
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await s.ctrl.popOutResetConfirmation();
+    quiet.mockRestore();
+    expect(await select(s.services.db, 'SELECT * FROM media')).toEqual([]);
+    expect(s.platform.recorded.alerts.map((a) => a.title)).toEqual(['Erase failed']);
+    expect(s.platform.recorded.popups.map((p) => p.title)).toEqual(['ATTENTION']);
+    expect(s.logged).toEqual(['The local data could not be erased']);
   });
 });

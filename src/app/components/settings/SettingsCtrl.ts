@@ -1,5 +1,6 @@
 // The settings screen: change the access code, sign out, delete the photo files, reset all local
-// data, and read the app and database versions and the support address. The view is cached: the
+// data (the database, the photo and floorplan files and the kept map tiles), and read the app and
+// database versions and the support address. The view is cached: the
 // user's row and the photo folder's size are read afresh on every entry.
 //
 // Photo files of every user who signed in on this device share one folder ("kiv-photos"), so the
@@ -15,9 +16,12 @@ import type { KIVDB } from '@/app/shared/services/db/KIVDB';
 import type { Media } from '@/app/shared/services/models/Media';
 import type { User, UserRow } from '@/app/shared/services/models/User';
 import type { SqlValue } from '@/platform/sqlite/types';
-import type { UiAdapter } from '@/platform/types';
+import type { TileCache, UiAdapter } from '@/platform/types';
 
 export const LOGIN_ROUTE = 'login';
+
+/** The folders of the device's files that a reset removes with the database. */
+export const LOCAL_FILE_FOLDERS: readonly string[] = Object.freeze([CONSTS.paths.photos, CONSTS.paths.floorplans, CONSTS.paths.tempFolder]);
 export const CHANGE_ACCESS_CODE_ROUTE = 'base.changeAccessCode';
 
 /** Time between the sign-out toast and the sign-in screen. */
@@ -67,6 +71,8 @@ export interface SettingsCtrlDeps {
   fileHelper: Pick<FileHelper, 'getDirectorySize' | 'removeDirectory'>;
   /** The device's file system; a desktop browser has none, and then no photo folder. */
   files: { available(): boolean };
+  /** The map tiles kept for offline use. */
+  tileCache: Pick<TileCache, 'clear'>;
   ui: Pick<UiAdapter, 'confirm' | 'popup'>;
   events: Pick<AppEventBus, 'emit'>;
   navigation: SettingsNavigation;
@@ -174,21 +180,31 @@ export class SettingsCtrl {
     }
   }
 
-  /** Asks before erasing every table of the local database. */
+  /** Asks before erasing every table of the local database and the files that go with it. */
   async popOutResetConfirmation(): Promise<void> {
     if (await this.confirmDestructive(TEXTS.resetSubtitle, TEXTS.resetMessage, TEXTS.reset)) await this.eraseLocalData();
   }
 
-  /** Empties the local database and writes the signed-in user's row again. */
+  /**
+   * Empties the local database and writes the signed-in user's row again; then removes the photo,
+   * floorplan and temporary files and the kept map tiles, which nothing on the device names any more.
+   */
   async eraseLocalData(): Promise<void> {
     try {
-      await this.deps.appHelper.eraseLocalData(this.deps.auth.getUser());
+      await this.deps.appHelper.eraseLocalData(this.deps.auth.getUser(), () => this.removeLocalFiles());
     } catch (err) {
       // AppHelper has told the user.
       this.log('The local data could not be erased', err);
     }
     this.dbVersion = this.deps.db.getVersion();
-    await this.getCurrentUser();
+    await Promise.all([this.getCurrentUser(), this.getPhotoDirSize()]);
+  }
+
+  private async removeLocalFiles(): Promise<void> {
+    if (this.deps.files.available()) {
+      for (const dir of LOCAL_FILE_FOLDERS) await this.deps.fileHelper.removeDirectory(dir);
+    }
+    await this.deps.tileCache.clear();
   }
 
   /** The number of photo rows on this device waiting for upload, deleted ones included, over every project. */

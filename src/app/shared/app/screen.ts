@@ -1,7 +1,7 @@
 import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave, useBackButton } from '@ionic/vue';
 import { onUnmounted, reactive, shallowRef, watch, type ShallowRef } from 'vue';
-import { useRoute } from 'vue-router';
-import { paramsOfRoute, type ScreenParams } from './routes';
+import { useRoute, useRouter } from 'vue-router';
+import { paramsOfRoute, type ScreenParams } from './routeStates';
 
 /** What a screen controller may offer to the page that hosts it. */
 export interface ScreenController {
@@ -122,4 +122,80 @@ export function useScreenBackButton(priority: number, handler: () => void): void
   });
   onIonViewWillLeave(release);
   onUnmounted(release);
+}
+
+/**
+ * Stands before every route change off the screen while it is shown (the browser's back, a menu
+ * link, a breadcrumb): `guard` resolves whether the change may go on. A cached screen behind
+ * another one is out of it.
+ */
+export function useScreenLeaveGuard(guard: () => boolean | Promise<boolean>): void {
+  const router = useRouter();
+  let onScreen = false;
+  onIonViewDidEnter(() => (onScreen = true));
+  onIonViewDidLeave(() => (onScreen = false));
+  const stop = router.beforeEach((to, from) => (onScreen && from.fullPath !== to.fullPath ? guard() : true));
+  onUnmounted(stop);
+}
+
+/** Where a modal of the app takes the device's back button: above the screens' guards (50), below the menu (99) and Ionic's overlays (100). */
+export const MODAL_BACK_PRIORITY = {
+  /** A full-screen list modal. */
+  list: 60,
+  /** A form modal, which may open over a list. */
+  form: 61,
+} as const;
+
+/** The overlays Ionic stacks; a toast is never in the way of the back button. */
+const STACKED_OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-picker-legacy,ion-popover';
+
+type Overlay = Element & { overlayIndex?: number; backdropDismiss?: boolean; dismiss?(data?: unknown, role?: string): Promise<boolean> };
+
+/** The overlays on show, bottom first: Ionic moves a presented overlay to the end of the app, so document order is the stacking order. */
+export function shownOverlays(doc: Document = document): Overlay[] {
+  return Array.from(doc.querySelectorAll<Overlay>(STACKED_OVERLAYS)).filter((el) => (el.overlayIndex ?? 0) > 0 && !el.classList.contains('overlay-hidden'));
+}
+
+/**
+ * Gives the device's back button to a modal while `isOpen` says it is open: back closes what is
+ * over the modal first (a date picker, select, action sheet, alert, another modal) and the modal
+ * itself only once nothing is over it. Ionic's overlays take the button at 100 and close the
+ * topmost overlay; the modal's own handler sits below them and does the same where Ionic does
+ * not (it gives up while a toast shows), so a toast never lets back reach the modal under an
+ * overlay. Under an overlay that back does not close (a loading overlay, a question that must be
+ * answered) back does nothing.
+ */
+export function useModalBackButton(
+  priority: number,
+  isOpen: () => boolean,
+  modal: () => Element | null | undefined,
+  handler: () => void,
+): void {
+  let registration: { unregister(): void } | null = null;
+  const release = () => {
+    registration?.unregister();
+    registration = null;
+  };
+  const onBack = () => {
+    const own = modal();
+    if (!own) return;
+    const shown = shownOverlays(own.ownerDocument);
+    const at = shown.indexOf(own as Overlay);
+    const top = shown.at(-1);
+    if (at < 0 || !top) return;
+    if (top === own) handler();
+    else if (top.backdropDismiss) void top.dismiss?.(undefined, 'backdrop');
+  };
+  const stop = watch(
+    isOpen,
+    (open) => {
+      release();
+      if (open) registration = useBackButton(priority, onBack);
+    },
+    { immediate: true },
+  );
+  onUnmounted(() => {
+    stop();
+    release();
+  });
 }

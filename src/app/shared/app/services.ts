@@ -55,6 +55,7 @@ import { KivSync } from '@/app/shared/services/sync/KivSync';
 import { DeleteHistory } from '@/app/shared/services/sync/deleteHistory';
 import { DownloadJobs } from '@/app/shared/services/sync/downloadJobs';
 import { UploadJobs } from '@/app/shared/services/sync/uploadJobs';
+import { RecordNames } from '@/app/shared/services/sync/recordNames';
 import { SyncLock } from '@/app/shared/services/sync/syncLock';
 import { ProjectSync } from '@/app/shared/services/sync/ProjectSync';
 import { InstallUpdates } from '@/app/shared/services/sync/installUpdates';
@@ -65,28 +66,9 @@ import { LocationSync } from '@/app/shared/services/sync/LocationSync';
 import { MapFactoryLoader } from '@/app/shared/services/maps';
 import { ENV, type MapTileSettings } from '@/env';
 import type { HistorySnapshot } from './viewHistory';
+import type { Navigation, NavigationOptions } from './navigation';
 
-/** How a move between screens goes; `animate` false shows the new screen without a transition. */
-export interface NavigationOptions {
-  replace?: boolean;
-  query?: Record<string, string>;
-  animate?: boolean;
-}
-
-/** Moves between screens by route name; main.ts connects it to the router. */
-export interface Navigation {
-  go(name: string, params?: Record<string, unknown>, opts?: NavigationOptions): Promise<void>;
-  /** Goes back `steps` views in the view history, with the back transition. */
-  back(steps?: number): void;
-  /** The name of the route on screen, or null before the router runs. */
-  current(): string | null;
-  /** The view history: the views with route names and parameters, and the cursor (the view on screen). */
-  history?(): HistorySnapshot;
-  /** The next view opened becomes the root of the history, with no way back. */
-  makeNextViewRoot?(): void;
-  /** Forgets the views before the one on screen. */
-  clearHistory?(): void;
-}
+export type { Navigation, NavigationOptions } from './navigation';
 
 /** A navigation that waits for its router: services exist before the router does. */
 export class DeferredNavigation implements Required<Navigation> {
@@ -299,6 +281,7 @@ export function createServices(platform: Platform, opts: ServiceOptions = {}) {
     deleteHistory,
     downloadJobs,
     uploadJobs,
+    recordNames: new RecordNames(db),
     models: {
       project,
       location,

@@ -316,10 +316,11 @@ export class AppHelper {
 
   /**
    * Empties the local database (every table dropped and created again, version and empty flag
-   * set), removes the caches that point into it, and puts the given user back. Resolves when the
+   * set), removes the caches that point into it, and puts the given user back; then runs
+   * `alsoErase` (what the caller erases with it, such as the device's files). Resolves when the
    * user closed the "Erased!" popup; on a failure the user is told so and the promise rejects.
    */
-  async eraseLocalData(currentUser?: CurrentUserRecord | null): Promise<void> {
+  async eraseLocalData(currentUser?: CurrentUserRecord | null, alsoErase?: () => Promise<void>): Promise<void> {
     try {
       await this.db.dropAllTables();
       // Until the tables exist again the file holds no schema: a start after a failure here
@@ -333,6 +334,8 @@ export class AppHelper {
         const { id, name: _name, ...rest } = currentUser;
         await this.users.save({ ...rest, user_id: id });
       }
+      // The rows that named the files are gone first, so no row is left pointing at nothing.
+      if (alsoErase) await alsoErase();
     } catch (e) {
       debugErrorLog('Erasing the local data failed', e);
       await this.alert(

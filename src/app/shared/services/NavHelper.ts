@@ -1,7 +1,7 @@
 // NavHelper: opens the screen that fits an assessment's type. The assessment list and the
 // assessment form call it to open an assessment.
 import { CONSTS } from '@/app/shared/preload/consts';
-import type { Navigation } from '@/app/shared/app/services';
+import type { Navigation } from '@/app/shared/app/navigation';
 import type { AssessmentType } from './models/AssessmentType';
 
 const CATEGORY = CONSTS.lookups.assessment_type_category;

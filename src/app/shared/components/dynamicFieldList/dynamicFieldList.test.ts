@@ -102,8 +102,36 @@ describe('dynamic field list', () => {
     await tick(700);
     expect(list.fieldDefinitions.map((f) => f.key)).toEqual(['notes_text']);
     expect(list.attrsModel.hazards).toEqual([102]);
-    // Nothing changed in the values, so nothing was validated.
+    // The fields changed, so they were validated once, though their values did not.
+    expect(calls).toEqual([['fails', []], ['success', list.attrsModel]]);
+    calls.length = 0;
+    inputs.value = { ...inputs.value, attributeRecords: [{ attribute_id: notes.id, value: 'reloaded' }] };
+    await tick(700);
     expect(calls).toEqual([]);
+  });
+
+  it('a value typed since the host last heard the values outlives a rebuild of the same record, not a change of record', async () => {
+    const form = reactive(new FormState()) as FormState;
+    const { list, inputs, calls } = mount(undefined, { attributes: [notes], attributeRecords: [], modelUuid: 'a', form });
+    await tick(700);
+    // New inputs, then a keystroke before they are built: the build keeps it and reports it.
+    inputs.value = { ...inputs.value, attributes: [notes] };
+    await tick(400);
+    list.attrsModel.notes_text = 'typed';
+    await tick(100);
+    expect(list.attrsModel.notes_text).toBe('typed');
+    await tick(200);
+    expect(calls.at(-1)).toEqual(['success', list.attrsModel]);
+    expect([form.field('notes_text')?.changed, form.field('notes_text')?.errors]).toEqual([true, {}]);
+    // Too long (max 20) is kept over a rebuild as well; another record takes its own values.
+    list.attrsModel.notes_text = 'x'.repeat(21);
+    await tick(200);
+    inputs.value = { ...inputs.value, attributeRecords: [] };
+    await tick(700);
+    expect(list.attrsModel.notes_text).toBe('x'.repeat(21));
+    inputs.value = { ...inputs.value, modelUuid: 'b', attributeRecords: [{ attribute_id: notes.id, value: 'of b' }] };
+    await tick(700);
+    expect(list.attrsModel.notes_text).toBe('of b');
   });
 
   it('every initialised list takes every multiple-choice event, added to its values when not its own', async () => {

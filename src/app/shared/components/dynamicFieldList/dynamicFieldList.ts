@@ -40,6 +40,12 @@ export class DynamicFieldList {
    * a multiple choice): the first validation after a build takes the values as they then are.
    */
   private baselinePending = false;
+  /** The values as the host last heard them (from a build, or a successful validation). */
+  private heard: AttrsModel = {};
+  /** The record, the fields and their rules of the last build. */
+  private builtFor: { model: string; fields: string } | null = null;
+  /** Fields whose typed value a build kept: their stored value stays the baseline of the form. */
+  private keptTyped = new Set<string>();
   private readonly rebuild = debounce((self: DynamicFieldList) => self.initFieldDefinitions(), REBUILD_MS);
   private readonly validate = debounce((self: DynamicFieldList) => self.validateAttrsModel(), VALIDATE_MS);
   private onMultiSelect: (e: AppEvents['multiSelectValueChanged']) => void = () => undefined;
@@ -74,6 +80,11 @@ export class DynamicFieldList {
     };
     const fields: FieldDefinition[] = [];
     const rules: Record<string, string> = {};
+    // The same record built again (new attributes for another assessment type, records the host
+    // rebuilt): what was typed since the host last heard the values is the user's and stays.
+    const modelKey = JSON.stringify([model.modelUuid, model.modelType]);
+    const sameRecord = this.builtFor?.model === modelKey;
+    this.keptTyped = new Set();
     let changed = false;
     for (const attribute of attributes ?? []) {
       const built = buildField(attribute, {
@@ -86,22 +97,34 @@ export class DynamicFieldList {
       const key = built.field.key;
       fields.push(built.field);
       if (built.rules) rules[key] = built.rules;
-      if (!(key in this.attrsModel) || !isEqual(this.attrsModel[key], built.value)) {
+      if (sameRecord && key in this.attrsModel && !isEqual(this.attrsModel[key], this.heard[key])) {
+        this.keptTyped.add(key);
+      } else if (!(key in this.attrsModel) || !isEqual(this.attrsModel[key], built.value)) {
         this.attrsModel[key] = built.value;
         changed = true;
       }
+      if (!this.keptTyped.has(key)) this.heard[key] = cloneDeep(this.attrsModel[key]);
       this.built[key] = cloneDeep(built.value);
       form?.register(key);
     }
+    // Other fields or rules are validated too, so the host's errors are those of the fields shown.
+    const shape = JSON.stringify(fields.map((f) => [f.key, rules[f.key] ?? '']));
+    if (this.builtFor && this.builtFor.fields !== shape) changed = true;
+    this.builtFor = { model: modelKey, fields: shape };
     this.fieldDefinitions = fields;
     this.attributesRules = rules;
     this.isInitialised = true;
     this.releaseForm?.();
-    // A save right after typing must not take the values of 200 ms ago: the host's form makes
-    // a pending validation run at once.
-    this.releaseForm = form ? form.holdsValues(() => this.validate.flush()) : null;
+    // A save right after typing must not take the values of 200 ms ago, nor the fields of
+    // inputs given less than 500 ms ago: the host's form makes both happen at once.
+    this.releaseForm = form
+      ? form.holdsValues(() => {
+          this.rebuild.flush();
+          this.validate.flush();
+        })
+      : null;
     this.baselinePending = true;
-    if (changed) this.valuesChanged();
+    if (changed || this.keptTyped.size > 0) this.valuesChanged();
   }
 
   /** A value inside `attrsModel` changed: validate 200 ms after the last change. */
@@ -128,6 +151,8 @@ export class DynamicFieldList {
       return;
     }
     this.outputs.onValidationFails({ errors: [] });
+    for (const f of this.fieldDefinitions) this.heard[f.key] = cloneDeep(this.attrsModel[f.key]);
+    this.keptTyped.clear();
     this.outputs.onValidationSuccess({ values: this.attrsModel });
   }
 
@@ -146,7 +171,7 @@ export class DynamicFieldList {
     if (!form) return;
     if (this.baselinePending) {
       this.baselinePending = false;
-      for (const f of this.fieldDefinitions) this.built[f.key] = cloneDeep(this.attrsModel[f.key]);
+      for (const f of this.fieldDefinitions) if (!this.keptTyped.has(f.key)) this.built[f.key] = cloneDeep(this.attrsModel[f.key]);
     }
     for (const f of this.fieldDefinitions) {
       const state = form.register(f.key);

@@ -9,7 +9,8 @@ import type { LocationTypeRow } from '@/app/shared/services/models/LocationType'
 import type { ProjectRecord } from '@/app/shared/services/models/Project';
 import { createTestPlatform } from '@/testing/platform';
 import { select } from '@/testing/db';
-import { FloorplanCtrl, versionedImageUrl, type FloorplanBinding, type FloorplanMarker, type FloorplanParams } from './FloorplanCtrl';
+import { FloorplanCtrl } from './FloorplanCtrl';
+import { versionedImageUrl, type FloorplanBinding, type FloorplanMarker, type FloorplanParams } from './floorplanShared';
 import { MARKER_MODE_BY_NAME } from './markerModes';
 
 const A = CONSTS.modelTypes.assessment;

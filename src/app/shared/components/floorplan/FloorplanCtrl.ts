@@ -12,16 +12,14 @@
 // The view save writes only the view columns, so the screen's own writes (name, description,
 // image) and this one keep each other's values; one that falls due after the map was removed is
 // dropped.
-import { markRaw, reactive, toRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import type * as L from 'leaflet';
 import { debounce, keyBy, groupBy } from 'es-toolkit';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { debugErrorLog, debugLog } from '@/app/shared/preload/log';
 import { present, presentKey } from '@/app/shared/extensions/values';
-import type { Services } from '@/app/shared/app/services';
 import type { AppEvents } from '@/app/shared/app/events';
 import type { LocationCast } from '@/app/shared/services/models/Location';
-import type { FloorplanInput } from '@/app/shared/services/models/Floorplan';
 import type { AssessmentRow } from '@/app/shared/services/models/Assessment';
 import type { AssessmentTypeRow } from '@/app/shared/services/models/AssessmentType';
 import type { IssueRow } from '@/app/shared/services/models/Issue';
@@ -44,126 +42,35 @@ import {
   type LocationFeatureLike,
   type MapTapAction,
   type MarkerMode,
-  type MarkerModeName,
   type TopPanelMessage,
 } from './markerModes';
 import type { FloorplanIcons } from './floorplanIcons';
 import type { MarkerModeBar } from './markerModeControl';
+import type { FloorplanMarkers } from './floorplanMarkers';
+import type { FloorplanPhotoModule } from './floorplanPhotoModule';
+import type { FloorplanLocationFlow } from './floorplanLocationFlow';
+import {
+  markerLocationUuid,
+  viewOf,
+  type FloorplanBinding,
+  type FloorplanDeps,
+  type FloorplanHooks,
+  type FloorplanHost,
+  type FloorplanMapBuilder,
+  type FloorplanMapView,
+  type FloorplanMarker,
+  type FloorplanParams,
+  type EntityGeometry,
+  type FeatureTapEvent,
+  type MapTapEvent,
+} from './floorplanShared';
 
 /** The columns the view save writes (and `dirty`). */
 export const FLOORPLAN_VIEW_COLUMNS = Object.freeze(['zoom_level', 'latitude', 'longitude'] as const);
 /** Milliseconds the view save waits after the last zoom or move. */
 export const VIEW_SAVE_DELAY = 200;
 
-/** What the display needs of the map view. */
-export interface FloorplanMapView {
-  getZoom(): number;
-  getCenter(): { lat: number; lng: number };
-}
-
-/** A floorplan as the screen hands it over (a copy of its own record). */
-export type FloorplanBinding = FloorplanInput & Record<string, unknown>;
-
-/** A marker geometry row of an entity on this floorplan, with its parsed GeoJSON. */
-export interface EntityGeometry extends Partial<SpatialGeometryRow> {
-  geoJSON?: { properties?: { floorplan_uuid?: string | null } | null } | null;
-}
-
-export type FloorplanDeps = Pick<
-  Services,
-  | 'project'
-  | 'location'
-  | 'floorplan'
-  | 'assessment'
-  | 'assessmentType'
-  | 'issue'
-  | 'media'
-  | 'space'
-  | 'locationType'
-  | 'spatialGeometry'
-  | 'events'
-  | 'appHelper'
->;
-
-/** A map tap as the map view reports it. */
-export interface MapTapEvent {
-  latlng: { lat: number; lng: number };
-}
-
-/** A marker on the floorplan: a location marker of the layer, or an observation or photo marker. */
-export type FloorplanMarker = L.Marker;
-
-/** A tap on a location marker; the target is the marker. */
-export interface FeatureTapEvent {
-  target: FloorplanMarker;
-}
-
-type Done = Promise<unknown> | unknown;
-
-/**
- * The operations of the marker, geometry, sector, photo and location modules that this display
- * calls. Each is named after the operation it stands for; the display starts with the simple
- * forms below (a bare selection, everything else doing nothing), and a module takes an entry over
- * by assigning its own (`Object.assign(ctrl.hooks, {...})`). Entries call each other through
- * `ctrl.hooks`, so a replaced one is used everywhere.
- */
-export interface FloorplanHooks {
-  /** Places a marker of the current mode at the position and starts its flow. */
-  addMarker(latlng: MapTapEvent['latlng']): Done;
-  /** Points the marker's view direction at the position and deselects it. */
-  setAngle(marker: FloorplanMarker, latlng: MapTapEvent['latlng']): Done;
-  /** A marker at the position with the icon, added to the layer (a location marker to the layer of location markers). */
-  placeMarker(latlng: MapTapEvent['latlng'], icon: L.Icon | L.DivIcon | undefined, layer: L.LayerGroup): FloorplanMarker;
-  /** Draws the observation and photo markers from the loaded placements. */
-  initMarkers(): Done;
-  /** Selects the marker: a location marker in location mode, else an observation or photo marker. */
-  setActiveMarker(marker: FloorplanMarker | null, mode?: MarkerModeName): Done;
-  setActiveLocationMarker(marker: FloorplanMarker | null): Done;
-  resetActiveMarker(): Done;
-  resetActiveLocationMarker(): Done;
-  /** Takes the selected location marker off the layer and deselects it (the collection is not saved). */
-  removeActiveLocationMarker(): Done;
-  /** Draws the lines from the location's marker to its observations and photos; none for null. */
-  connectLocationEntityMarkers(location: LocationCast | null): Done;
-  /** Ends choosing a new location for a photo. */
-  cancelReassigningLocation(): Done;
-  /** Moves the photo to the location; gives the photo as it is afterwards. */
-  reassignPhotoLocation(media: MediaRow, location: LocationCast): Promise<MediaRow | null | undefined> | MediaRow | null | undefined;
-  /** Stores the selected location marker for the location and selects its new marker. */
-  saveLocationMarker(location: LocationCast): Done;
-  /** Marks an existing location with the selected location marker ("Added " and its name). */
-  addExistingLocation(location: LocationCast): Done;
-  onFeatureDragging(event: L.LeafletEvent): void;
-  onMarkerDragEnds(event: L.DragEndEvent | L.LeafletEvent): void;
-  /** Rebuilds the view-direction sectors for the current zoom. */
-  redrawAngles(): void;
-  /** Keeps the photo popup above the selected marker. */
-  updatePopupPosition(): void;
-  /** Adds the sector toggle to the top-left bar's element. */
-  addAngleToggleControl(container: HTMLElement): void;
-  /** Adds the find-next-unreviewed button to the top-left bar's element (post assessments). */
-  addFindNextUnreviewedMarkerControl(container: HTMLElement): void;
-  /** The marker of an observation or photo, or null. */
-  getMarkerByEntity(record: { uuid?: string | null }): FloorplanMarker | null;
-  /** Opens the observation form for the observation (a new one without). */
-  setEditIssue(issue?: IssueRow | null): Done;
-}
-
-/** The location uuid a marker's feature names, or null. */
-export function markerLocationUuid(marker: FloorplanMarker | null | undefined): string | null {
-  const uuid = (marker?.feature?.properties as { location_uuid?: unknown } | null | undefined)?.location_uuid;
-  return typeof uuid === 'string' && uuid !== '' ? uuid : null;
-}
-
 const same = (a: unknown, b: unknown): boolean => a !== null && a !== undefined && toRaw(a) === toRaw(b);
-
-/**
- * The display as the page sees it: the page wraps the controller in `reactive`, and changes made
- * from map handlers and event listeners must go through that proxy to reach the template.
- */
-export function viewOf(ctrl: FloorplanCtrl): FloorplanCtrl {
-  return reactive(ctrl) as FloorplanCtrl;
-}
 
 /**
  * The simple forms the display starts with: a bare selection (the selected markers, the selected
@@ -236,33 +143,10 @@ function baseHooks(raw: FloorplanCtrl): FloorplanHooks {
   };
 }
 
-/** What the page does to put a map in the container once it shows. */
-export interface FloorplanMapBuilder {
-  /** The new map view, bound to the display's tap and view handlers. */
-  build(ctrl: FloorplanCtrl): Promise<FloorplanMapView & { remove(): void }>;
-  /** Draws the location markers (and, when editing, the control bars) once the data is loaded. */
-  drawLocationMarkers?(ctrl: FloorplanCtrl): Promise<void> | void;
-}
-
 /** The warning toast's look. */
 export const WARNING_TOAST_STYLING = Object.freeze({ opacity: 1, backgroundColor: CONSTS.colours.energized, textColor: '#ffffff' });
 
-/**
- * The image address with a `v` time stamp, so that a replaced file under the same name is read
- * afresh; blob: and data: addresses take no query and are left as they are.
- */
-export function versionedImageUrl(src: string, now: number): string {
-  if (/^(blob|data):/i.test(src)) return src;
-  return `${src}${src.includes('?') ? '&' : '?'}v=${now}`;
-}
-
-export interface FloorplanParams {
-  projectId?: string | number | null;
-  assessmentUUID?: string | null;
-  issueUUID?: string | null;
-}
-
-export class FloorplanCtrl {
+export class FloorplanCtrl implements FloorplanHost {
   readonly readOnly: boolean;
   readonly mapId: string;
   readonly issuableType = CONSTS.modelTypes.assessment;
@@ -301,11 +185,11 @@ export class FloorplanCtrl {
   /** The image layer of an image floorplan; null otherwise. */
   imageOverlay: L.ImageOverlay | null = null;
   /** The markers, their selection and the observation form hand-over, once attached. */
-  markerModule: import('./floorplanMarkers').FloorplanMarkers | null = null;
+  markerModule: FloorplanMarkers | null = null;
   /** The review and photo module, once attached. */
-  photoModule: import('./floorplanPhotoModule').FloorplanPhotoModule | null = null;
+  photoModule: FloorplanPhotoModule | null = null;
   /** Giving placed location markers their locations, and deleting them, once attached. */
-  locationFlow: import('./floorplanLocationFlow').FloorplanLocationFlow | null = null;
+  locationFlow: FloorplanLocationFlow | null = null;
 
   readonly markerModes: readonly MarkerMode[] = MARKER_MODES;
   markerMode: MarkerMode = MARKER_MODE_BY_NAME.location;
@@ -339,7 +223,7 @@ export class FloorplanCtrl {
   private containerShown!: (shown: boolean) => void;
   private readonly containerReady = new Promise<boolean>((resolve) => (this.containerShown = resolve));
   /** The page's map builder; set before the first `initFloorplan`. */
-  mapBuilder: FloorplanMapBuilder | null = null;
+  mapBuilder: FloorplanMapBuilder<FloorplanCtrl> | null = null;
   private ownMap: { remove(): void } | null = null;
   private readonly offSaved: () => void;
   private readonly offUnsaved: () => void;
@@ -677,7 +561,8 @@ export class FloorplanCtrl {
         this.openCamera();
         break;
       case 'addMarker':
-        void this.hooks.addMarker(event.latlng);
+        // A refusal (no location selected) has told the surveyor with its toast; nothing more.
+        void Promise.resolve(this.hooks.addMarker(event.latlng)).catch((e: unknown) => debugLog('No marker placed', e));
         break;
       case 'ignore':
         break;

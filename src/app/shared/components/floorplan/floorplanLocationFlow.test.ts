@@ -7,7 +7,8 @@ import type { ProjectRecord } from '@/app/shared/services/models/Project';
 import { failDeletesOn } from '@/app/shared/services/models/cascade.testdata';
 import { FLOORPLAN_LOCATION_ROWS } from '@/testing/floorplanLocationSeeds';
 import { seededServices } from '@/testing/seededServices';
-import { FloorplanCtrl, type FloorplanBinding } from './FloorplanCtrl';
+import { FloorplanCtrl } from './FloorplanCtrl';
+import type { FloorplanBinding } from './floorplanShared';
 import { FloorplanLocationFlow, type LocationMarkerSide } from './floorplanLocationFlow';
 
 const page = { name: 'Picker' };

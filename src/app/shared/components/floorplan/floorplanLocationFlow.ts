@@ -14,7 +14,8 @@ import type { UiAdapter } from '@/platform/types';
 import type { LocationCast } from '@/app/shared/services/models/Location';
 import type { LocationTemplateRow } from '@/app/shared/services/models/LocationTemplate';
 import { DELETE_LOCATION_FAILED } from '@/app/shared/services/LocationService';
-import { viewOf, type FloorplanCtrl } from './FloorplanCtrl';
+import { viewOf, type FloorplanHost } from './floorplanShared';
+import type { FloorplanMarkers } from './floorplanMarkers';
 import {
   LOCATION_TEXTS,
   createLocationFromTemplate,
@@ -47,9 +48,16 @@ export type LocationFlowDeps = Pick<
 > & { ui: Pick<UiAdapter, 'modal' | 'richPopup'> };
 
 export type LocationFlowHost = Pick<
-  FloorplanCtrl,
+  FloorplanHost,
   'location' | 'locations' | 'project' | 'locationTypes' | 'locationTypesById' | 'spaces' | 'locationPhotos' | 'getUnmarkedLocations' | 'getLocationIssues'
 >;
+
+/** What attaching the flow reads of the display: its marker module, and where the flow goes. */
+export type LocationFlowAttachHost = LocationFlowHost &
+  Pick<FloorplanHost, 'hooks' | 'geoJsonLayer' | 'activeLocationMarker' | 'updateMarkerModeCtrlBadge'> & {
+    readonly markerModule: FloorplanMarkers | null;
+    locationFlow: FloorplanLocationFlow | null;
+  };
 
 export type LocationPickerKind = 'unmarked' | 'templates';
 
@@ -272,7 +280,7 @@ export class FloorplanLocationFlow {
  * Gives the display its location flow over the marker module: a placed location marker asks for
  * its location through it, and the bottom panel's location part uses it.
  */
-export function attachLocationFlow(ctrl: FloorplanCtrl, deps: LocationFlowDeps, page: Component): FloorplanLocationFlow | null {
+export function attachLocationFlow(ctrl: LocationFlowAttachHost, deps: LocationFlowDeps, page: Component): FloorplanLocationFlow | null {
   const raw = toRaw(ctrl);
   const markers = raw.markerModule;
   if (!markers) return null;

@@ -5,16 +5,41 @@ import { markRaw } from 'vue';
 import type { MapFactoryLoader } from '@/app/shared/services/maps';
 import type { Floorplan } from '@/app/shared/services/models/Floorplan';
 import type { Media, MediaRow } from '@/app/shared/services/models/Media';
-import type { FloorplanBinding } from './FloorplanCtrl';
 import { CONSTS } from '@/app/shared/preload/consts';
-import type { FloorplanCtrl, FloorplanMapBuilder } from './FloorplanCtrl';
+import type { FloorplanBinding, FloorplanHost, FloorplanMapBuilder } from './floorplanShared';
 import { createImagePlaneMap, loadImage } from './imagePlaneMap';
-import { drawLocationMarkers } from './locationMarkerLayer';
+import { drawLocationMarkers, type LocationMarkerLayerHost } from './locationMarkerLayer';
 import { buildFloorplanIcons } from './floorplanIcons';
-import { FloorplanMarkers } from './floorplanMarkers';
-import { attachSectors } from './floorplanSectors';
-import { attachLocationFlow, type LocationFlowDeps } from './floorplanLocationFlow';
+import { FloorplanMarkers, type MarkersHost } from './floorplanMarkers';
+import { attachSectors, type SectorsAttachHost } from './floorplanSectors';
+import { attachLocationFlow, type LocationFlowAttachHost, type LocationFlowDeps } from './floorplanLocationFlow';
+import type { PhotoModuleHost } from './floorplanPhotoModule';
 import FloorplanLocationPicker from './FloorplanLocationPicker.vue';
+
+/**
+ * The display as the builder sees it: what it sets up on every new map, and the hosts of the
+ * modules it attaches (markers, sectors, location flow, the location-marker layer, and the
+ * review and photo module the page hands in).
+ */
+export type MapBuilderHost = Pick<
+  FloorplanHost,
+  | 'map'
+  | 'media'
+  | 'floorplanImageSize'
+  | 'icons'
+  | 'imageOverlay'
+  | 'markerFactory'
+  | 'saveFloorplanChanges'
+  | 'getFloorplanCenter'
+  | 'getMapDefaultLayer'
+  | 'onMapClick'
+  | 'onMapZoomEnd'
+> &
+  MarkersHost &
+  SectorsAttachHost &
+  LocationFlowAttachHost &
+  LocationMarkerLayerHost &
+  PhotoModuleHost;
 
 export interface FloorplanMapBuilderDeps {
   mapFactory: Pick<MapFactoryLoader, 'get'>;
@@ -26,7 +51,7 @@ export interface FloorplanMapBuilderDeps {
   /** The map container; null once the component is gone. */
   container: () => HTMLElement | null;
   /** Attaches the review and photo module once the marker module exists. */
-  attachPhotoModule?: (ctrl: FloorplanCtrl) => void;
+  attachPhotoModule?: (ctrl: MapBuilderHost) => void;
   /** What the location pickers and the location deletion use; without it placed location markers stay unassigned. */
   locationFlow?: LocationFlowDeps;
 }
@@ -41,16 +66,16 @@ async function imagePath(deps: FloorplanMapBuilderDeps, fp: FloorplanBinding, me
   return local ?? deps.floorplan.getFloorplanPath(fp, media);
 }
 
-export function floorplanMapBuilder(deps: FloorplanMapBuilderDeps): FloorplanMapBuilder {
+export function floorplanMapBuilder(deps: FloorplanMapBuilderDeps): FloorplanMapBuilder<MapBuilderHost> {
   let current: L.Map | null = null;
   return {
-    async drawLocationMarkers(ctrl: FloorplanCtrl) {
+    async drawLocationMarkers(ctrl: MapBuilderHost) {
       const map = current;
       if (!map || ctrl.map !== map) return;
       const factory = await deps.mapFactory.get();
       await drawLocationMarkers(ctrl, map, (f, ll) => factory.renderPointToLayer(f, ll));
     },
-    async build(ctrl: FloorplanCtrl) {
+    async build(ctrl: MapBuilderHost) {
       const container = deps.container();
       const fp = ctrl.floorplan;
       if (!container || !fp) throw new Error('No floorplan container.');

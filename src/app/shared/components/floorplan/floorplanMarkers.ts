@@ -15,9 +15,9 @@ import type { IssueRow } from '@/app/shared/services/models/Issue';
 import type { LocationCast } from '@/app/shared/services/models/Location';
 import type { MediaRow } from '@/app/shared/services/models/Media';
 import type { PinOptions } from '@/app/shared/services/maps/pins';
-import { markerLocationUuid, viewOf, type FloorplanCtrl, type FloorplanMarker } from './FloorplanCtrl';
-import { FloorplanGeometryStore, MapGeometryInTheWay, STORE_TEXTS } from './geometryStore';
-import { eachFeatureEventsBinding } from './locationMarkerLayer';
+import { markerLocationUuid, viewOf, type FloorplanHost, type FloorplanMarker } from './floorplanShared';
+import { FloorplanGeometryStore, MapGeometryInTheWay, STORE_TEXTS, type GeometryStoreDeps, type GeometryStoreState } from './geometryStore';
+import { eachFeatureEventsBinding, type LocationMarkerEventsHost } from './locationMarkerLayer';
 import { insideBounds, locationFeature, placementCoordinates, placementFeature, resetToEdge } from './markerGeometry';
 import { TEXTS, type MarkerModeName } from './markerModes';
 import { nextSelection, type LocationMarkerRef, type Selection } from './selection';
@@ -51,6 +51,33 @@ export interface FloorplanMarkersDeps {
   /** The map factory, whose pins the markers wear. */
   mapFactory: { get(): Promise<{ createMarkerIcon(options: PinOptions): Icon }> };
 }
+
+/** What the markers read and write on the display; the module puts itself on it as `markerModule`. */
+export type MarkersHost = Pick<
+  FloorplanHost,
+  | 'map'
+  | 'locations'
+  | 'geoJsonLayer'
+  | 'icons'
+  | 'imageOverlay'
+  | 'markerMode'
+  | 'activeMarker'
+  | 'activeLocationMarker'
+  | 'activeLocation'
+  | 'activeIssue'
+  | 'activeMedia'
+  | 'reassigningMarkerLocation'
+  | 'getMarkedLocations'
+  | 'computeTopPanelMessage'
+  | 'toastNoLocationSelectedWarning'
+  | 'updateMarkerModeCtrlBadge'
+  | 'tap'
+> &
+  GeometryStoreState &
+  LocationMarkerEventsHost & {
+    readonly deps: GeometryStoreDeps;
+    markerModule: FloorplanMarkers | null;
+  };
 
 const idOf = (marker: FloorplanMarker | null | undefined): string | null => (marker ? String(L.stamp(toRaw(marker))) : null);
 const same = (a: unknown, b: unknown): boolean => a !== null && a !== undefined && toRaw(a) === toRaw(b);
@@ -91,7 +118,7 @@ export class FloorplanMarkers {
   displayIssueActionSheet: ((issue: IssueLike) => unknown) | null = null;
 
   constructor(
-    readonly ctrl: FloorplanCtrl,
+    readonly ctrl: MarkersHost,
     private readonly deps: FloorplanMarkersDeps,
   ) {
     markRaw(this.markers);
@@ -122,11 +149,11 @@ export class FloorplanMarkers {
     return reactive(this) as unknown as FloorplanMarkers;
   }
 
-  private get v(): FloorplanCtrl {
+  private get v(): MarkersHost {
     return viewOf(this.ctrl);
   }
 
-  private get raw(): FloorplanCtrl {
+  private get raw(): MarkersHost {
     return toRaw(this.ctrl);
   }
 
@@ -371,10 +398,11 @@ export class FloorplanMarkers {
     marker.dragging?.enable();
   }
 
-  private async loadIssuePhotos(issue: IssueRow | undefined, marker: FloorplanMarker): Promise<void> {
+  /** Reads the observation's photos; with a marker, the first one's popup opens while it stays selected. */
+  private async loadIssuePhotos(issue: IssueRow | undefined, marker: FloorplanMarker | null): Promise<void> {
     try {
       this.view.photos = await this.store.loadIssuePhotos(issue);
-      if (same(this.raw.activeMarker, marker) && this.photos[0]) this.showPhotoPopup(this.photos[0], marker);
+      if (marker && same(this.raw.activeMarker, marker) && this.photos[0]) this.showPhotoPopup(this.photos[0], marker);
     } catch (e) {
       debugErrorLog('Observation photos not loaded', e);
     }
@@ -699,6 +727,8 @@ export class FloorplanMarkers {
   async onIssueSave(issue: IssueLike): Promise<void> {
     const saved = { ...toRaw(issue) } as IssueRow;
     this.v.activeIssue = saved;
+    // The form may have taken photos: the panel counts them from now on.
+    void this.loadIssuePhotos(saved, null);
     const list = this.raw.issues;
     const i = list.findIndex((x) => x.uuid === saved.uuid);
     if (i >= 0) this.v.issues.splice(i, 1, saved);

@@ -11,7 +11,7 @@ import type { IssueRow } from '@/app/shared/services/models/Issue';
 import type { LocationCast } from '@/app/shared/services/models/Location';
 import type { Media, MediaRow } from '@/app/shared/services/models/Media';
 import type { MarkerColourRow } from '@/app/shared/services/maps/pins';
-import { viewOf, type FloorplanCtrl, type FloorplanMarker } from './FloorplanCtrl';
+import { viewOf, type FloorplanHost, type FloorplanMarker } from './floorplanShared';
 import type { FloorplanIcons } from './floorplanIcons';
 import type { FloorplanMarkers, IssueLike } from './floorplanMarkers';
 import { addFindNextUnreviewedMarkerControl } from './findNextControl';
@@ -46,6 +46,36 @@ export type PhotoModuleDeps = Omit<PhotoDeps, 'ui' | 'media'> &
   issueTypes: () => readonly { id?: unknown; icon?: string | null; color?: string | null }[];
   /** The "marker_color" lookups. */
   markerColours: () => readonly MarkerColourRow[];
+};
+
+/** What the review and photo module reads and writes on the display; it puts itself on it as `photoModule`. */
+export type PhotoModuleHost = Pick<
+  FloorplanHost,
+  | 'readOnly'
+  | 'map'
+  | 'assessment'
+  | 'issues'
+  | 'locations'
+  | 'locationPhotos'
+  | 'spatialGeometryCollection'
+  | 'icons'
+  | 'markerMode'
+  | 'activeMarker'
+  | 'activeLocation'
+  | 'activeIssue'
+  | 'activeMedia'
+  | 'reassigningMarkerLocation'
+  | 'takingPhoto'
+  | 'lastMapClickEvent'
+  | 'pictureSource'
+  | 'hasCamera'
+  | 'hooks'
+  | 'isPostAssessment'
+  | 'computeTopPanelMessage'
+  | 'openCamera'
+  | 'updateMarkerModeControlsClass'
+> & {
+  photoModule: FloorplanPhotoModule | null;
 };
 
 /** The pages of the two modals, given by the page so that this module stays view-free. */
@@ -98,7 +128,7 @@ export class FloorplanPhotoModule implements ReviewHost, SheetHost {
   readonly compareModalComponent: unknown;
 
   constructor(
-    readonly ctrl: FloorplanCtrl,
+    readonly ctrl: PhotoModuleHost,
     readonly markers: FloorplanMarkers,
     private readonly deps: PhotoModuleDeps,
     private readonly components: PhotoModuleComponents,
@@ -133,11 +163,11 @@ export class FloorplanPhotoModule implements ReviewHost, SheetHost {
     return reactive(this) as unknown as FloorplanPhotoModule;
   }
 
-  private get v(): FloorplanCtrl {
+  private get v(): PhotoModuleHost {
     return viewOf(this.ctrl);
   }
 
-  private get raw(): FloorplanCtrl {
+  private get raw(): PhotoModuleHost {
     return toRaw(this.ctrl);
   }
 

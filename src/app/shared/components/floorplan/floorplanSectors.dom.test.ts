@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as L from 'leaflet';
 import { flatMap, type FlatMap } from '@/testing/leafletMap';
-import { FloorplanSectors, type SectorHost } from './floorplanSectors';
+import { FloorplanSectors, SECTOR_RADIUS_PX, type SectorHost } from './floorplanSectors';
 import { getAngleRadiusByZoomLevel } from './viewDirections';
 
 let fm: FlatMap | null = null;
@@ -42,10 +42,11 @@ describe('view-direction sectors on an image floorplan', () => {
     expect(sectors.angleOf(a)).toBeCloseTo(90, 9);
     const sector = sectors.sectorOf(a);
     expect(sector).not.toBeNull();
-    // 6° wide around the right: every arc point lies to the right, at the radius of zoom 4.
+    // 6° wide around the right: every arc point lies to the right. The rule's radius of zoom 4
+    // (0.08 units, 1.3 px) is held to the shortest on screen: 80 px, 5 units at 16 px a unit.
     for (const p of outline(sector!)) {
       expect(p.lng).toBeGreaterThan(1);
-      expect(Math.hypot(p.lng - 1, p.lat + 1)).toBeCloseTo(0.08, 9);
+      expect(Math.hypot(p.lng - 1, p.lat + 1)).toBeCloseTo(SECTOR_RADIUS_PX.min / 16, 9);
     }
     expect(host.updateMarkerGeoJson).toHaveBeenCalledWith(a);
     expect(host.resetActiveMarker).toHaveBeenCalledOnce();
@@ -55,16 +56,25 @@ describe('view-direction sectors on an image floorplan', () => {
     for (const p of outline(sectors.sectorOf(a)!)) expect(p.lat).toBeLessThan(-1);
   });
 
-  it('rebuilds the sectors for a new zoom', () => {
+  it('rebuilds the sectors for a new zoom: the rule’s radius, held between the shortest and the longest on screen', () => {
     const { map, a, b, sectors } = setUp(4);
     sectors.drawAngle(a, 45);
     sectors.drawAngle(b, '-30');
-    map.setZoom(8, { animate: false });
-    sectors.redrawAngles();
-    for (const m of [a, b]) {
-      const p = outline(sectors.sectorOf(m)!)[0]!;
-      expect(Math.hypot(p.lng - m.getLatLng().lng, p.lat - m.getLatLng().lat)).toBeCloseTo(getAngleRadiusByZoomLevel(8, { useMap: false, imageSize: 3e6 }), 9);
+    const plane = { useMap: false, imageSize: 3e6 };
+    // Zoom 8: 0.016 units, 4 px; zoom 12: 0.024 units, 98 px; zoom 16: 0.032 units, 2097 px.
+    for (const [zoom, pixels] of [
+      [8, SECTOR_RADIUS_PX.min],
+      [12, getAngleRadiusByZoomLevel(12, plane) * 2 ** 12],
+      [16, SECTOR_RADIUS_PX.max],
+    ] as const) {
+      map.setZoom(zoom, { animate: false });
+      sectors.redrawAngles();
+      for (const m of [a, b]) {
+        const p = outline(sectors.sectorOf(m)!)[0]!;
+        expect(Math.hypot(p.lng - m.getLatLng().lng, p.lat - m.getLatLng().lat) * 2 ** zoom).toBeCloseTo(pixels, 6);
+      }
     }
+    expect(getAngleRadiusByZoomLevel(12, plane) * 2 ** 12).toBeGreaterThan(SECTOR_RADIUS_PX.min);
     expect(sectors.angleOf(b)).toBe(-30);
   });
 

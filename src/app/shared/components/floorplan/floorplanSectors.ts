@@ -4,7 +4,8 @@
 // direction keeps its entry while its sector is off the map; the entry goes with the marker.
 import * as L from 'leaflet';
 import { markRaw, toRaw } from 'vue';
-import { viewOf, type FloorplanCtrl, type FloorplanMarker } from './FloorplanCtrl';
+import { viewOf, type FloorplanHost, type FloorplanMarker } from './floorplanShared';
+import type { FloorplanMarkers } from './floorplanMarkers';
 import { SectorLayer } from '@/app/shared/services/maps/SectorLayer';
 import {
   angleToggleToast,
@@ -27,6 +28,14 @@ export const SECTOR_STYLE: Readonly<L.PolylineOptions> = Object.freeze({
   interactive: false,
   className: 'floorplan-sector',
 });
+
+/**
+ * The on-screen radius of a sector, in pixels: long enough to reach a fingertip's width past the
+ * marker's pin (55 px tall), so it shows and can be aimed at when the floorplan is fitted to a
+ * phone, and at most a part of the screen when zoomed far in (a sector many screens long is
+ * clipped away to nothing).
+ */
+export const SECTOR_RADIUS_PX = Object.freeze({ min: 80, max: 320 });
 
 /** A marker as the sectors see it. */
 export interface SectorMarker {
@@ -96,6 +105,8 @@ export class FloorplanSectors<M extends SectorMarker> {
       ...SECTOR_STYLE,
       weight: getAnglePathWeightByZoomLevel(zoom),
       radius: getAngleRadiusByZoomLevel(zoom, plane),
+      minPixelRadius: SECTOR_RADIUS_PX.min,
+      maxPixelRadius: SECTOR_RADIUS_PX.max,
       ...sectorAngles(value, getAngleSizeByZoomLevel(zoom, plane)),
     });
     sector.addTo(this.map);
@@ -160,12 +171,21 @@ export class FloorplanSectors<M extends SectorMarker> {
   }
 }
 
+/** What attaching the sectors reads and writes on the display. */
+export type SectorsAttachHost = Pick<
+  FloorplanHost,
+  'floorplan' | 'floorplanImageSize' | 'showAngles' | 'activeLocation' | 'reassigningMarkerLocation' | 'hooks'
+> & {
+  readonly deps: Pick<FloorplanHost['deps'], 'appHelper'>;
+  readonly markerModule: FloorplanMarkers | null;
+};
+
 /**
  * Gives the display's map its sectors: the marker module draws, keeps and drops directions
  * through them, and the display's `setAngle`, `redrawAngles` and `addAngleToggleControl` are
  * theirs. Called for every new map.
  */
-export function attachSectors(ctrl: FloorplanCtrl, map: L.Map): FloorplanSectors<FloorplanMarker> | null {
+export function attachSectors(ctrl: SectorsAttachHost, map: L.Map): FloorplanSectors<FloorplanMarker> | null {
   const raw = toRaw(ctrl);
   const markers = raw.markerModule;
   if (!markers) return null;

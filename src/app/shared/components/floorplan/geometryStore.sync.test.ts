@@ -9,7 +9,8 @@ import { startTestServer, type TestServer } from '../../../../../devserver/testi
 import { DEMO_PROJECT } from '../../../../../devserver/demoProject';
 import { putLocationData } from '../../../../../devserver/sync/locationData';
 import { allRows, SYNC_KINDS } from '../../../../../devserver/sync/store';
-import { FloorplanCtrl, type FloorplanBinding } from './FloorplanCtrl';
+import { FloorplanCtrl } from './FloorplanCtrl';
+import type { FloorplanBinding } from './floorplanShared';
 import { FloorplanGeometryStore } from './geometryStore';
 
 const T = CONSTS.modelTypes;

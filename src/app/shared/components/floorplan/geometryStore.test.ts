@@ -5,7 +5,8 @@ import type { AssessmentTypeRow } from '@/app/shared/services/models/AssessmentT
 import type { ProjectRecord } from '@/app/shared/services/models/Project';
 import { createTestPlatform, type TestPlatform } from '@/testing/platform';
 import { select } from '@/testing/db';
-import { FloorplanCtrl, type FloorplanBinding } from './FloorplanCtrl';
+import { FloorplanCtrl } from './FloorplanCtrl';
+import type { FloorplanBinding } from './floorplanShared';
 import { FloorplanGeometryStore, MapGeometryInTheWay, STORE_TEXTS } from './geometryStore';
 import { pixelToPlane } from './imagePlane';
 import { locationFeature } from './markerGeometry';

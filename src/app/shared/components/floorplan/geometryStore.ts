@@ -14,7 +14,7 @@ import type { Services } from '@/app/shared/app/services';
 import type { IssueRow } from '@/app/shared/services/models/Issue';
 import type { MediaRow } from '@/app/shared/services/models/Media';
 import { isEmptyFeatureCollection, isPlacement, type SpatialGeometryRow } from '@/app/shared/services/models/SpatialGeometry';
-import type { FloorplanCtrl, EntityGeometry } from './FloorplanCtrl';
+import type { EntityGeometry, FloorplanHost } from './floorplanShared';
 import {
   filterSpatialGeometryToLoad,
   guessAssessmentUUIDByMarker,
@@ -66,7 +66,7 @@ export type GeometryStoreDeps = Pick<Services, 'spatialGeometry' | 'issue' | 'me
 
 /** The parts of the display the store reads and keeps up to date. */
 export type GeometryStoreState = Pick<
-  FloorplanCtrl,
+  FloorplanHost,
   'floorplan' | 'location' | 'project' | 'assessment' | 'issues' | 'locationPhotos' | 'spatialGeometryCollection' | 'floorplanSpatialGeometry' | 'isPostAssessment'
 > & { photos?: MediaRow[] };
 

@@ -3,7 +3,7 @@
 // the map library, so the display's controller stays free of it.
 import * as L from 'leaflet';
 import { imageBounds, panBounds } from './imagePlane';
-import { versionedImageUrl } from './FloorplanCtrl';
+import { versionedImageUrl } from './floorplanShared';
 import { TEXTS } from './markerModes';
 
 export const IMAGE_PLANE_ZOOM = Object.freeze({ min: 1, max: 12, snap: 0.01 });

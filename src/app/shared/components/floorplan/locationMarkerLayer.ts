@@ -4,8 +4,31 @@
 // as written.
 import * as L from 'leaflet';
 import { markRaw } from 'vue';
-import type { FeatureTapEvent, FloorplanCtrl } from './FloorplanCtrl';
-import { initMarkerModeControls, initTopLeftControlBar } from './markerModeControl';
+import type { FeatureTapEvent, FloorplanHost } from './floorplanShared';
+import { initMarkerModeControls, initTopLeftControlBar, type MarkerModeBar, type MarkerModeControlHost } from './markerModeControl';
+
+/** What a location marker's handlers call on the display. */
+export type LocationMarkerEventsHost = Pick<FloorplanHost, 'onFeatureClick' | 'hooks'>;
+
+/** What drawing the location markers and the bars reads and writes on the display. */
+export type LocationMarkerLayerHost = Pick<
+  FloorplanHost,
+  | 'map'
+  | 'location'
+  | 'locations'
+  | 'floorplan'
+  | 'floorplanSpatialGeometry'
+  | 'geoJsonLayer'
+  | 'icons'
+  | 'imageOverlay'
+  | 'topLeftControlbar'
+  | 'getMarkedLocations'
+> &
+  LocationMarkerEventsHost &
+  MarkerModeControlHost & {
+    /** The mode bar, once built. */
+    markerModeBar: MarkerModeBar | null;
+  };
 
 export const LABEL_OFFSET = Object.freeze([0, -40] as const);
 
@@ -70,7 +93,7 @@ export function buildLocationMarkerLayer(
 }
 
 /** A location marker's handlers: tap, drag and drag end. */
-export function eachFeatureEventsBinding(ctrl: FloorplanCtrl, marker: L.Marker): void {
+export function eachFeatureEventsBinding(ctrl: LocationMarkerEventsHost, marker: L.Marker): void {
   marker.on('click', (e) => void ctrl.onFeatureClick(e as unknown as FeatureTapEvent));
   marker.on('drag', (e) => ctrl.hooks.onFeatureDragging(e));
   marker.on('dragend', (e) => ctrl.hooks.onMarkerDragEnds(e));
@@ -81,7 +104,7 @@ export function eachFeatureEventsBinding(ctrl: FloorplanCtrl, marker: L.Marker):
  * for the location as an existing location is ("Added " and its name), then deselected. Also when
  * read-only; never on a map floorplan.
  */
-export async function placeOwnLocationMarker(ctrl: FloorplanCtrl, layer: L.GeoJSON): Promise<void> {
+export async function placeOwnLocationMarker(ctrl: LocationMarkerLayerHost, layer: L.GeoJSON): Promise<void> {
   const uuid = ctrl.location?.uuid;
   const overlay = ctrl.imageOverlay;
   const fp = ctrl.floorplan;
@@ -101,7 +124,7 @@ const nextTick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * own geometry row; on the next tick the own location's marker and, when editing, the two bars.
  */
 export async function drawLocationMarkers(
-  ctrl: FloorplanCtrl,
+  ctrl: LocationMarkerLayerHost,
   map: L.Map,
   renderPoint: (feature: GeoJSON.Feature, latlng: L.LatLng) => L.Marker,
 ): Promise<void> {

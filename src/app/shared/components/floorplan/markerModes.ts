@@ -12,14 +12,16 @@ export interface MarkerMode {
   /** Font icon of the mode's button. */
   readonly icon: string;
   readonly order: number;
+  /** What its icon-only button is called (tooltip and accessible name). */
+  readonly label: string;
 }
 
 /** The modes in the order of their buttons. */
 export const MARKER_MODES: readonly MarkerMode[] = Object.freeze([
-  { name: 'location', icon: CONSTS.floorPlanner.MARKER.LOCATION_ICON, order: 1 },
-  { name: 'issue', icon: CONSTS.floorPlanner.MARKER.ISSUE_ICON, order: 2 },
-  { name: 'photo', icon: CONSTS.floorPlanner.MARKER.PHOTO_ICON, order: 3 },
-  { name: 'album', icon: 'fa-picture-o', order: 4 },
+  { name: 'location', icon: CONSTS.floorPlanner.MARKER.LOCATION_ICON, order: 1, label: 'Place locations' },
+  { name: 'issue', icon: CONSTS.floorPlanner.MARKER.ISSUE_ICON, order: 2, label: 'Record observations' },
+  { name: 'photo', icon: CONSTS.floorPlanner.MARKER.PHOTO_ICON, order: 3, label: 'Take photos' },
+  { name: 'album', icon: 'fa-picture-o', order: 4, label: 'Add photos from the album' },
 ]);
 
 export const MARKER_MODE_BY_NAME: Readonly<Record<MarkerModeName, MarkerMode>> = Object.freeze(

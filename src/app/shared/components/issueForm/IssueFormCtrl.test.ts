@@ -160,6 +160,24 @@ describe('opening', () => {
     await w.ctrl.showQuickComments();
     expect(issue.description).toBe("As per Owner's Request");
   });
+
+  it('a quick comment never takes Comments past 1,000 characters: one that fits is added, one that does not is refused and the user told', async () => {
+    const w = await formWorld();
+    const issue = await openNew(w);
+    // "No Change" (9) after a blank: 990 + 1 + 9 = 1,000 fits exactly.
+    issue.description = 'x'.repeat(990);
+    w.p.answerPopup(0);
+    await w.ctrl.showQuickComments();
+    expect(issue.description).toBe(`${'x'.repeat(990)} No Change`);
+    expect(issue.description?.length).toBe(1000);
+    const alerts = w.p.recorded.alerts.length;
+    w.p.answerPopup(1);
+    await w.ctrl.showQuickComments();
+    expect(issue.description).toBe(`${'x'.repeat(990)} No Change`);
+    expect(w.p.recorded.alerts.slice(alerts)).toEqual([
+      expect.objectContaining({ title: TX.commentTooLongTitle, message: '"No Access" was not added: Comments hold at most 1,000 characters. Shorten the comments to make room for it.' }),
+    ]);
+  });
 });
 
 describe('type picker in the form', () => {

@@ -11,6 +11,7 @@ import type { AttributeRecordData } from '@/app/shared/services/models/Attribute
 import {
   IssueFormCore,
   ISSUE_FORM_TEXTS,
+  ISSUE_TEXT_MAX_LENGTH,
   QUICK_COMMENTS,
   getIssuableId,
   hasLocalId,
@@ -172,14 +173,22 @@ export class IssueFormCtrl extends IssueFormCore {
     const buttons = [...this.quickComments.map((text) => ({ text })), { text: ISSUE_FORM_TEXTS.cancel, role: 'cancel' as const }];
     const index = await this.deps.ui.popup({ title: ISSUE_FORM_TEXTS.quickComments, message: '', buttons });
     const comment = index === null ? undefined : this.quickComments[index];
-    if (comment !== undefined) this.selectComment(comment);
+    if (comment !== undefined) await this.selectComment(comment);
   }
 
-  /** Appends the comment to the description, after one blank when there is text. */
-  selectComment(comment: string): void {
+  /**
+   * Appends the comment to the description, after one blank when there is text. A comment that
+   * would take the description past its limit is not added (nothing typed is cut), and the user is told.
+   */
+  async selectComment(comment: string): Promise<void> {
     if (!this.issue) return;
     const text = this.issue.description ?? '';
-    this.issue.description = text === '' ? comment : `${text} ${comment}`;
+    const next = text === '' ? comment : `${text} ${comment}`;
+    if (next.length > ISSUE_TEXT_MAX_LENGTH) {
+      await this.deps.appHelper.alert(ISSUE_FORM_TEXTS.commentTooLong(comment, ISSUE_TEXT_MAX_LENGTH), ISSUE_FORM_TEXTS.commentTooLongTitle);
+      return;
+    }
+    this.issue.description = next;
   }
 
   // ---- outputs ----

@@ -64,7 +64,13 @@ export const ISSUE_FORM_TEXTS = Object.freeze({
   notOpened: 'The observation could not be opened.',
   notCleared: 'The photos or drawings made for the unsaved observation could not all be removed.',
   typeNotLoaded: 'The fields of the observation type could not be loaded.',
+  commentTooLongTitle: 'Comments are full',
+  commentTooLong: (comment: string, max: number) =>
+    `"${comment.trim()}" was not added: Comments hold at most ${max.toLocaleString('en')} characters. Shorten the comments to make room for it.`,
 });
+
+/** The most characters Comments and Recommendations hold. */
+export const ISSUE_TEXT_MAX_LENGTH = 1000;
 
 /** The nine quick comments, in the order offered. */
 export const QUICK_COMMENTS: readonly string[] = Object.freeze([

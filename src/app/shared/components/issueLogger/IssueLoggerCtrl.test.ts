@@ -47,6 +47,18 @@ describe('observation logger', () => {
     expect(w.p.files.paths()).not.toContain('kiv-photos/ph-1.jpg');
   });
 
+  it('its host going away closes the picker, the form (an observation never saved leaves no photo) and the list', async () => {
+    const w = await loggerWorld();
+    await w.ctrl.popOutIssuesModal();
+    const issue = w.ctrl.issue as IssueRecord;
+    w.ctrl.onIssuePhotoTaken(await storePhoto(w, 'ph-1', issue.uuid as string));
+    expect([w.ctrl.listOpen, w.ctrl.formOpen, w.ctrl.picker.isOpen]).toEqual([true, true, true]);
+    await w.ctrl.closeOverlays();
+    expect([w.ctrl.listOpen, w.ctrl.formOpen, w.ctrl.picker.isOpen]).toEqual([false, false, false]);
+    expect(await rowsOf(w, 'SELECT uuid FROM media')).toEqual([]);
+    expect(w.p.files.paths()).not.toContain('kiv-photos/ph-1.jpg');
+  });
+
   it('one type: preset and no picker; without an owner key no owner id', async () => {
     const w = await loggerWorld({ types: 'one' });
     w.ctrl.issuableIdKey = null;

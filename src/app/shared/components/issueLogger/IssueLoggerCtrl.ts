@@ -38,6 +38,8 @@ export class IssueLoggerCtrl extends IssueFormCore {
   /** The host's list; saves add to it and replace in it. */
   issues: IssueRecord[] | null = null;
   listOpen = false;
+  /** Aborts the question the logger has open. */
+  private questions = new AbortController();
   /** The form modal has been built (shown once). */
   formBuilt = false;
 
@@ -114,6 +116,19 @@ export class IssueLoggerCtrl extends IssueFormCore {
     this.listOpen = false;
   }
 
+  /**
+   * The host goes away: the logger closes everything it has open, its delete question, its type
+   * picker, its form (as Close does: an observation never saved leaves no photo or drawing) and
+   * its list.
+   */
+  async closeOverlays(): Promise<void> {
+    this.questions.abort();
+    this.questions = new AbortController();
+    if (this.picker.isOpen) this.picker.closeIssueTypeSelectionModal();
+    if (this.formOpen) await this.closeIssueFormModal();
+    this.listOpen = false;
+  }
+
   // ---- opening ----
 
   async popOutIssueFormModal(issue?: IssueRecord | null): Promise<void> {
@@ -165,6 +180,7 @@ export class IssueLoggerCtrl extends IssueFormCore {
   async popOutDeleteIssueConfirmation(_index: number, issue: IssueRecord): Promise<boolean> {
     const t = ISSUE_FORM_TEXTS;
     const answer = await this.deps.ui.popup({
+      signal: this.questions.signal,
       title: t.deleteTitle,
       message: t.deleteLoggerQuestion,
       buttons: [

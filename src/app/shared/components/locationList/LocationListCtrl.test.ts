@@ -337,4 +337,26 @@ describe('search', () => {
     expect(w.calls.searches).toEqual(['Room', '']);
     expect(w.ctrl.showSearch).toBe(false);
   });
+
+  it('emptying the box on a search without matches keeps it while it has the focus or a text to hand over', async () => {
+    const w = await world();
+    w.ctrl.locations = [];
+    w.ctrl.onSearchFocus(true);
+    const shown: boolean[] = [];
+    for (const text of ['z', 'zz', 'z', '']) {
+      w.ctrl.onSearchInput(text);
+      shown.push(w.ctrl.showSearch);
+    }
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    shown.push(w.ctrl.showSearch);
+    expect(w.calls.searches).toEqual(['']);
+    expect(shown).toEqual([true, true, true, true, true]);
+    // Left before the text was handed over: it stays until then.
+    w.ctrl.onSearchInput('q');
+    w.ctrl.onSearchInput('');
+    w.ctrl.onSearchFocus(false);
+    expect(w.ctrl.showSearch).toBe(true);
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    expect(w.ctrl.showSearch).toBe(false);
+  });
 });

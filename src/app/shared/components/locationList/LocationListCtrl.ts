@@ -89,6 +89,10 @@ export class LocationListCtrl {
   locationUUID: string | null = null;
 
   searchTerm = '';
+  /** Whether the search box has the focus. */
+  searchFocused = false;
+  /** A typed text not yet handed over to the host. */
+  searchSettling = false;
   isLastLevel = false;
   locationTemplates: LocationTemplateRow[] = [];
   locationTemplatesQuantity: Record<string, number> = {};
@@ -174,8 +178,12 @@ export class LocationListCtrl {
     return flag(this.project?.spatial_enabled);
   }
 
+  /**
+   * The search box shows over rows, and stays while it has text, the focus, or a text still to be
+   * handed over: emptying it on a search without matches keeps it (and the typing) where it is.
+   */
   get showSearch(): boolean {
-    return this.locations.length > 0 || this.searchTerm !== '';
+    return this.locations.length > 0 || this.searchTerm !== '' || this.searchFocused || this.searchSettling;
   }
 
   isMarked(row: Pick<LocationCast, 'status_id'>): boolean {
@@ -223,12 +231,19 @@ export class LocationListCtrl {
   /** The search box changed: the text is handed over 600 ms after the last keystroke. */
   onSearchInput(text: string | null | undefined): void {
     this.searchTerm = text ?? '';
+    this.searchSettling = true;
     this.searchSettles ??= debounce(() => this.onSearchTermChange(), SEARCH_DEBOUNCE_MS);
     this.searchSettles();
   }
 
   onSearchTermChange(): void {
+    this.searchSettling = false;
     this.callbacks.onSearchUpdate({ searchTerm: this.searchTerm });
+  }
+
+  /** The search box took or lost the focus. */
+  onSearchFocus(focused: boolean): void {
+    this.searchFocused = focused;
   }
 
   // ---- delete and restore ----

@@ -28,3 +28,14 @@ export function coordinatesValid(lat: unknown, lng: unknown): { lat: number; lng
   if (!check.passes()) return null;
   return { lat: values.lat as number, lng: values.lng as number };
 }
+
+/**
+ * A coordinate as the panel shows it: a vertex's position to 7 decimal places (about a centimetre,
+ * which a phone's narrow field shows whole), typed text as typed. Only the shown text is
+ * rounded: the vertex keeps its position until the user types.
+ */
+export function panelText(value: number | string | null): string {
+  if (value === null) return '';
+  if (typeof value === 'string') return value;
+  return Number.isFinite(value) ? String(Number(value.toFixed(7))) : String(value);
+}

@@ -77,4 +77,21 @@ describe("the editor's layers", () => {
     expect(layer.count()).toBe(3);
     expect(kit.geoJsonLayer(map, {}, { readOnly: false }).hasValidBounds()).toBe(false);
   });
+
+  it('keeps the features it cannot draw and writes them back as received, in their place', () => {
+    const noGeometry = { type: 'Feature', properties: { name: 'Gate', note: { kept: true } }, geometry: null, id: 7 };
+    const refused = { type: 'Feature', properties: null, geometry: { type: 'Point', coordinates: [] } };
+    const [polygon, point] = received.features;
+    const collection = { type: 'FeatureCollection', name: 'site', features: [noGeometry, polygon, refused, point] };
+    const layer = kit.geoJsonLayer(map, collection, { readOnly: false });
+    expect(layer.count()).toBe(2);
+    expect(layer.toGeoJSON().features).toEqual([noGeometry, polygon, refused, point]);
+    // A feature taken away goes; the others keep their places, a new one comes last.
+    layer.removeFeatureLayer((layer.featureLayers() as L.Layer[])[0]);
+    const added = { type: 'Feature' as const, properties: {}, geometry: { type: 'Point', coordinates: [3, 4] } };
+    layer.addFeature(added);
+    expect(layer.toGeoJSON().features).toEqual([noGeometry, refused, point, added]);
+    // A lone feature without geometry is kept too.
+    expect(kit.geoJsonLayer(map, noGeometry, { readOnly: false }).toGeoJSON().features).toEqual([noGeometry]);
+  });
 });

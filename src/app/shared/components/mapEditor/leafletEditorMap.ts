@@ -23,6 +23,10 @@ export const OVERLAY_PATH_STYLE = Object.freeze({
   weight: 6,
 });
 
+function isFeature(value: unknown): value is MapFeature {
+  return !!value && typeof value === 'object' && (value as { type?: unknown }).type === 'Feature';
+}
+
 function layerOf(factory: MapFactory, geoJSON: unknown, opts: EditorLayerOptions): EditorLayer {
   const cluster = factory.createClusterGroup({ disableClusteringAtZoom: NO_CLUSTERING_FROM_ZOOM });
   const features = L.geoJSON(undefined, {
@@ -34,13 +38,35 @@ function layerOf(factory: MapFactory, geoJSON: unknown, opts: EditorLayerOptions
     },
     ...(opts.onEachFeature ? { onEachFeature: (feature, layer) => opts.onEachFeature?.(feature as unknown as MapFeature, layer) } : {}),
   });
+  // The received features in their order: a drawn feature by its layer, and one that can't be
+  // drawn (no geometry, which Leaflet's GeoJSON layer skips, or one it refuses) as received, so
+  // that it is written back in its place.
+  const order: (L.Layer | MapFeature)[] = [];
+  const drawOne = (feature: unknown): void => {
+    const before = new Set(features.getLayers());
+    let drawn: L.Layer[] = [];
+    try {
+      features.addData(feature as GeoJSON.GeoJsonObject);
+      drawn = features.getLayers().filter((l) => !before.has(l));
+    } catch {
+      for (const l of features.getLayers()) if (!before.has(l)) features.removeLayer(l);
+    }
+    if (drawn.length === 0 && isFeature(feature)) order.push(feature);
+    for (const l of drawn) {
+      cluster.addLayer(l);
+      order.push(l);
+    }
+  };
   const add = (data: unknown): L.Layer[] => {
     const before = new Set(features.getLayers());
-    if (data && typeof data === 'object' && Object.keys(data).length > 0) features.addData(data as GeoJSON.GeoJsonObject);
-    const added = features.getLayers().filter((l) => !before.has(l));
-    for (const l of added) cluster.addLayer(l);
-    return added;
+    if (data && typeof data === 'object' && Object.keys(data).length > 0) {
+      const list = (data as { type?: unknown; features?: unknown }).type === 'FeatureCollection' ? (data as { features?: unknown }).features : null;
+      if (Array.isArray(list)) for (const feature of list) drawOne(feature);
+      else drawOne(data);
+    }
+    return features.getLayers().filter((l) => !before.has(l));
   };
+  const written = (l: L.Layer): MapFeature => (l as L.Layer & { feature?: MapFeature }).feature ?? ((l as unknown as { toGeoJSON(): MapFeature }).toGeoJSON() as MapFeature);
   add(geoJSON);
   return markRaw({
     clusterLayer: cluster,
@@ -48,13 +74,10 @@ function layerOf(factory: MapFactory, geoJSON: unknown, opts: EditorLayerOptions
     getBounds: () => features.getBounds(),
     count: () => features.getLayers().length,
     featureLayers: () => features.getLayers(),
-    // Features not edited are written back as they were received.
+    // Features not edited are written back as they were received, those that can't be drawn too.
     toGeoJSON: (): MapFeatureCollection => ({
       type: 'FeatureCollection',
-      features: features.getLayers().map((l) => {
-        const own = (l as L.Layer & { feature?: MapFeature }).feature;
-        return own ?? ((l as unknown as { toGeoJSON(): MapFeature }).toGeoJSON() as MapFeature);
-      }),
+      features: order.flatMap((e) => (e instanceof L.Layer ? (features.hasLayer(e) ? [written(e)] : []) : [e])),
     }),
     addFeature: (feature: MapFeature) => add(feature)[0] ?? null,
     removeFeatureLayer: (layer: unknown) => {

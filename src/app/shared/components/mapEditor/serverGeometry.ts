@@ -14,10 +14,23 @@ import { isRecord } from '@/app/shared/extensions/values';
 import { isPlacement, type SpatialGeometry } from '@/app/shared/services/models/SpatialGeometry';
 import { isEmptyGeoJson, parseStoredGeoJson, type StoredGeoJson } from '@/app/shared/services/maps/mapGeometry';
 import type { RichPopupOptions } from '@/platform/types';
-import type { MapEditorCtrl } from './mapEditor';
+import type { SqlValue } from '@/platform/sqlite/types';
+import type { MapEntity } from './mapOwners';
 import { MAP_EDITOR_TEXTS as T } from './mapEditorTexts';
 
 dayjs.extend(customParseFormat);
+
+/** What the server check and download read and call on the editor that hosts them. */
+export interface ServerGeometryHost {
+  readonly entity: MapEntity | null;
+  /** The owner's newest geometry row, or the blank record of this opening. */
+  spatialGeometry: { uuid?: string | null; data?: unknown; dirty?: unknown; last_downloaded_at?: unknown } | null;
+  projectId(): SqlValue;
+  /** The last download time as the server's text, or null. */
+  lastDownloadedText(): string | null;
+  initMap(geoJSON: StoredGeoJson | null): Promise<void>;
+  saveGeometry(geoJSON: StoredGeoJson, now: string | null, dirty: boolean): Promise<unknown>;
+}
 
 export interface ServerGeometryDeps {
   http: { get(url: string, config?: { params?: Record<string, unknown> }): Promise<{ data: unknown }> };
@@ -49,7 +62,7 @@ export function entityKey(type: string): string {
   return parts[parts.length - 1] ?? type;
 }
 
-function ownerPath(ctrl: MapEditorCtrl): string {
+function ownerPath(ctrl: ServerGeometryHost): string {
   const entity = ctrl.entity;
   const project = ctrl.projectId();
   if (!entity || entity.id === null) throw new NoDownload('The owner has no server id');
@@ -57,7 +70,7 @@ function ownerPath(ctrl: MapEditorCtrl): string {
 }
 
 /** Resolves when the user chose to download newer geometry; rejects otherwise. */
-export async function checkNewSpatialGeometryData(ctrl: MapEditorCtrl, deps: ServerGeometryDeps): Promise<void> {
+export async function checkNewSpatialGeometryData(ctrl: ServerGeometryHost, deps: ServerGeometryDeps): Promise<void> {
   const path = ownerPath(ctrl) + '/check-new';
   const lastSyncAt = ctrl.lastDownloadedText();
   await deps.appHelper.showLoading();
@@ -80,7 +93,7 @@ export async function checkNewSpatialGeometryData(ctrl: MapEditorCtrl, deps: Ser
 }
 
 /** Downloads, confirms, replaces or keeps, then builds the map. */
-export async function startDownloadingSpatialGeometryData(ctrl: MapEditorCtrl, deps: ServerGeometryDeps): Promise<void> {
+export async function startDownloadingSpatialGeometryData(ctrl: ServerGeometryHost, deps: ServerGeometryDeps): Promise<void> {
   let local: StoredGeoJson;
   try {
     local = parseStoredGeoJson(ctrl.spatialGeometry?.data);
@@ -117,7 +130,7 @@ export async function startDownloadingSpatialGeometryData(ctrl: MapEditorCtrl, d
 }
 
 /** The owner's geometry on the server, and the server's time. */
-export async function downloadData(ctrl: MapEditorCtrl, deps: ServerGeometryDeps): Promise<DownloadResult> {
+export async function downloadData(ctrl: ServerGeometryHost, deps: ServerGeometryDeps): Promise<DownloadResult> {
   const path = ownerPath(ctrl);
   await deps.appHelper.showLoading();
   let body: unknown;
@@ -143,7 +156,7 @@ function serverTime(value: unknown): string | null {
 }
 
 /** Resolves the downloaded GeoJSON (replace) or rejects with the local one (keep). */
-export async function replaceConfirmation(ctrl: MapEditorCtrl, deps: ServerGeometryDeps, local: StoredGeoJson, downloaded: StoredGeoJson): Promise<StoredGeoJson> {
+export async function replaceConfirmation(ctrl: ServerGeometryHost, deps: ServerGeometryDeps, local: StoredGeoJson, downloaded: StoredGeoJson): Promise<StoredGeoJson> {
   const dirty = ctrl.spatialGeometry?.dirty === true || ctrl.spatialGeometry?.dirty === 1;
   if (isEmptyGeoJson(local) || !dirty) return downloaded;
   const choice = await deps.popup({
@@ -158,7 +171,7 @@ export async function replaceConfirmation(ctrl: MapEditorCtrl, deps: ServerGeome
 
 /** Stores the download when it differs from the local geometry; resolves the GeoJSON to show. */
 export async function replaceGeoJson(
-  ctrl: MapEditorCtrl,
+  ctrl: ServerGeometryHost,
   _deps: ServerGeometryDeps,
   local: StoredGeoJson,
   downloaded: StoredGeoJson,
@@ -170,7 +183,7 @@ export async function replaceGeoJson(
 }
 
 /** Keeps the local geometry: records the download time on its row; resolves the local GeoJSON. */
-export async function touchSpatialGeometry(ctrl: MapEditorCtrl, deps: ServerGeometryDeps, now: string | null): Promise<StoredGeoJson> {
+export async function touchSpatialGeometry(ctrl: ServerGeometryHost, deps: ServerGeometryDeps, now: string | null): Promise<StoredGeoJson> {
   const record = ctrl.spatialGeometry;
   const local = parseStoredGeoJson(record?.data);
   if (!record) return local;

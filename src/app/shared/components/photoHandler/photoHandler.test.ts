@@ -230,4 +230,19 @@ describe('the gallery modal', () => {
     expect(w.handler.hideModalPhotoGalleryPhotos).toBe(true);
     expect(w.p.recorded.modals[0]?.aborted).toBe(true);
   });
+
+  it('closing its overlays (the host goes away) closes the action sheet and the gallery it has open', async () => {
+    const w = await world({ photos: [] });
+    await w.handler.tap();
+    const sheet = w.p.recorded.actionSheets[0]?.signal;
+    expect(sheet?.aborted).toBe(false);
+    const opened = w.handler.openPhotosGalleryModal();
+    await vi.waitFor(() => expect(w.p.recorded.modals).toHaveLength(1));
+    w.handler.closeOverlays();
+    await opened;
+    expect([sheet?.aborted, w.p.recorded.modals[0]?.aborted, w.handler.hideModalPhotoGalleryPhotos]).toEqual([true, true, true]);
+    // A sheet opened afterwards is open again.
+    await w.handler.tap();
+    expect(w.p.recorded.actionSheets[1]?.signal?.aborted).toBe(false);
+  });
 });

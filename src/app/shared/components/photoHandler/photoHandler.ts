@@ -73,7 +73,10 @@ export interface PhotoHandlerDeps {
   fileHelper: Pick<FileHelper, 'move' | 'copy' | 'delete' | 'guessExtension'>;
   media: Pick<Media, 'prepareData' | 'insert'>;
   appHelper: { alert(message?: unknown, title?: string): Promise<void>; toast(message: string): void };
-  ui: { actionSheet(opts: { title?: string; buttons: { text: string; icon?: string }[]; cancelText?: string }): Promise<number | null>; modal(component: never, props?: Record<string, unknown>, opts?: ModalOptions): Promise<unknown> };
+  ui: {
+    actionSheet(opts: { title?: string; buttons: { text: string; icon?: string }[]; cancelText?: string; signal?: AbortSignal }): Promise<number | null>;
+    modal(component: never, props?: Record<string, unknown>, opts?: ModalOptions): Promise<unknown>;
+  };
   /** The signed-in user's preferences, read once. */
   preferences: () => { autoOpenCamera: boolean };
   /** "android", "ios" or "web". */
@@ -101,6 +104,8 @@ export class PhotoHandler {
   private readonly autoOpenCamera: boolean;
   galleryModal: AbortController | null = null;
   private lastTrigger: unknown = null;
+  /** Aborts the action sheet the handler has open. */
+  private sheets = new AbortController();
 
   constructor(
     private readonly deps: PhotoHandlerDeps,
@@ -121,10 +126,16 @@ export class PhotoHandler {
     this.cameraOptions = { quality: PHOTO_QUALITY, source: 'camera', correctOrientation: true, saveToAlbum: true };
   }
 
-  /** Removes the gallery modal. */
+  /** Closes what the handler has open: its action sheet and its gallery. */
+  closeOverlays(): void {
+    this.sheets.abort();
+    this.sheets = new AbortController();
+    closeGalleryModal(this);
+  }
+
+  /** Removes the action sheet and the gallery modal. */
   destroy(): void {
-    this.galleryModal?.abort();
-    this.galleryModal = null;
+    this.closeOverlays();
   }
 
   // ---- the entry ----
@@ -172,7 +183,7 @@ export class PhotoHandler {
       { text: PHOTO_HANDLER_TEXTS.selectExisting, ...(icons.folder ? { icon: icons.folder } : {}) },
     ];
     if (Array.isArray(photos)) buttons.push({ text: PHOTO_HANDLER_TEXTS.viewPhotos(photos.length), ...(icons.images ? { icon: icons.images } : {}) });
-    const picked = await this.deps.ui.actionSheet({ title: PHOTO_HANDLER_TEXTS.sheetTitle, buttons, cancelText: PHOTO_HANDLER_TEXTS.cancel });
+    const picked = await this.deps.ui.actionSheet({ title: PHOTO_HANDLER_TEXTS.sheetTitle, buttons, cancelText: PHOTO_HANDLER_TEXTS.cancel, signal: this.sheets.signal });
     if (picked === 0) await this.pickPhoto(true);
     else if (picked === 1) await this.pickPhoto(false);
     else if (picked === 2) await this.openPhotosGalleryModal();

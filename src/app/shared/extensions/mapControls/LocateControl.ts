@@ -10,6 +10,8 @@ export const LOCATE_TIMEOUT_MS = 120_000;
 
 const IDLE_GLYPH = 'fa-location-arrow';
 const BUSY_GLYPHS = ['fa-spin', 'fa-circle-o-notch'];
+/** The button's name: it shows only an arrow. */
+const LOCATE_TITLE = 'Show my location';
 
 /** The payload of `locationfound`. */
 export interface LocationFound {
@@ -56,7 +58,9 @@ export class LocateControl extends L.Control {
     this.layer.addTo(map);
     const button = L.DomUtil.create('a', '', container);
     button.href = '#';
+    button.title = LOCATE_TITLE;
     button.setAttribute('role', 'button');
+    button.setAttribute('aria-label', LOCATE_TITLE);
     const icon = L.DomUtil.create('i', `fa ${IDLE_GLYPH}`, button);
     this.button = button;
     this.icon = icon;

@@ -9,5 +9,7 @@ declare module 'leaflet' {
   interface Map {
     /** The base layer on show, kept up to date when the user picks another one. */
     activeBaseLayer?: TileLayer;
+    /** Every base layer of a world map by its name, shown or not (tile caching reads them). */
+    baseLayers?: Record<string, TileLayer>;
   }
 }

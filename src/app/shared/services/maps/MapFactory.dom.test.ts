@@ -145,6 +145,15 @@ describe('initMap', () => {
     await flush();
     expect(ready).toHaveLength(2);
   });
+
+  it('names every base layer, shown or not, so a caching screen can keep the tiles of each', () => {
+    const map = factory.initMap(container(), null, null, { cachingEnabled: true, defaultLayer: BASE_LAYER_NAMES.imagery })!;
+    const layers = map.baseLayers ?? {};
+    expect(Object.keys(layers)).toEqual([BASE_LAYER_NAMES.imagery, BASE_LAYER_NAMES.street]);
+    expect(layers[BASE_LAYER_NAMES.imagery]).toBe(map.activeBaseLayer);
+    expect(layers[BASE_LAYER_NAMES.street]).toBeInstanceOf(CachedTileLayer);
+    expect(map.hasLayer(layers[BASE_LAYER_NAMES.street]!)).toBe(false);
+  });
 });
 
 describe('the my-position marker', () => {

@@ -116,6 +116,19 @@ export function patchTileSeams(): void {
   proto.__kivSeamPatch = true;
 }
 
+/**
+ * Keeps the map told of its container's size. A page often lays the container out after the
+ * map is made (it can start hidden or with no height); Leaflet keeps the size it first saw, so
+ * the view's centre, fits and tile loading would go by a size the map no longer has. Each change
+ * keeps the centre where it is; the watch ends with the map.
+ */
+export function followContainerSize(map: L.Map, container: HTMLElement): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  const observer = new ResizeObserver(() => map.invalidateSize({ animate: false }));
+  observer.observe(container);
+  map.once('unload', () => observer.disconnect());
+}
+
 /** The size class of a cluster of n markers. */
 export function clusterSizeClass(n: number): string {
   return `marker-cluster-${n < 10 ? 'small' : n < 50 ? 'medium' : 'large'}`;
@@ -192,6 +205,8 @@ export class MapFactory {
     if (merged.markerPlacementControl) new MarkerPlacementControl().addTo(view);
 
     view.activeBaseLayer = shown;
+    view.baseLayers = layers;
+    followContainerSize(view, container);
     if (this.myPositionMarker) this.hideMyPositionMarker();
     return markRaw(view);
   }

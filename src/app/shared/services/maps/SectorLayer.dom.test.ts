@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as L from 'leaflet';
-import { SectorLayer, sectorOutline } from './SectorLayer';
+import { onScreenRadius, SectorLayer, sectorOutline } from './SectorLayer';
 
 const earth = L.CRS.EPSG3857;
 const flat = L.CRS.Simple;
@@ -83,5 +83,38 @@ describe('sector layer', () => {
     expect(ring()[1]!.lng).toBeCloseTo(5, 9);
     map.remove();
     el.remove();
+  });
+});
+
+describe('on-screen radius', () => {
+  function mapAt(crs: L.CRS, center: L.LatLngExpression, zoom: number): { map: L.Map; done(): void } {
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const map = L.map(el, { crs, center, zoom });
+    return { map, done: () => (map.remove(), el.remove()) };
+  }
+
+  it.each([
+    // A flat map: a plane unit is 2^zoom px.
+    ['flat, short: held to the shortest', flat, [0, 0], 4, 0.08, 5],
+    ['flat, within the limits: as given', flat, [0, 0], 12, 0.024, 0.024],
+    ['flat, long: held to the longest', flat, [0, 0], 16, 0.032, 320 / 2 ** 16],
+    ['flat, no radius: none', flat, [0, 0], 4, 0, 0],
+    // A world map at zoom 10 and 37° south: about 122 m a pixel at the equator, 98 m here.
+    ['world, 100 m at zoom 10: held to the shortest', earth, [-36.85, 174.76], 10, 100, 80 * ((156543.034 * Math.cos((36.85 * Math.PI) / 180)) / 2 ** 10)],
+    ['world, 50 m at zoom 19: as given', earth, [-36.85, 174.76], 19, 50, 50],
+  ] as const)('%s', (_label, crs, centre, zoom, radius, expected) => {
+    const at = L.latLng(centre[0], centre[1]);
+    const { map, done } = mapAt(crs, at, zoom);
+    expect(onScreenRadius(map, at, radius, 80, 320)).toBeCloseTo(expected, 4);
+    done();
+  });
+
+  it('a sector layer draws at the held radius', () => {
+    const { map, done } = mapAt(flat, [0, 0], 4);
+    const sector = new SectorLayer([0, 0], { radius: 0.08, startAngle: 0, stopAngle: 10, minPixelRadius: 80 }).addTo(map);
+    const tip = (sector.getLatLngs()[0] as L.LatLng[])[1]!;
+    expect(Math.hypot(tip.lat, tip.lng) * 16).toBeCloseTo(80, 9);
+    done();
   });
 });

@@ -2,12 +2,18 @@
 // bearings, measured in degrees clockwise from up. The arc is worked out in the map's projected
 // coordinates, so it is drawn where the bearing points on any map: a world map (radius in metres on
 // the ground) or a flat floorplan image (radius in the image's plane units). Points are never
-// wrapped back into -180..180, so a sector that crosses the antimeridian stays in one piece.
+// wrapped back into -180..180, so a sector that crosses the antimeridian stays in one piece. The
+// radius may be held to a span of screen pixels at the map's zoom, so that a sector stays big
+// enough to see and to aim at, and never grows far past the screen.
 import * as L from 'leaflet';
 
 export interface SectorOptions extends L.PolylineOptions {
   /** Metres on a world map, plane units on a flat map. */
   radius: number;
+  /** The fewest screen pixels the radius spans at the map's zoom (a radius of 0 stays 0). */
+  minPixelRadius?: number;
+  /** The most screen pixels the radius spans at the map's zoom. */
+  maxPixelRadius?: number;
   /** Bearing where the arc starts, degrees clockwise from up. */
   startAngle: number;
   /** Bearing where the arc ends; below `startAngle` it wraps through up (350 to 10 spans 20°). */
@@ -48,14 +54,35 @@ export function sectorOutline(crs: L.CRS, centre: L.LatLng, radius: number, star
   return points;
 }
 
+/** Screen pixels, at the zoom, of one radius unit (a metre on the ground, or a plane unit) at the centre. */
+export function pixelsPerRadiusUnit(map: L.Map, centre: L.LatLng, zoom: number = map.getZoom()): number {
+  const crs = map.options.crs ?? L.CRS.EPSG3857;
+  const scale = crs.infinite ? 1 : 1 / Math.max(Math.cos((centre.lat * Math.PI) / 180), 1e-9);
+  const origin = crs.project(centre);
+  const east = crs.unproject(L.point(origin.x + scale, origin.y));
+  return Math.abs(map.project(east, zoom).x - map.project(centre, zoom).x);
+}
+
+/** The radius held to the pixel limits at the map's zoom; 0 and unknown limits leave it as it is. */
+export function onScreenRadius(map: L.Map, centre: L.LatLng, radius: number, minPixels?: number, maxPixels?: number): number {
+  if (!(radius > 0) || !Number.isFinite(radius)) return radius;
+  const perUnit = pixelsPerRadiusUnit(map, centre);
+  if (!(perUnit > 0) || !Number.isFinite(perUnit)) return radius;
+  let pixels = radius * perUnit;
+  if (minPixels !== undefined && pixels < minPixels) pixels = minPixels;
+  if (maxPixels !== undefined && pixels > maxPixels) pixels = maxPixels;
+  return pixels / perUnit;
+}
+
 export class SectorLayer extends L.Polygon {
   private centre: L.LatLng;
-  private sector: Pick<SectorOptions, 'radius' | 'startAngle' | 'stopAngle'>;
+  private sector: Pick<SectorOptions, 'radius' | 'startAngle' | 'stopAngle' | 'minPixelRadius' | 'maxPixelRadius'>;
 
   constructor(centre: L.LatLngExpression, options: SectorOptions) {
     super([], options);
     this.centre = L.latLng(centre);
-    this.sector = { radius: options.radius, startAngle: options.startAngle, stopAngle: options.stopAngle };
+    const { radius, startAngle, stopAngle, minPixelRadius, maxPixelRadius } = options;
+    this.sector = { radius, startAngle, stopAngle, minPixelRadius, maxPixelRadius };
   }
 
   override onAdd(map: L.Map): this {
@@ -85,8 +112,9 @@ export class SectorLayer extends L.Polygon {
 
   private redrawOutline(map: L.Map | undefined = (this as unknown as { _map?: L.Map })._map): this {
     if (!map) return this;
-    const { radius, startAngle, stopAngle } = this.sector;
-    this.setLatLngs(sectorOutline(map.options.crs ?? L.CRS.EPSG3857, this.centre, radius, startAngle, stopAngle));
+    const { radius, startAngle, stopAngle, minPixelRadius, maxPixelRadius } = this.sector;
+    const r = onScreenRadius(map, this.centre, radius, minPixelRadius, maxPixelRadius);
+    this.setLatLngs(sectorOutline(map.options.crs ?? L.CRS.EPSG3857, this.centre, r, startAngle, stopAngle));
     return this;
   }
 }

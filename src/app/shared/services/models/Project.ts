@@ -19,7 +19,7 @@ import type { SqlResultSet, SqlValue } from '@/platform/sqlite/types';
 import type { NamespacedStore } from '@/platform/types';
 import { StoredCache } from './cache';
 import { cascadeStatements, removePhotoFiles, type PhotoFileRemover, type PhotoFileRow } from './cascade';
-import { serverCannotHaveSql } from './serverKnows';
+import { serverCannotHaveSql, uploadStartedSql } from './serverKnows';
 import type { LocationCast } from './Location';
 import { isRecord, present } from '@/app/shared/extensions/values';
 
@@ -305,11 +305,14 @@ export class Project extends Model<'projects', typeof PROJECT_CASTS> {
 
   /**
    * Records that a sync of the project is about to send its first upload (the device's time, as a
-   * local text): from then on the server may hold every row created before it, whatever becomes
-   * of the run. A write that fails rejects.
+   * local text, or the creation time of a dirty row of the project when that is later, see
+   * `uploadStartedSql`): from then on the server may hold every row created before it, whatever
+   * becomes of the run. A write that fails rejects.
    */
   async markUploadStarted(project: { id?: number | null }, at: Date): Promise<SqlResultSet> {
-    return this.db.update('projects', { upload_started_at_local: mutators.datetime(at) }, { id: '= ?' }, [this.idOf(project)]);
+    const id = this.idOf(project);
+    const stamp = uploadStartedSql(mutators.datetime(at), id);
+    return this.db.execute(`UPDATE projects SET upload_started_at_local = ${stamp.sql} WHERE id = ?`, [...stamp.values, id]);
   }
 
   /**

@@ -7,6 +7,7 @@ import {
   serverCannotHaveSql,
   serverMayHave,
   serverMayHaveStored,
+  uploadStartedSql,
   type LastProjectSync,
 } from './serverKnows';
 
@@ -136,5 +137,30 @@ describe('readLastProjectSync and serverMayHaveStored', () => {
     const { db } = await fixture();
     await db.execute('DROP TABLE projects');
     await expect(readLastProjectSync(db, 2)).rejects.toThrow();
+  });
+});
+
+describe('uploadStartedSql', () => {
+  const NOW = '2026-10-25 01:10:00';
+  it.each<[string, string | null, [string, number, number][], string]>([
+    ['the device time when nothing is younger', null, [['locations', 1, 1]], NOW],
+    ['a dirty row made before the clock went back', null, [['locations', 1, 1], ['issues', 1, 1]], '2026-10-25 01:50:00'],
+    ['a clean row does not count', null, [['assessments', 0, 1]], NOW],
+    ['another project\'s row does not count', null, [['media', 1, 2]], NOW],
+    ['the stamp before, when later', '2026-10-25 01:55:00', [], '2026-10-25 01:55:00'],
+  ])('%s', async (_name, before, rows, expected) => {
+    const { db } = await createTestDb();
+    await db.execute('INSERT INTO projects (id, upload_started_at_local) VALUES (1, ?), (2, NULL)', [before]);
+    const required: Record<string, string> = { locations: ', name, type_id', assessments: ', name', media: ', model_type', issues: '' };
+    const fill: Record<string, unknown[]> = { locations: ['Room', 1], assessments: ['Visit'], media: ['KIV\\Models\\Location'], issues: [] };
+    for (const [table, dirty, project] of rows) {
+      const col = table === 'issues' ? 'recorded_at' : 'created_at';
+      const at = table === 'locations' ? '2026-10-25 00:30:00' : '2026-10-25 01:50:00';
+      const extra = fill[table] ?? [];
+      await db.execute(`INSERT INTO ${table} (project_id, dirty, ${col}${required[table]}) VALUES (?, ?, ?${', ?'.repeat(extra.length)})`, [project, dirty, at, ...extra] as never[]);
+    }
+    const stamp = uploadStartedSql(NOW, 1);
+    await db.execute(`UPDATE projects SET upload_started_at_local = ${stamp.sql} WHERE id = 1`, stamp.values);
+    expect(await select(db, 'SELECT upload_started_at_local AS t FROM projects WHERE id = 1')).toEqual([{ t: expected }]);
   });
 });

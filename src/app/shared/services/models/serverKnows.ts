@@ -12,7 +12,10 @@
 //     the device's clock at that moment): that sync uploaded it, and it is dirty again only
 //     because it was edited since; or it was created before the uploads of the project's latest
 //     sync began (`projects.upload_started_at_local`), which may have sent it and failed after.
-//     The later of the two times counts.
+//     The later of the two times counts. The upload start is never stored earlier than the
+//     creation time of a row that was dirty at that moment (`uploadStartedSql`), so a wall clock
+//     turned back (daylight saving time ending, a change of zone) cannot make such a row look
+//     younger than the stamp.
 // When a record carries no creation time, or the time of the last sync is not known, a record of
 // a project that was ever synced is taken as one the server may have. Being wrong that way costs
 // one soft-deleted row on the server; being wrong the other way loses the server's copy.
@@ -148,6 +151,26 @@ export function serverCannotHaveSql(table: CollectedTable): string {
       ` OR NULLIF(lp.upload_started_at_local, '') IS NOT NULL)${younger})`,
   );
   return '(' + parts.join(' AND ') + ')';
+}
+
+/**
+ * The value `projects.upload_started_at_local` takes when a sync's uploads begin, as a scalar
+ * subquery with its values: the latest of the device's time (`at`, stored text), the stamp before
+ * it, and the creation time of every dirty row of the project. So no row that exists when the
+ * uploads begin is ever younger than the stamp, even when the wall clock was turned back after it
+ * was made (daylight saving time ended, the zone changed on a journey): the comparison above then
+ * stands on a clock that does not jump back for the rows it decides about, and errs toward "the
+ * server may have it".
+ */
+export function uploadStartedSql(at: SqlValue, projectId: SqlValue): { sql: string; values: SqlValue[] } {
+  const values: SqlValue[] = [at, projectId];
+  const parts = ['SELECT datetime(?) AS t', "SELECT datetime(NULLIF(upload_started_at_local, '')) FROM projects WHERE id = ?"];
+  for (const [table, rule] of Object.entries(serverRules)) {
+    if (!rule.createdColumn) continue;
+    parts.push(`SELECT MAX(datetime(${rule.createdColumn})) FROM ${table} WHERE project_id = ? AND dirty = 1`);
+    values.push(projectId);
+  }
+  return { sql: `(SELECT MAX(t) FROM (${parts.join(' UNION ALL ')}))`, values };
 }
 
 /** The reads `readLastProjectSync` needs. */

@@ -69,7 +69,10 @@ describe('one location', () => {
     await ls().sync(await fresh());
     expect(await rows('SELECT uuid FROM inventory')).toEqual([{ uuid: `${L.uuid}-inv-1` }]);
     // The unsent edit went with it: the user is told.
-    expect(p.recorded.alerts.at(-1)).toMatchObject({ title: 'Removed by the server', message: expect.stringContaining('inventory: 1') });
+    expect(p.recorded.alerts.at(-1)).toMatchObject({
+      title: 'Removed by the server',
+      message: 'The server deleted this record, so its changes not yet sent from this device are gone:\r\nInventory item in "Block 9"',
+    });
   });
 
   it('fails on a failed delete history request: one toast, no stamp', async () => {

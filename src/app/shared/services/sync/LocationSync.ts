@@ -25,6 +25,7 @@ import type { KeepAwakeAdapter, UiAdapter } from '@/platform/types';
 import { DeleteHistory, type DeleteHistoryDeps, type HistoryTarget } from './deleteHistory';
 import { alertRemovedUnsent } from './ProjectSync';
 import { ALREADY_UNDER_WAY, type SyncLock } from './syncLock';
+import { RemovedUnsent } from './recordNames';
 import type { LocationMediaJobs } from './locationMediaJobs';
 import type { LocationSyncJobs } from './LocationSyncJobs';
 import { unixSeconds, type SyncLocation, type SyncLocationContext } from './SyncLocation';
@@ -116,8 +117,8 @@ export class LocationSync {
   overwriteLocalSpatialData: boolean | null = null;
   readonly syncQueueProgress = reactive(new KivProgress('LocationSyncQueue'));
   syncStartedAt: Date | null = null;
-  /** Unsent rows the server's deletions took in this run, by table. */
-  removedUnsent: Record<string, number> = {};
+  /** Unsent rows the server's deletions took in this run. */
+  removedUnsent = new RemovedUnsent();
 
   private question: Promise<boolean> | null = null;
   /** The run under way: its first failure stops every job and location of it. */
@@ -276,7 +277,7 @@ export class LocationSync {
     this.syncStartedAt = new Date();
     this.overwriteLocalSpatialData = null;
     this.question = null;
-    this.removedUnsent = {};
+    this.removedUnsent = new RemovedUnsent();
     void this.deps.keepAwake.keepAwake().catch((e: unknown) => debugLog('Keep-awake is not available', e));
     return key;
   }
@@ -414,7 +415,7 @@ export class LocationSync {
     const body = res.data;
     if (body !== null && body !== undefined && body !== '' && !Array.isArray(body)) throw new Error('The delete history answer is not a list');
     const outcome = await this.deleteHistory.processDeleteHistory(Array.isArray(body) ? (body as DeleteHistoryRecord[]) : []);
-    for (const [table, n] of Object.entries(outcome.removedUnsent)) this.removedUnsent[table] = (this.removedUnsent[table] ?? 0) + (n ?? 0);
+    this.removedUnsent.addOutcome(outcome);
   }
 
   async handleSyncSuccess(): Promise<void> {
@@ -428,7 +429,7 @@ export class LocationSync {
   /** What the delete history took of unsent work in this run, told once, whether the run completes or fails. */
   private async reportRemovedUnsent(): Promise<void> {
     const removed = this.removedUnsent;
-    this.removedUnsent = {};
+    this.removedUnsent = new RemovedUnsent();
     await alertRemovedUnsent(this.deps.appHelper, removed);
   }
 

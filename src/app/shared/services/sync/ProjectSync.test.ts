@@ -269,9 +269,13 @@ describe('fault scenarios', () => {
     });
     await w.s.projectSync.startSync(null, w.project);
     expect(await dirtyOf(w, 'locations')).toEqual([a]);
-    await expectDeviceMatchesServer(w.s, w.p, server, 1, { dirty: [a as string] });
+    // The download that followed left the edit alone.
+    await expectDeviceMatchesServer(w.s, w.p, server, 1, { dirty: { [a as string]: { name: 'Edited' } } });
     await w.s.projectSync.startSync(null, w.project);
     await expectDeviceMatchesServer(w.s, w.p, server, 1);
+    const doc = server.db.prepare("SELECT data FROM records WHERE kind = 'location' AND uuid = ?").get(a) as { data: string };
+    expect(JSON.parse(doc.data)).toMatchObject({ name: 'Edited' });
+    expect(await select(w.s.db, 'SELECT name, dirty FROM locations WHERE uuid = ?', [a as string])).toEqual([{ name: 'Edited', dirty: 0 }]);
     void b;
   });
 
@@ -296,7 +300,10 @@ describe('fault scenarios', () => {
     await w.s.projectSync.startSync(null, w.project);
     expect(await dirtyOf(w, 'media')).toEqual([...photos.slice(1), lost]);
     await w.s.projectSync.startSync(null, w.project);
-    expect(w.p.recorded.alerts.find((x) => x.title === 'Photos not uploaded')?.message).toContain(`Photo "Photo ${lost}": its file is missing`);
+    // Named by what it belongs to, not by its automatic name, and in the singular.
+    expect(w.p.recorded.alerts.filter((x) => x.title.startsWith('Photo'))).toEqual([
+      expect.objectContaining({ title: 'Photo not uploaded', message: 'Photo of location "Room 0": its file is missing on this device.\r\nIt stays on this device.' }),
+    ]);
     await expectDeviceMatchesServer(w.s, w.p, server, 1, { dirty: [lost as string] });
   });
 

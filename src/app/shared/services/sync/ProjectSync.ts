@@ -36,6 +36,7 @@ import type { DeleteHistoryOutcome } from './deleteHistory';
 import type { DirtySnapshot, ExistingSnapshot, ProjectSyncRunContext, SyncJobEntry } from './runTypes';
 import { UploadJobs, type RejectedRow, type UnsentPhoto, type UploadRunContext } from './uploadJobs';
 import { ALREADY_UNDER_WAY, type SyncLock } from './syncLock';
+import { REMOVED_TITLE, RemovedUnsent, unsentPhotosMessage, type RecordFacts, type RecordNames } from './recordNames';
 
 dayjs.extend(relativeTime);
 
@@ -115,6 +116,8 @@ export interface ProjectSyncDeps {
   deleteHistory: { checkDeleteHistory(project: { id: number; last_sync_at?: Date | string | null }): Promise<DeleteHistoryOutcome> };
   downloadJobs: { getDownloadJobs(run: ProjectSyncRunContext): SyncJobEntry[] };
   uploadJobs: UploadJobs;
+  /** Reads what the closing messages call a record. */
+  recordNames: Pick<RecordNames, 'ofUuids'>;
   models: {
     project: {
       tidyUpData(project: { id?: number | null }): Promise<void>;
@@ -175,14 +178,9 @@ class StepFailed extends Error {
  * Tells the user how many unsent records the server's removals took, by table; nothing when none.
  * Shared by the project and the location sync, whose runs tell it whether they complete or fail.
  */
-export async function alertRemovedUnsent(appHelper: { alert(message?: unknown, title?: string): Promise<void> }, removedUnsent: Partial<Record<string, number>>): Promise<void> {
-  const removed = Object.entries(removedUnsent).filter(([, n]) => (n ?? 0) > 0);
-  if (removed.length === 0) return;
-  const total = removed.reduce((sum, [, n]) => sum + (n ?? 0), 0);
-  await appHelper.alert(
-    [`The server deleted records that held ${total} unsent change${total === 1 ? '' : 's'} of this device:`, ...removed.map(([t, n]) => `${t}: ${n}`)],
-    'Removed by the server',
-  );
+export async function alertRemovedUnsent(appHelper: { alert(message?: unknown, title?: string): Promise<void> }, removedUnsent: RemovedUnsent): Promise<void> {
+  const lines = removedUnsent.message();
+  if (lines) await appHelper.alert(lines, REMOVED_TITLE);
 }
 
 /** Whether a failed request is worth sending again: no answer, a time-out, 5xx, 408 or 429. */
@@ -205,7 +203,8 @@ interface RunRecord {
   unsentPhotos: UnsentPhoto[];
   /** Dirty floorplans not sent because the project has floorplans switched off. */
   heldFloorplans: SyncRow[];
-  removedUnsent: Partial<Record<string, number>>;
+  /** Unsent work that removals the server drove took with them. */
+  removedUnsent: RemovedUnsent;
   /** The server's time read before the delete history. */
   serverTime: string;
   /** The stamp: the server clock read after the uploads, with the device time of the reading. */
@@ -392,11 +391,15 @@ export class ProjectSync {
       this.stopSyncJobs();
       await this.deps.appHelper.alert(TRY_AGAIN);
       // The delete history has been applied: what it took of unsent work is told all the same.
-      await alertRemovedUnsent(this.deps.appHelper, removed.removedUnsent);
+      const told = new RemovedUnsent();
+      told.addOutcome(removed);
+      await alertRemovedUnsent(this.deps.appHelper, told);
       return;
     }
     let settle!: RunRecord['settle'];
     const settled = new Promise<'done' | 'failed'>((resolve) => (settle = resolve));
+    const removedUnsent = new RemovedUnsent();
+    removedUnsent.addOutcome(removed);
     const run: RunRecord = {
       key,
       project,
@@ -404,7 +407,7 @@ export class ProjectSync {
       ...snapshot,
       rejected: [],
       unsentPhotos: [],
-      removedUnsent: { ...removed.removedUnsent },
+      removedUnsent,
       serverTime,
       clock: null,
       failed: false,
@@ -504,9 +507,7 @@ export class ProjectSync {
       calculateChunkJobProgress: (perLoad, total) => this.calculateChunkJobProgress(perLoad, total),
       syncJobErrorHandler: (failure, job) => this.syncJobErrorHandler(failure, job),
       completeJobs: () => run.settle('done'),
-      countRemovedUnsent: (table, count) => {
-        if (count > 0) run.removedUnsent[table] = (run.removedUnsent[table] ?? 0) + count;
-      },
+      countRemovedUnsent: (table, count, records) => run.removedUnsent.count(table, count, records),
       skipUploadingMedia: this.state.skipUploadingMedia,
       uploadedMediasByUuid: this.uploadedMediasByUuid,
       storedRows: run.storedRows,
@@ -542,7 +543,7 @@ export class ProjectSync {
       // Deletions the server recorded while this run uploaded are older than the stamp, so no
       // later sync would ask for them: take them now, from the time read before the first look.
       const late = await this.deps.deleteHistory.checkDeleteHistory({ id: Number(run.project.id), last_sync_at: dayjs(run.serverTime).toDate() });
-      for (const [table, count] of Object.entries(late.removedUnsent)) ctx.countRemovedUnsent(table, count ?? 0);
+      run.removedUnsent.addOutcome(late);
     } catch (e) {
       return this.stepBetweenJobsFailed(run, 'The server clock or its delete history could not be read', e);
     }
@@ -638,20 +639,27 @@ export class ProjectSync {
   private async report(run: RunRecord): Promise<void> {
     if (run.rejected.length > 0) {
       const lines = run.rejected.map((r) => `${r.kind} "${r.name ?? r.uuid}": ${r.message}`);
-      await this.deps.appHelper.alert([...lines, 'They stay on this device and go again with the next sync.'], 'Not accepted by the server');
+      const stay = run.rejected.length === 1 ? 'It stays on this device and goes again with the next sync.' : 'They stay on this device and go again with the next sync.';
+      await this.deps.appHelper.alert([...lines, stay], 'Not accepted by the server');
     }
-    const missing = run.unsentPhotos.filter((p) => p.reason === 'missing');
-    const noTransfer = run.unsentPhotos.length - missing.length;
-    if (run.unsentPhotos.length > 0) {
-      const lines = missing.map((p) => `Photo "${p.name ?? p.uuid}": its file is missing on this device.`);
-      if (noTransfer > 0) lines.push(`${noTransfer} photo${noTransfer === 1 ? '' : 's'} could not be sent: this device cannot upload files.`);
-      await this.deps.appHelper.alert([...lines, 'They stay on this device.'], 'Photos not uploaded');
-    }
+    const photos = unsentPhotosMessage(run.unsentPhotos, await this.photoNames(run.unsentPhotos.map((p) => p.uuid)));
+    if (photos) await this.deps.appHelper.alert(photos.lines, photos.title);
     if (run.heldFloorplans.length > 0) {
       const lines = run.heldFloorplans.map((f) => `Floorplan "${String(f.name ?? '') || String(f.uuid)}"`);
       await this.deps.appHelper.alert([...lines, `${FLOORPLANS_OFF}. They stay on this device with their images and location markers.`], 'Floorplans not uploaded');
     }
     await alertRemovedUnsent(this.deps.appHelper, run.removedUnsent);
+  }
+
+  /** What the photos belong to; none when that cannot be read (the photos are still counted). */
+  private async photoNames(uuids: readonly string[]): Promise<RecordFacts[]> {
+    if (uuids.length === 0) return [];
+    try {
+      return await this.deps.recordNames.ofUuids('media', uuids);
+    } catch (e) {
+      debugLog('The unsent photos could not be named', e);
+      return [];
+    }
   }
 
   stopSyncJobs(): void {

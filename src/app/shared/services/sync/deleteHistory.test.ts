@@ -8,6 +8,7 @@ import { CONSTS } from '@/app/shared/preload/consts';
 import { STRINGS } from '@/app/shared/preload/strings';
 import { createTestPlatform, type TestPlatform } from '@/testing/platform';
 import { select } from '@/testing/db';
+import { RemovedUnsent } from './recordNames';
 import { failDeletesOn, rowsOfLocations, seedSurvey, survey, without, PROJECT } from '../models/cascade.testdata';
 
 const T = CONSTS.modelTypes;
@@ -66,12 +67,47 @@ describe('checkDeleteHistory', () => {
     ]);
     const gone = rowsOfLocations(['LB', 'LC', 'LN']);
     const unsent = await dirtyByTable(s, gone);
+    // What names the records: the inventory item's product and code, the observations' type, the field.
+    await s.db.execute("INSERT INTO products (id, product_id, name) VALUES (7, 7, 'Brick')");
+    await s.db.execute('INSERT INTO asset_types (id, asset_type_id, element_id, product_id, project_id, unit_type_id) VALUES (1, 1, 1, 7, 1, 1)');
+    await s.db.execute("INSERT INTO issue_types (id, issue_type_id, name) VALUES (4, 4, 'Hairline crack')");
+    await s.db.execute("INSERT INTO attributes (id, name) VALUES (1, 'Colour')");
+    await s.db.execute("UPDATE issues SET type_id = 4 WHERE uuid <> 'issas-LN'");
+    await s.db.execute("UPDATE inventory SET code = 'B1'");
 
     const outcome = await s.deleteHistory.checkDeleteHistory(synced);
 
     expect(await survey(s.db)).toEqual(without(before, gone));
-    expect(outcome).toEqual({ applied: 1, passedOver: 1, removedUnsent: unsent });
+    expect(outcome).toMatchObject({ applied: 1, passedOver: 1, removedUnsent: unsent });
     expect(outcome.removedUnsent.locations).toBe(1); // LN, made on the device and never sent
+    // Named as the surveyor knows them, read before they went (their location LB went with them).
+    const removed = new RemovedUnsent();
+    removed.addOutcome(outcome);
+    const ln = '"Location LN"';
+    expect(removed.message()).toEqual([
+      'The server deleted these 22 records, so their changes not yet sent from this device are gone:',
+      `Location ${ln} in "Location LB"`,
+      `Floorplan "Plan" of ${ln}`,
+      `Photo of location ${ln}`,
+      `Photo of inventory item "Brick (B1)" in ${ln}`,
+      `Photo of observation "Hairline crack" in ${ln}`,
+      `Photo of assessment "Visit" in ${ln}`,
+      `Photo of floorplan "Plan" in ${ln}`,
+      `Assessment "Visit" of ${ln}`,
+      `Inventory item "Brick (B1)" in ${ln}`,
+      `2 observations "Hairline crack" in ${ln}`,
+      `Observation in ${ln}`,
+      `Spatial data of location ${ln}`,
+      `Spatial data of inventory item "Brick (B1)" in ${ln}`,
+      `Spatial data of observation "Hairline crack" in ${ln}`,
+      `Spatial data of photo in ${ln}`,
+      `Spatial data of floorplan "Plan" in ${ln}`,
+      `Value of "Colour" for location ${ln}`,
+      `Value of "Colour" for assessment "Visit" in ${ln}`,
+      `Value of "Colour" for inventory item "Brick (B1)" in ${ln}`,
+      // Twenty lines at most: the last one counts the rest (a value and a contact).
+      'and 2 more records',
+    ]);
   });
 
   it.each([

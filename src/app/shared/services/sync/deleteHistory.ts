@@ -5,7 +5,8 @@
 //
 // The server's word holds even over unsent work: a dirty row under a record the server deleted
 // can no longer be accepted, so it goes too. It never goes silently: the outcome counts the dirty
-// rows the transaction removed, by table, for the run's closing message.
+// rows the transaction removed, by table, and names them (read before they went) for the run's
+// closing message.
 import dayjs from 'dayjs';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { debugLog } from '@/app/shared/preload/log';
@@ -13,6 +14,7 @@ import type { DeleteHistoryRecord } from '@/app/shared/services/db/Model';
 import { tableNames, tables, type TableName } from '@/app/shared/services/db/schema';
 import { isRecord } from '@/app/shared/extensions/values';
 import type { SqliteHandle, SqlTransaction } from '@/platform/sqlite/types';
+import { factsOf, factsSql, type RecordFacts } from './recordNames';
 
 /** A model service that queues its deletes for one history record into the caller's transaction. */
 export interface HistoryTarget {
@@ -69,6 +71,8 @@ export interface DeleteHistoryOutcome {
   passedOver: number;
   /** Unsent rows (dirty) that the deletions removed, by table; tables with none are left out. */
   removedUnsent: Partial<Record<DirtyTable, number>>;
+  /** What those rows were, as the surveyor knows them. */
+  removedRecords?: RecordFacts[];
 }
 
 const NOTHING: DeleteHistoryOutcome = Object.freeze({ applied: 0, passedOver: 0, removedUnsent: Object.freeze({}) });
@@ -178,8 +182,15 @@ export class DeleteHistory {
     if (work.length === 0) return { applied: 0, passedOver, removedUnsent: {} };
 
     const handle = await this.deps.db.connect();
-    const before = new Map<TableName, Set<number>>();
+    const before = new Map<TableName, Map<number, RecordFacts>>();
     const after = new Map<TableName, Set<number>>();
+    const dirtyFacts = (tx: SqlTransaction) => {
+      for (const table of DIRTY_TABLES) {
+        tx.executeSql(factsSql(table, 't.dirty = 1') ?? `SELECT id FROM ${table} t WHERE t.dirty = 1`, [], (_tx, rs) => {
+          before.set(table, new Map(factsOf(table, rs).map((f) => [f.id, f])));
+        });
+      }
+    };
     const dirtyIds = (tx: SqlTransaction, into: Map<TableName, Set<number>>) => {
       for (const table of DIRTY_TABLES) {
         tx.executeSql(`SELECT id FROM ${table} WHERE dirty = 1`, [], (_tx, rs) => {
@@ -192,8 +203,8 @@ export class DeleteHistory {
     await new Promise<void>((resolve, reject) => {
       handle.transaction(
         (tx) => {
-          // Unsent rows are read before and after the deletes, in the same transaction.
-          dirtyIds(tx, before);
+          // Unsent rows are read before (with what names them) and after the deletes, in the same transaction.
+          dirtyFacts(tx);
           // A model that takes many records at once gets all of its records at the place of the first.
           const batches = new Map<HistoryTarget, DeleteHistoryRecord[]>();
           for (const [target, record] of work) {
@@ -224,12 +235,17 @@ export class DeleteHistory {
     });
 
     const removedUnsent: Partial<Record<DirtyTable, number>> = {};
-    for (const [table, ids] of before) {
+    const removedRecords: RecordFacts[] = [];
+    for (const [table, facts] of before) {
       const left = after.get(table) ?? new Set<number>();
       let gone = 0;
-      for (const id of ids) if (!left.has(id)) gone++;
+      for (const [id, f] of facts) {
+        if (left.has(id)) continue;
+        gone++;
+        removedRecords.push(f);
+      }
       if (gone > 0) removedUnsent[table] = gone;
     }
-    return { applied: work.length, passedOver, removedUnsent };
+    return { applied: work.length, passedOver, removedUnsent, removedRecords };
   }
 }

@@ -28,6 +28,7 @@ import { isRecord } from '@/app/shared/extensions/values';
 import type { SqlResultSet, SqlValue } from '@/platform/sqlite/types';
 import type { DeleteHistoryOutcome } from './deleteHistory';
 import type { ExistingSnapshot } from './runTypes';
+import { factsOf, factsSql, type RecordFacts } from './recordNames';
 
 export type MergeRow = Record<string, unknown>;
 
@@ -76,7 +77,7 @@ export interface MergeDeps {
 /** What a merge needs of its run. */
 export interface MergeRun {
   existing: ExistingSnapshot;
-  countRemovedUnsent(table: string, count: number): void;
+  countRemovedUnsent(table: string, count: number, records?: readonly RecordFacts[]): void;
 }
 
 export interface MergeOutcome {
@@ -301,26 +302,27 @@ function absent(snapshot: readonly (string | number)[], rows: readonly MergeRow[
   return snapshot.filter((k) => !listed.has(String(k)));
 }
 
-/** Deletes rows by key, in groups, in one transaction; counts the dirty ones first. */
+/** Deletes rows by key, in groups, in one transaction; reads the dirty ones first, to name them. */
 async function removeRows(deps: MergeDeps, run: MergeRun, table: TableName, col: string, keys: readonly (string | number)[]): Promise<number> {
   if (keys.length === 0) return 0;
-  let unsent = 0;
+  const unsent: RecordFacts[] = [];
   const statements: StatementRecord[] = [];
   for (const group of chunks(keys, GROUP)) {
     const marks = group.map(() => '?').join(',');
     if (hasDirty(table)) {
+      const where = `t.dirty = 1 AND t.${col} IN (${marks})`;
       statements.push({
-        query: `SELECT COUNT(*) AS n FROM ${table} WHERE dirty = 1 AND ${col} IN (${marks})`,
+        query: factsSql(table, where) ?? `SELECT t.id AS id FROM ${table} t WHERE ${where}`,
         values: group,
         successHandler: (_tx, rs) => {
-          unsent += Number((rs.rows.item(0) as { n: unknown }).n);
+          unsent.push(...factsOf(table, rs));
         },
       });
     }
     statements.push({ query: `DELETE FROM ${table} WHERE ${col} IN (${marks})`, values: group });
   }
   await deps.db.execTransaction(statements).catch(bulkProcessErrorhandler);
-  if (unsent > 0) run.countRemovedUnsent(table, unsent);
+  if (unsent.length > 0) run.countRemovedUnsent(table, unsent.length, unsent);
   return keys.length;
 }
 
@@ -328,7 +330,9 @@ async function removeRows(deps: MergeDeps, run: MergeRun, table: TableName, col:
 async function removeByHistory(deps: MergeDeps, run: MergeRun, records: DeleteHistoryRecord[]): Promise<number> {
   if (records.length === 0) return 0;
   const outcome = await deps.deleteHistory.processDeleteHistory(records).catch(bulkProcessErrorhandler);
-  for (const [table, count] of Object.entries(outcome.removedUnsent)) if (count) run.countRemovedUnsent(table, count);
+  for (const [table, count] of Object.entries(outcome.removedUnsent)) {
+    if (count) run.countRemovedUnsent(table, count, (outcome.removedRecords ?? []).filter((r) => r.table === table));
+  }
   return records.length;
 }
 

@@ -77,7 +77,7 @@ describe('photos of a project sync', () => {
     await d.sync();
     expect(await dirtyOf(d, 'media', ['photo-refused'])).toEqual(['photo-refused:1']);
     expect(alerts(d)).toContain(
-      'Not accepted by the server: Photo "Front door": The image could not be read.\nThey stay on this device and go again with the next sync.',
+      'Not accepted by the server: Photo "Front door": The image could not be read.\nIt stays on this device and goes again with the next sync.',
     );
   });
 

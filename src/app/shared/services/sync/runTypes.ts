@@ -3,6 +3,7 @@
 // snapshot, report progress, count what the server's removals took, and settle the run.
 import type { ProjectRow } from '@/app/shared/services/models/Project';
 import type { RejectHandler, ResolveHandler, SyncJobConfig, SyncRow } from './jobs';
+import type { RecordFacts } from './recordNames';
 
 /** One entry of a run's job list, pushed onto the queue in list order. */
 export interface SyncJobEntry {
@@ -76,8 +77,11 @@ export interface ProjectSyncRunContext {
   syncJobErrorHandler: RejectHandler;
   /** Settles the run's jobs; the last job of the list calls it once its final request is merged. */
   completeJobs(): void;
-  /** Unsent (dirty) records that a removal the server drove took with it, counted by table. */
-  countRemovedUnsent(table: string, count: number): void;
+  /**
+   * Unsent (dirty) records that a removal the server drove took with it, counted by table, with
+   * the facts of those that were read before they went (for the closing message).
+   */
+  countRemovedUnsent(table: string, count: number, records?: readonly RecordFacts[]): void;
 }
 
 /** Builds one part of a run's job list (the uploads, the downloads). */

@@ -266,10 +266,14 @@ describe('the project sync, end to end', () => {
     w.server.faults.add({ route: R('save-inventories'), reject: { uuids: ['inv-at2'], message: 'Asset type closed.' } });
     await w.sync();
     expect(await select(w.s.db, 'SELECT uuid FROM inventory')).toEqual([]);
-    const removed = alerts(w).find((a) => a.startsWith('Removed by the server'));
-    expect(removed).toContain('2 unsent changes');
-    expect(removed).toContain('locations: 1');
-    expect(removed).toContain('inventory: 1');
+    // Named as the surveyor knows them: the kind in words, the product, the location.
+    expect(alerts(w).filter((a) => a.startsWith('Removed by the server'))).toEqual([
+      [
+        'Removed by the server: The server deleted these 2 records, so their changes not yet sent from this device are gone:',
+        'Location "Hall (edited)" in "Main Block"',
+        'Inventory item "Carpet tiles" in "Room 4"',
+      ].join('\r\n'),
+    ]);
     expect(await lastSyncAt(w.s)).not.toBeNull();
   });
 

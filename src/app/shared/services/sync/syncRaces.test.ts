@@ -1,8 +1,9 @@
 // The sync under races and odd answers, against the local server over HTTP: what the surveyor set
 // on an unsent row survives every download, two syncs never run at once, a merge never stores one
-// server row twice, a short answer clears nothing, and what the server removed of unsent work is
-// always told.
+// server row twice, a short answer clears nothing, what the server removed of unsent work is
+// always told, and the last-sync stamp is the server's clock.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import dayjs from 'dayjs';
 import { startTestServer, type TestServer } from '../../../../../devserver/testing';
 import { DEMO_PROJECT } from '../../../../../devserver/demoProject';
 import { fillLocation, putLocationData } from '../../../../../devserver/sync/locationData';
@@ -138,7 +139,7 @@ describe('unsent work the server removed is told when the run fails afterwards',
     putLocationData(w.server.db, LS_PROJECT, { inventory: [{ uuid: other, project_id: LS_PROJECT, location_uuid: L.uuid, description: 'office' }] });
     w.server.faults.add({ route: R('inventory'), answer: { status: 500 }, times: Infinity });
     await expect(w.s.locationSync.sync(await freshLocation(w))).rejects.toThrow(LOCATION_SYNC_TEXTS.failed);
-    expect(removedAlert(w)).toEqual([expect.stringContaining('inventory: 1')]);
+    expect(removedAlert(w)).toEqual([expect.stringContaining('Inventory item in "Block 9"')]);
     // Told once: the next run starts from nothing.
     w.server.faults.clear();
     await w.s.locationSync.sync(await freshLocation(w));
@@ -154,7 +155,7 @@ describe('unsent work the server removed is told when the run fails afterwards',
     await d.s.db.execute('DROP TABLE errors');
     await d.sync();
     expect(d.p.recorded.alerts.map((a) => a.message)).toContain('Something went wrong. Please try again later.');
-    expect(removedAlert(d)).toEqual([expect.stringContaining('locations: 1')]);
+    expect(removedAlert(d)).toEqual([expect.stringContaining('Location "Hall (edited)"')]);
   });
 });
 
@@ -226,18 +227,36 @@ describe('one sync of any kind at a time', () => {
 
 describe('two merges of one new server row at once store it once', () => {
   it.each([
-    ['a location', 'locations', (_w: LocationWorld) => ({ uuid: 'twice', location_id: 950, parent_id: L.location_id, parent_uuid: L.uuid, name: 'New room', type_id: 1, project_id: LS_PROJECT, path: '900.950', status_id: 310 }), mergeLocations, mergeLocationPage],
+    ['a location', 'locations', () => ({ uuid: 'twice', location_id: 950, parent_id: L.location_id, parent_uuid: L.uuid, name: 'New room', type_id: 1, project_id: LS_PROJECT, path: '900.950', status_id: 310 }), mergeLocations, mergeLocationPage],
     ['an assessment', 'assessments', () => ({ uuid: 'twice', assessment_id: 95, project_id: LS_PROJECT, location_id: L.location_id, location_uuid: L.uuid, name: 'New', type_id: 1 }), mergeAssessments, mergeAssessmentPage],
   ] as const)('%s: the project sync\'s merge and the location sync\'s, twice over', async (_label, table, row, projectMerge, locationMerge) => {
     const w = await locationDevice();
     const set = w.workingSet();
     const run = { existing: await readExistingSnapshot(w.s.db, LS_PROJECT), countRemovedUnsent: () => undefined };
     await Promise.all([
-      projectMerge(w.s.downloadJobs.deps, [row(w)], run),
-      locationMerge(w.s.locationSyncJobs.deps.merge, set, [row(w)]),
-      projectMerge(w.s.downloadJobs.deps, [row(w)], run),
-      locationMerge(w.s.locationSyncJobs.deps.merge, set, [row(w)]),
+      projectMerge(w.s.downloadJobs.deps, [row()], run),
+      locationMerge(w.s.locationSyncJobs.deps.merge, set, [row()]),
+      projectMerge(w.s.downloadJobs.deps, [row()], run),
+      locationMerge(w.s.locationSyncJobs.deps.merge, set, [row()]),
     ]);
     expect(await rowsOf(w, `SELECT uuid, dirty FROM ${table} WHERE uuid = 'twice'`)).toEqual([{ uuid: 'twice', dirty: 0 }]);
+  });
+});
+
+describe('the last-sync stamp', () => {
+  it('is the server\'s clock when the device\'s clock differs, and the next sync asks from it', async () => {
+    const d = await projectDevice();
+    const serverNow = '2031-03-04T05:06:07.000Z';
+    d.server.faults.add({ route: 'api/v3/server-info/now', answer: { status: 200, body: JSON.stringify(serverNow) }, times: Infinity });
+    const before = Date.now();
+    await d.sync();
+    const [stamps] = await rowsOf<{ last_sync_at: string; last_sync_at_local: string }>(d, 'SELECT last_sync_at, last_sync_at_local FROM projects WHERE id = ?', [P]);
+    expect(stamps?.last_sync_at).toBe(dayjs(serverNow).format('YYYY-MM-DD HH:mm:ss'));
+    // The device's own time of the reading, beside it.
+    expect(dayjs(stamps?.last_sync_at_local).valueOf()).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    expect(dayjs(stamps?.last_sync_at_local).valueOf()).toBeLessThanOrEqual(Date.now());
+    d.server.faults.clearLog();
+    await d.sync();
+    expect(d.server.faults.requests(R('location'), 'GET')[0]?.query.lastSyncAt).toBe(String(dayjs(serverNow).unix()));
   });
 });
