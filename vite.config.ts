@@ -2,11 +2,13 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { cspPlugin } from './csp.config';
+import { ionicComponentChunks } from './ionicChunks.config';
+import { startChunk } from './startChunk.config';
 
 // Relative base: the bundle is loaded from a device file origin by Capacitor.
 export default defineConfig({
   base: './',
-  plugins: [vue(), cspPlugin()],
+  plugins: [vue(), cspPlugin(), ionicComponentChunks(), startChunk(fileURLToPath(new URL('./src/platform/sqlite/start.ts', import.meta.url)))],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -35,7 +35,7 @@ export default defineConfig({
           testTimeout: 15_000,
           setupFiles: ['src/testing/setup.ts'],
           environment: 'node',
-          include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'csp.config.test.ts'],
+          include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'bench/**/*.test.ts', 'csp.config.test.ts', 'ionicChunks.config.test.ts'],
           exclude: ['src/**/*.dom.test.ts'],
         },
       },

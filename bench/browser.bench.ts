@@ -1,10 +1,12 @@
 // Bulk writes in Chromium on OPFS (headless, phone-sized page): the same two cases as
 // bulk.bench.ts through the browser adapter (the models' bulkInsert, KIVDB, the page's queue and
-// the database worker), against the same prepared rows written by a raw prepared-statement loop
-// on the same engine (SQLite WASM, OPFS SAH pool, WAL) in a worker of its own. Goal: <= 1.5.
-// Builds and serves the harness page (tests/e2e/harness) itself. The goal is printed met or not;
-// a browser that can't run here is reported, with the reason, and not counted as a miss.
+// the database worker), against the same prepared rows written by the raw engine (SQLite WASM,
+// OPFS SAH pool, WAL) in a worker of its own, two ways: the per-row prepared loop, and the fastest
+// bulk form the engine offers there (multi-row prepared inserts, or INSERT ... SELECT over one
+// bound JSON text, whichever is faster). Goal: <= 1.5 against each.
+// Builds and serves the harness page (tests/e2e/harness) itself; every file it writes is deleted.
 import type { BulkFigures } from '../tests/e2e/harness/api';
+import { check, median, ms, type Bench } from './goals';
 import { openHarnessPage } from './harnessPage';
 
 const ROUNDS = 3;
@@ -14,41 +16,25 @@ const CASES = [
   { label: '50,000 inventory rows', table: 'inventory', count: 50_000 },
 ] as const;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-}
-
-const ms = (x: number) => `${x.toFixed(1)} ms`;
-
-export default async function run(): Promise<{ name: string; ok: boolean }[]> {
-  const h = await openHarnessPage('browser bulk writes');
-  if (!h) return [];
-  const { page } = h;
+export default async function run(bench: Bench): Promise<void> {
+  const { page, close } = await openHarnessPage('browser bulk writes');
   try {
-    const goals: { name: string; ok: boolean }[] = [];
     for (const c of CASES) {
       const figures: BulkFigures[] = [];
-      // One warm-up round, then the measured ones.
-      for (let i = 0; i <= ROUNDS; i++) {
-        const f = await page.evaluate(([t, n]) => window.harness.benchBulk(t, n), [c.table, c.count] as const);
-        if (i > 0) figures.push(f);
-      }
+      // No warm-up round (each round writes tens of thousands of rows several times): medians.
+      for (let i = 0; i < ROUNDS; i++) figures.push(await page.evaluate(([t, n]) => window.harness.benchBulk(t, n), [c.table, c.count] as const));
       const model = median(figures.map((f) => f.modelMs));
-      const floor = median(figures.map((f) => f.floorMs));
-      const ratio = model / floor;
-      const ok = ratio <= GOAL;
+      const perRow = median(figures.map((f) => f.floorMs));
+      const fastest = median(figures.map((f) => f.fastestFloorMs));
+      const rate = (t: number) => `${Math.round(c.count / (t / 1000))} rows/s`;
       console.log(`${c.label} in Chromium on OPFS (median of ${ROUNDS})`);
-      console.log(`  raw prepared-statement loop, same engine, in a worker: ${ms(floor)}  (${Math.round(c.count / (floor / 1000))} rows/s)`);
-      console.log(`  bulkInsert through the browser adapter:                ${ms(model)}  (${Math.round(c.count / (model / 1000))} rows/s)`);
-      console.log(
-        `  ratio model / floor: ${ratio.toFixed(2)} (goal <= ${GOAL}) ${ok ? 'met' : 'not met: the adapter side also prepares the rows on the page, copies them to the worker and builds a result set per row'}`,
-      );
-      goals.push({ name: `bulk (browser): ${c.label} ratio ${ratio.toFixed(2)} <= ${GOAL}`, ok });
+      console.log(`  raw engine, fastest bulk form (${figures[0]?.fastestWay ?? ''}), in a worker: ${ms(fastest)}  (${rate(fastest)})`);
+      console.log(`  raw engine, per-row prepared loop, in a worker:      ${ms(perRow)}  (${rate(perRow)})`);
+      console.log(`  bulkInsert through the browser adapter:              ${ms(model)}  (${rate(model)})`);
+      bench.goal(check(`bulk (browser): ${c.label}, model / per-row loop`, model / perRow, '<=', GOAL));
+      bench.goal(check(`bulk (browser): ${c.label}, model / fastest bulk form`, model / fastest, '<=', GOAL));
     }
-    return goals;
   } finally {
-    await h.close();
+    await close();
   }
 }

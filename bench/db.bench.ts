@@ -1,29 +1,32 @@
-// KIVDB on the in-memory SQLite (node):
-// 1. bulk insert of 10,000 locations through KIVDB.insert against the floor: the same rows bound
-//    through the adapter with one statement text in one transaction. Goal: ratio <= 1.3.
-// 2. a descendant read (path LIKE ? OR uuid_path LIKE ?) and a uuid lookup on 20,000 locations,
-//    with and without the declared indexes.
+// KIVDB and the location model on the in-memory SQLite (node):
+// 1. bulk insert of 10,000 locations through KIVDB.insert against the raw engine: the same rows
+//    bound by one prepared statement (bind, step, reset) in one transaction on sql.js itself.
+//    Goal: ratio <= 1.3.
+// 2. the descendant reads of a building (about 200 rows below it) and a uuid lookup on 20,000
+//    locations, with and without the declared indexes. Goal: the descendant count (what the
+//    location picker reads for every row it lists) without indexes takes >= 10 times as long as
+//    with them (the condition is a prefix range on the stored paths and a walk over parent links).
+//    The full read with its 200 cast rows, and the leading-% LIKE condition the ranges replaced,
+//    are timed beside it.
 // Both sides of each ratio are measured in the same run, interleaved, and compared by median.
 import { CONSTS } from '../src/app/shared/preload/consts';
 import { KIVDB, type WriteRow } from '../src/app/shared/services/db/KIVDB';
 import { createTableSql, indexes } from '../src/app/shared/services/db/schema';
+import { Location } from '../src/app/shared/services/models/Location';
 import { MemorySqlite } from '../src/platform/sqlite/memory';
-import type { SqlValue, SqliteHandle } from '../src/platform/sqlite/types';
 import { MemoryStorage } from '../src/platform/storage/memory';
+import { createNamespacedStore } from '../src/platform/storage/store';
+import { rawLoop } from './floor';
+import { check, median, type Bench } from './goals';
 
 const INSERT_ROWS = 10_000;
 const TREE_ROWS = 20_000;
 const ROUNDS = 7;
 const INSERT_GOAL = 1.3;
+const READ_GOAL = 10;
 
 const consts = { debug: false, db: { ...CONSTS.db, debug: false }, datetime: CONSTS.datetime };
 const quiet = { debugLog: () => undefined, debugErrorLog: () => undefined, debugWarnLog: () => undefined, debugOnly: () => undefined };
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-}
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
@@ -76,50 +79,44 @@ async function insertThroughKivdb(sqlite: MemorySqlite, file: string, rows: Loc[
   await db.execute(createTableSql('locations'));
   const t0 = performance.now();
   await db.insert('locations', rows);
-  return performance.now() - t0;
+  const t = performance.now() - t0;
+  (await sqlite.database(file)).close();
+  return t;
 }
 
-async function insertThroughAdapter(sqlite: MemorySqlite, file: string, rows: Loc[]): Promise<number> {
-  const handle: SqliteHandle = sqlite.open(file);
-  const run = (body: Parameters<SqliteHandle['transaction']>[0]) =>
-    new Promise<void>((resolve, reject) => handle.transaction(body, (e) => reject(new Error(e.message)), resolve));
-  await run((tx) => tx.executeSql(createTableSql('locations')));
-  const cols = Object.keys(rows[0] as Loc);
-  const sql = `INSERT INTO locations (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`;
-  const lists: SqlValue[][] = rows.map((r) => cols.map((c) => (r as Record<string, SqlValue>)[c]));
-  const t0 = performance.now();
-  await run((tx) => {
-    for (const vals of lists) tx.executeSql(sql, vals);
-  });
-  return performance.now() - t0;
+/** The floor: the raw engine's prepared-statement loop over the same rows and table. */
+async function insertThroughEngine(sqlite: MemorySqlite, file: string, rows: Loc[]): Promise<number> {
+  const raw = await sqlite.database(file);
+  raw.run(createTableSql('locations'));
+  const t = rawLoop(raw, 'locations', rows);
+  raw.close();
+  return t;
 }
 
-async function benchInsert(): Promise<{ name: string; ok: boolean }> {
+async function benchInsert(bench: Bench): Promise<void> {
   const sqlite = new MemorySqlite();
   const rows = locationTree(INSERT_ROWS);
   // Warm-up: engine load, JIT.
-  await insertThroughAdapter(sqlite, 'warm-a.db', rows);
+  await insertThroughEngine(sqlite, 'warm-a.db', rows);
   await insertThroughKivdb(sqlite, 'warm-k.db', rows);
   const floor: number[] = [];
   const kivdb: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     // Alternate which side goes first so that drift hits both alike.
     if (i % 2 === 0) {
-      floor.push(await insertThroughAdapter(sqlite, `a${i}.db`, rows));
+      floor.push(await insertThroughEngine(sqlite, `a${i}.db`, rows));
       kivdb.push(await insertThroughKivdb(sqlite, `k${i}.db`, rows));
     } else {
       kivdb.push(await insertThroughKivdb(sqlite, `k${i}.db`, rows));
-      floor.push(await insertThroughAdapter(sqlite, `a${i}.db`, rows));
+      floor.push(await insertThroughEngine(sqlite, `a${i}.db`, rows));
     }
   }
   const f = median(floor);
   const k = median(kivdb);
-  const ratio = k / f;
   console.log(`insert ${INSERT_ROWS} locations (median of ${ROUNDS})`);
-  console.log(`  adapter, one text, one transaction: ${ms(f)}  (${Math.round(INSERT_ROWS / (f / 1000))} rows/s)`);
-  console.log(`  KIVDB.insert:                       ${ms(k)}  (${Math.round(INSERT_ROWS / (k / 1000))} rows/s)`);
-  console.log(`  ratio KIVDB / floor: ${ratio.toFixed(3)} (goal <= ${INSERT_GOAL})`);
-  return { name: `db: insert ratio ${ratio.toFixed(3)} <= ${INSERT_GOAL}`, ok: ratio <= INSERT_GOAL };
+  console.log(`  raw engine, prepared loop, one transaction: ${ms(f)}  (${Math.round(INSERT_ROWS / (f / 1000))} rows/s)`);
+  console.log(`  KIVDB.insert:                               ${ms(k)}  (${Math.round(INSERT_ROWS / (k / 1000))} rows/s)`);
+  bench.goal(check(`db: insert of ${INSERT_ROWS} locations, KIVDB / raw engine`, k / f, '<=', INSERT_GOAL));
 }
 
 async function timeEach(n: number, op: (i: number) => Promise<unknown>): Promise<number> {
@@ -132,7 +129,7 @@ async function timeEach(n: number, op: (i: number) => Promise<unknown>): Promise
   return median(times);
 }
 
-async function benchReads(): Promise<void> {
+async function benchReads(bench: Bench): Promise<void> {
   const sqlite = new MemorySqlite();
   const rows = locationTree(TREE_ROWS);
   const indexed = newDb(sqlite, 'indexed.db');
@@ -144,46 +141,53 @@ async function benchReads(): Promise<void> {
   for (const ix of indexes) await plain.execute(`DROP INDEX IF EXISTS ${ix.name}`);
   const locIndexes = indexes.filter((ix) => ix.table === 'locations').map((ix) => ix.name);
   console.log(`\nreads on ${rows.length} locations; indexes on locations: ${locIndexes.join(', ')}`);
+  const user = { getUser: () => ({ id: 1, name: 'Bench' }) };
+  const model = (db: KIVDB) => new Location(db, createNamespacedStore(new MemoryStorage()), user);
+  const models = { indexed: model(indexed), plain: model(plain) };
 
   // Buildings (level 1): about 200 descendants each.
   const buildings = rows.filter((r) => r.type_id === 2);
-  const descendants = (db: KIVDB, i: number) => {
-    const b = buildings[i % buildings.length] as Loc;
-    return db.all(
-      'locations',
-      { queryVals: [`%.${b.location_id as number}.%`, `${b.uuid_path as string}.%`], cols: ['id'] },
-      { '(path': 'LIKE ?', 'OR uuid_path': 'LIKE ?)' },
+  const building = (i: number) => buildings[(i * 37) % buildings.length] as Loc;
+  const descendants = (m: Location, i: number) => m.getDescendant(building(i) as never);
+  const count = (m: Location, i: number) => m.countDescendant(building(i) as never);
+  // The read it replaced: leading-% LIKE patterns on both paths (and the parent walk).
+  const likeRead = (db: KIVDB, i: number) => {
+    const b = building(i);
+    return db.execute(
+      "SELECT * FROM locations WHERE (path LIKE ? ESCAPE '\\' OR path LIKE ? ESCAPE '\\' OR uuid_path LIKE ? ESCAPE '\\' OR uuid_path LIKE ? ESCAPE '\\'" +
+        ' OR uuid IN (WITH RECURSIVE sub(uuid) AS (SELECT uuid FROM locations WHERE parent_uuid = ? UNION SELECT l.uuid FROM locations l JOIN sub ON l.parent_uuid = sub.uuid) SELECT uuid FROM sub)) AND status_id != 311',
+      [`${b.location_id as number}.%`, `%.${b.location_id as number}.%`, `${b.uuid as string}.%`, `%.${b.uuid as string}.%`, b.uuid as string],
     );
   };
   const lookup = (db: KIVDB, i: number) => db.find('locations', rows[(i * 7919) % rows.length]!.uuid as string, 'uuid', true);
 
-  const probe = await descendants(indexed, 0);
-  console.log(`  descendant read returns ${probe.rows.length} rows`);
+  const probe = await descendants(models.indexed, 0);
+  const likeProbe = await likeRead(indexed, 0);
+  if (probe.length !== likeProbe.rows.length || probe.length < 100) throw new Error(`the descendant reads differ: ${probe.length} by range, ${likeProbe.rows.length} by LIKE`);
+  console.log(`  descendant read returns ${probe.length} rows`);
 
-  const N = 50;
-  const result: Record<string, { plain: number; indexed: number }> = {
-    'descendant read': { plain: 0, indexed: 0 },
-    'uuid lookup': { plain: 0, indexed: 0 },
-  };
-  await timeEach(5, (i) => descendants(plain, i));
-  await timeEach(5, (i) => descendants(indexed, i));
-  result['descendant read'] = {
-    plain: await timeEach(N, (i) => descendants(plain, i)),
-    indexed: await timeEach(N, (i) => descendants(indexed, i)),
-  };
-  result['uuid lookup'] = {
-    plain: await timeEach(N * 4, (i) => lookup(plain, i)),
-    indexed: await timeEach(N * 4, (i) => lookup(indexed, i)),
-  };
-  for (const [name, r] of Object.entries(result)) {
+  const N = 40;
+  await timeEach(5, (i) => descendants(models.plain, i));
+  await timeEach(5, (i) => descendants(models.indexed, i));
+  const counted = { plain: await timeEach(N, (i) => count(models.plain, i)), indexed: await timeEach(N, (i) => count(models.indexed, i)) };
+  const read = { plain: await timeEach(N, (i) => descendants(models.plain, i)), indexed: await timeEach(N, (i) => descendants(models.indexed, i)) };
+  const like = { plain: await timeEach(N, (i) => likeRead(plain, i)), indexed: await timeEach(N, (i) => likeRead(indexed, i)) };
+  const uuid = { plain: await timeEach(N * 4, (i) => lookup(plain, i)), indexed: await timeEach(N * 4, (i) => lookup(indexed, i)) };
+  for (const [name, r] of [['descendant count', counted], ['descendant read', read], ['the LIKE read', like], ['uuid lookup', uuid]] as const) {
     console.log(
       `  ${name.padEnd(16)} without indexes ${ms(r.plain).padStart(10)}   with indexes ${ms(r.indexed).padStart(10)}   ratio without/with ${(r.plain / r.indexed).toFixed(1)}`,
     );
   }
+  bench.goal(check(`db: descendant count, ${TREE_ROWS} locations, without / with indexes`, counted.plain / counted.indexed, '>=', READ_GOAL, 'x', 1));
 }
 
-export default async function run(): Promise<{ name: string; ok: boolean }[]> {
-  const goal = await benchInsert();
-  await benchReads();
-  return [goal];
+export default async function run(bench: Bench): Promise<void> {
+  const debug = CONSTS.debug;
+  CONSTS.debug = false;
+  try {
+    await benchInsert(bench);
+    await benchReads(bench);
+  } finally {
+    CONSTS.debug = debug;
+  }
 }

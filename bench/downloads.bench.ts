@@ -1,14 +1,14 @@
 // The downloads at survey scale, against a local server holding a project of 10,001 locations, one
 // of which holds 45,000 inventory rows:
 // 1. (node) The page heap of the location sync's inventory download over HTTP (pages of 10,000,
-//    each merged as it comes): the peak of the heap above where it started. Goal: < 40 MB.
+//    each merged as it comes): the most it holds above where it started. Goal: <= 40 MB.
 // 2. (Chromium on OPFS, through the harness page) The time spent merging the pages of
 //      a first project sync's locations (10,001, pages of 10,000, into an empty project), and
 //      a location sync's inventory (45,000, pages of 10,000, into an empty location),
 //    page by page as the sync merges them (KIVDB, the models, the page's queue and the database
 //    worker), against the same rows written by the raw engine in a worker of its own: the fastest
 //    bulk form it offers there, and (printed beside it) the per-row prepared loop.
-//    Goal: merge / fastest <= 1.5, medians of interleaved rounds, each on fresh files.
+//    Goal: merge / fastest <= 1.5, medians of rounds, each on fresh files.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { CONSTS } from '../src/app/shared/preload/consts';
@@ -16,6 +16,7 @@ import { KivProgress } from '../src/app/shared/services/AppHelper';
 import { locationWorld, LS_LOCATION, LS_PROJECT, type LocationWorld } from '../src/testing/locationSync';
 import { fillLocation } from '../devserver/sync/locationData';
 import type { DownloadCase, DownloadMergeFigures, DownloadPages } from '../tests/e2e/harness/api';
+import { check, median, ms, type Bench } from './goals';
 import { openHarnessPage } from './harnessPage';
 
 const ROUNDS = 3;
@@ -26,19 +27,6 @@ const SUB_LOCATIONS = 10_000;
 const PAGE = 10_000;
 
 type Rec = Record<string, unknown>;
-interface Goal {
-  name: string;
-  measured: string;
-  target: string;
-  ok: boolean;
-}
-/** The runner's side: each goal as soon as it is measured (a runner without it takes the returned list). */
-interface Bench {
-  goal(goal: Goal): void;
-}
-
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -91,9 +79,7 @@ const CASES: { which: DownloadCase; label: string }[] = [
   { which: 'location-inventory', label: `location sync, ${INVENTORY.toLocaleString('en')} inventory rows` },
 ];
 
-export default async function run(bench?: Bench): Promise<Goal[] | void> {
-  const goals: Goal[] = [];
-  const report = (g: Goal) => (bench ? bench.goal(g) : goals.push(g));
+export default async function run(bench: Bench): Promise<void> {
   const debug = CONSTS.debug;
   CONSTS.debug = false;
   const w = await locationWorld();
@@ -101,7 +87,7 @@ export default async function run(bench?: Bench): Promise<Goal[] | void> {
     fillLocation(w.server.db, LS_PROJECT, LS_LOCATION, { subLocations: SUB_LOCATIONS, inventory: INVENTORY });
     const heap = await inventoryHeap(w);
     console.log(`location sync's inventory download over HTTP (node): ${heap.rows} rows, ${heap.pages} pages, in ${ms(heap.ms)} (collections included); heap held at most ${heap.heldMb.toFixed(1)} MB above the start`);
-    report({ name: `downloads (node): heap held by a ${INVENTORY.toLocaleString('en')}-row location sync`, measured: `${heap.heldMb.toFixed(1)} MB`, target: `< ${HEAP_GOAL_MB} MB`, ok: heap.heldMb < HEAP_GOAL_MB });
+    bench.goal(check(`downloads (node): heap held by a ${INVENTORY.toLocaleString('en')}-row location sync`, heap.heldMb, '<=', HEAP_GOAL_MB, ' MB', 1));
 
     const pages: DownloadPages = {
       location: { ...LS_LOCATION, project_id: LS_PROJECT, name: 'Block 9', type_id: 1, status_id: 310, path: '900', uuid_path: LS_LOCATION.uuid },
@@ -112,17 +98,15 @@ export default async function run(bench?: Bench): Promise<Goal[] | void> {
     if (counts['project-locations'] < SUB_LOCATIONS + 1 || counts['location-inventory'] !== INVENTORY) {
       throw new Error(`The server answered ${JSON.stringify(counts)} rows`);
     }
-    await inChromium(pages, report);
-    return bench ? undefined : goals;
+    await inChromium(bench, pages);
   } finally {
     CONSTS.debug = debug;
     await w.server.close();
   }
 }
 
-async function inChromium(pages: DownloadPages, report: (g: Goal) => void): Promise<void> {
+async function inChromium(bench: Bench, pages: DownloadPages): Promise<void> {
   const h = await openHarnessPage('Chromium (OPFS) download merges');
-  if (!h) throw new Error('Chromium (OPFS) download merges: not measured');
   const { page } = h;
   try {
     await page.evaluate((p) => window.harness.setDownloadPages(p), pages);
@@ -137,8 +121,7 @@ async function inChromium(pages: DownloadPages, report: (g: Goal) => void): Prom
       console.log(`  raw engine, fastest bulk form (${ways}), in a worker: ${ms(fastest)}`);
       console.log(`  raw engine, per-row prepared loop, in a worker: ${ms(perRow)}`);
       console.log(`  merging the pages as the sync does:             ${ms(merge)}  (${(merge / perRow).toFixed(2)}x the per-row loop)`);
-      const ratio = merge / fastest;
-      report({ name: `downloads (browser): ${c.label}, merge / fastest raw write`, measured: ratio.toFixed(2), target: `<= ${MERGE_GOAL}`, ok: ratio <= MERGE_GOAL });
+      bench.goal(check(`downloads (browser): ${c.label}, merge / fastest raw write`, merge / fastest, '<=', MERGE_GOAL));
     }
   } finally {
     await h.close();

@@ -3,12 +3,16 @@
 // from the server laid over a device that already holds a row for every location, 50 of them
 // dirty (half under the server's uuid, half under their own), through
 // SpatialGeometry.replaceLocationGeometry (the dirty skips, deletes in groups of 200 locations, the
-// inserts, one transaction), against a plain bulk insert of the same 5,000 rows into an empty table
-// (SpatialGeometry.bulkInsert). Rounds alternate, compared by median.
+// inserts, one transaction), against the raw engine writing the same 5,000 rows, as the model
+// prepares them, into an empty table (one prepared statement, bind, step, reset, in one
+// transaction on sql.js). Rounds alternate, compared by median. Goal: replace / raw <= 2. The
+// model's own bulk insert of the rows is printed beside it.
 import { CONSTS } from '../src/app/shared/preload/consts';
 import { createServices, type Services } from '../src/app/shared/app/services';
 import type { DownloadedGeometry } from '../src/app/shared/services/models/SpatialGeometry';
 import { createTestPlatform } from '../src/testing/platform';
+import { rawLoop } from './floor';
+import { check, median, type Bench } from './goals';
 
 const T = CONSTS.modelTypes;
 const PROJECT = 1;
@@ -16,12 +20,7 @@ const ROWS = 5_000;
 const DIRTY = 50;
 const ROUNDS = 7;
 const NOW = '2024-05-06 09:30:00';
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
-};
+const GOAL = 2;
 
 const feature = (i: number) =>
   JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: { name: `L${i}` }, geometry: { type: 'Point', coordinates: [174.7 + i / 1e5, -41.2] } }] });
@@ -40,9 +39,14 @@ function serverRows(): DownloadedGeometry[] {
 }
 
 async function device(): Promise<Services> {
-  const s = createServices(createTestPlatform());
+  return (await deviceWithEngine()).s;
+}
+
+async function deviceWithEngine() {
+  const platform = createTestPlatform();
+  const s = createServices(platform);
   await s.db.initTables();
-  return s;
+  return { s, raw: await platform.sqlite.database(CONSTS.db.fullName) };
 }
 
 /** A row on the device for every location; the first DIRTY are dirty, every other one under its own uuid. */
@@ -66,10 +70,23 @@ async function time(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
-export default async function main() {
+export default async function main(bench: Bench): Promise<void> {
+  // The app's debug logging off for the run (it prints every transaction inside the timings).
+  const debug = CONSTS.debug;
+  CONSTS.debug = false;
+  try {
+    await measure(bench);
+  } finally {
+    CONSTS.debug = debug;
+  }
+}
+
+async function measure(bench: Bench): Promise<void> {
   const rows = serverRows();
+  const downloaded = rows.map((r) => ({ ...r, id: null, last_downloaded_at: NOW, dirty: 0 }));
   const replaceTimes: number[] = [];
-  const plainTimes: number[] = [];
+  const rawTimes: number[] = [];
+  const modelTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const a = await seeded();
     replaceTimes.push(
@@ -78,12 +95,21 @@ export default async function main() {
         if (result.inserted !== ROWS - DIRTY || result.skipped !== DIRTY) throw new Error(`replaced ${result.inserted}, skipped ${result.skipped}`);
       }),
     );
-    const b = await device();
-    plainTimes.push(await time(() => b.spatialGeometry.bulkInsert(rows.map((r) => ({ ...r, id: null, last_downloaded_at: NOW, dirty: 0 })))));
+    const b = await deviceWithEngine();
+    const prepared = downloaded.map((r) => {
+      const p = b.s.spatialGeometry.prepareData(r as never) as Record<string, unknown>;
+      delete p.id;
+      return p;
+    });
+    rawTimes.push(rawLoop(b.raw, 'spatial_geometry', prepared));
+    const c = await device();
+    modelTimes.push(await time(() => c.spatialGeometry.bulkInsert(downloaded)));
   }
   const replace = median(replaceTimes);
-  const plain = median(plainTimes);
+  const raw = median(rawTimes);
+  const model = median(modelTimes);
   console.log(`project-wide download of ${ROWS} location rows (${DIRTY} skipped, deletes by 200, one transaction): ${replace.toFixed(1)} ms`);
-  console.log(`plain bulk insert of the same rows into an empty table: ${plain.toFixed(1)} ms`);
-  console.log(`ratio replace / plain insert: ${(replace / plain).toFixed(2)}`);
+  console.log(`raw engine, prepared loop, the same rows into an empty table:                     ${raw.toFixed(1)} ms`);
+  console.log(`SpatialGeometry.bulkInsert of the same rows into an empty table:                  ${model.toFixed(1)} ms`);
+  bench.goal(check(`geometry: project-wide download of ${ROWS} rows / raw engine insert`, replace / raw, '<=', GOAL));
 }

@@ -1,6 +1,6 @@
 // The harness page (tests/e2e/harness) in headless Chromium for the browser benchmarks: built,
-// served, opened phone-sized and its database worker ready. Resolves null, with the reason printed
-// under the given label, when Chromium can't run it here.
+// served, opened phone-sized and its database worker ready. Rejects, naming the label and the
+// reason, when Chromium can't run it here: a goal that was not measured is not met.
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/chromium';
 import { buildHarness } from '../tests/e2e/harness/build';
@@ -12,7 +12,7 @@ export interface HarnessPage {
   close(): Promise<void>;
 }
 
-export async function openHarnessPage(label: string): Promise<HarnessPage | null> {
+export async function openHarnessPage(label: string): Promise<HarnessPage> {
   let server: Awaited<ReturnType<typeof serveHarness>> | null = null;
   let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
   try {
@@ -20,9 +20,8 @@ export async function openHarnessPage(label: string): Promise<HarnessPage | null
     server = await serveHarness();
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
   } catch (e) {
-    console.log(`${label}: not measured, Chromium could not run the harness here (${e instanceof Error ? e.message : String(e)})`);
     await server?.close();
-    return null;
+    throw new Error(`${label}: not measured, Chromium could not run the harness here (${e instanceof Error ? e.message : String(e)})`);
   }
   const [b, s] = [browser, server];
   const close = async () => {

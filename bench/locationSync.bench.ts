@@ -6,7 +6,9 @@
 // The floor: the same rows, prepared as the models prepare them, inserted by one prepared statement
 // in one transaction. Goal: merge / floor <= 2 for each and for their sum. Medians of interleaved rounds.
 // Then the same merges on the same pages in headless Chromium through the harness page (browser
-// SQLite form on OPFS), against the raw loop on the same engine in a worker; same ratios and goal.
+// SQLite form on OPFS), against the raw engine in a worker: the per-row prepared loop (same ratios
+// and goal) and the fastest bulk form the engine offers there (multi-row prepared inserts or
+// INSERT ... SELECT over bound JSON, whichever is faster; goal <= 1.5).
 import type { Database } from 'sql.js';
 import { CONSTS } from '../src/app/shared/preload/consts';
 import { createServices, type Services } from '../src/app/shared/app/services';
@@ -20,9 +22,11 @@ import { locationWorld, LS_LOCATION, LS_PROJECT } from '../src/testing/locationS
 import { fillLocation } from '../devserver/sync/locationData';
 import type { LocationMergeCase, LocationMergeFigures, LocationMergePages } from '../tests/e2e/harness/api';
 import { openHarnessPage } from './harnessPage';
+import { check, type Bench } from './goals';
 
 const ROUNDS = 3;
 const GOAL = 2;
+const FASTEST_GOAL = 1.5;
 type Rec = Record<string, unknown>;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
@@ -46,7 +50,7 @@ interface Case {
   floor(): Promise<number>;
 }
 
-export default async function run(): Promise<{ name: string; ok: boolean }[]> {
+export default async function run(bench: Bench): Promise<void> {
   const debug = CONSTS.debug;
   CONSTS.debug = false;
   const w = await locationWorld();
@@ -121,7 +125,7 @@ export default async function run(): Promise<{ name: string; ok: boolean }[]> {
       },
     ];
 
-    const goals: { name: string; ok: boolean }[] = [];
+    const goals = { push: (...g: { name: string; ok: boolean }[]) => g.forEach((x) => bench.goal({ ...x, measured: '', target: '' })) };
     let sumMerge = 0;
     let sumFloor = 0;
     for (const c of cases) {
@@ -154,8 +158,7 @@ export default async function run(): Promise<{ name: string; ok: boolean }[]> {
     console.log(`sum of merges / sum of floors: ${sum.toFixed(2)} (goal <= ${GOAL})`);
     console.log(`end to end over HTTP (10,000 locations, 25,000 inventory, 25,000 records): ${ms(e2e)} (no goal)`);
     goals.push({ name: `location sync (node): sum ${sum.toFixed(2)} <= ${GOAL}`, ok: sum <= GOAL });
-    goals.push(...(await inChromium({ location: { ...LS_LOCATION, project_id: LS_PROJECT, name: 'Block 9', type_id: 1 }, locations, inventory, records })));
-    return goals;
+    await inChromium(bench, { location: { ...LS_LOCATION, project_id: LS_PROJECT, name: 'Block 9', type_id: 1 }, locations, inventory, records });
   } finally {
     CONSTS.debug = debug;
     await w.server.close();
@@ -168,27 +171,27 @@ const CHROMIUM_CASES: { which: LocationMergeCase; label: string }[] = [
 ];
 
 /** The same merges on the same pages in headless Chromium over the browser form (OPFS), through the harness page. */
-async function inChromium(pages: LocationMergePages): Promise<{ name: string; ok: boolean }[]> {
+async function inChromium(bench: Bench, pages: LocationMergePages): Promise<void> {
   const h = await openHarnessPage('Chromium (OPFS) location merges');
-  if (!h) return [];
   const { page } = h;
   try {
     await page.evaluate((p) => window.harness.setLocationPages(p), pages);
-    const goals: { name: string; ok: boolean }[] = [];
+    const goals = { push: (g: { name: string; ok: boolean }) => bench.goal({ ...g, measured: '', target: '' }) };
     let sumMerge = 0;
     let sumFloor = 0;
+    let sumFastest = 0;
     for (const c of CHROMIUM_CASES) {
       const figures: LocationMergeFigures[] = [];
-      // One warm-up round, then the measured ones.
-      for (let i = 0; i <= ROUNDS; i++) {
-        const f = await page.evaluate((which) => window.harness.benchLocationMerge(which), c.which);
-        if (i > 0) figures.push(f);
-      }
+      // No warm-up round (each round writes tens of thousands of rows several times): medians.
+      for (let i = 0; i < ROUNDS; i++) figures.push(await page.evaluate((which) => window.harness.benchLocationMerge(which), c.which));
       const [fm, m1, m2] = [median(figures.map((f) => f.floorMs)), median(figures.map((f) => f.firstMs)), median(figures.map((f) => f.againMs))];
+      const fastest = median(figures.map((f) => f.fastestFloorMs));
       sumMerge += m1 + m2;
       sumFloor += 2 * fm;
+      sumFastest += 2 * fastest;
       console.log(`Chromium (OPFS): ${c.label} (median of ${ROUNDS})`);
       console.log(`  floor (prepared insert loop, same engine, in a worker): ${ms(fm)}`);
+      console.log(`  fastest bulk form (${figures[0]?.fastestWay ?? ''}, same engine, in a worker): ${ms(fastest)}`);
       for (const [name, m] of [['merge into empty', m1], ['merge again', m2]] as const) {
         const ok = m / fm <= GOAL;
         console.log(`  ${`${name}:`.padEnd(18)} ${ms(m)}  ratio ${(m / fm).toFixed(2)} (goal <= ${GOAL}) ${ok ? 'met' : 'not met: the page also prepares the rows, looks them up and copies every statement to the database worker, which answers each with a result set'}`);
@@ -198,7 +201,7 @@ async function inChromium(pages: LocationMergePages): Promise<{ name: string; ok
     const sum = sumMerge / sumFloor;
     console.log(`Chromium (OPFS): sum of merges / sum of floors: ${sum.toFixed(2)} (goal <= ${GOAL}) ${sum <= GOAL ? 'met' : 'not met'}`);
     goals.push({ name: `location sync (browser): sum ${sum.toFixed(2)} <= ${GOAL}`, ok: sum <= GOAL });
-    return goals;
+    bench.goal(check('location sync (browser): sum of merges / fastest bulk form', sumMerge / sumFastest, '<=', FASTEST_GOAL));
   } finally {
     await h.close();
   }

@@ -7,13 +7,14 @@
 //   never uploaded; everything else came from the server, a tenth of the inventory edited since.
 // 1. Location.getSubLocations of the busy floor, Location.countDescendant of the root.
 // 2. Removing the never-synced building through LocationService.deleteLocation, against the floor:
-//    the same rows removed by a hand-written minimal set of DELETE statements in one transaction.
+//    the same rows removed by a hand-written minimal set of DELETE statements in one transaction,
+//    run by the raw engine (sql.js) itself.
 //    Both sides remove the same rows (checked), interleaved, compared by median; the cascade's own
 //    the cascade's DELETEs built from the subtree condition (LIKE on the paths, as a server-driven
 //    delete would queue them) are timed beside them. Goal: service / floor <= 3.
 // 5. 100 server-driven location deletes (Location.deleteByHistory, rooms with everything on them)
 //    as the delete history hands them to the model (all at once), in one transaction, against
-//    hand-written DELETEs of the same rows in one transaction.
+//    hand-written DELETEs of the same rows in one transaction, run by the raw engine.
 //    Goal: model / floor <= 3. The whole delete history (DeleteHistory.processDeleteHistory, which
 //    also reads every table's unsent rows before and after) is printed beside it.
 // 3. Project.countAllDirtyItems of the project.
@@ -25,6 +26,8 @@ import type { WriteRow } from '../src/app/shared/services/db/KIVDB';
 import type { SqlValue } from '../src/platform/sqlite/types';
 import { cascadeStatements } from '../src/app/shared/services/models/cascade';
 import { createTestPlatform } from '../src/testing/platform';
+import type { Database } from 'sql.js';
+import { check, type Bench } from './goals';
 
 const T = CONSTS.modelTypes;
 const PROJECT = 1;
@@ -227,7 +230,19 @@ async function tableCounts(s: Services): Promise<string> {
 }
 
 /** The floor: the fewest plain DELETEs that remove the building and what hangs on it, one transaction. */
-async function deleteByHand(s: Services, uuid: string): Promise<void> {
+/** Runs the statements in one transaction on the raw engine. */
+function rawTransaction(raw: Database, statements: readonly { query: string; values: SqlValue[] }[]): void {
+  raw.run('BEGIN');
+  try {
+    for (const st of statements) raw.run(st.query, st.values as (string | number | null)[]);
+    raw.run('COMMIT');
+  } catch (e) {
+    raw.run('ROLLBACK');
+    throw e;
+  }
+}
+
+async function deleteByHand(raw: Database, uuid: string): Promise<void> {
   const sub = 'WITH RECURSIVE sub(uuid) AS (SELECT ? UNION ALL SELECT l.uuid FROM locations l JOIN sub ON l.parent_uuid = sub.uuid)';
   const inSub = `IN (${sub} SELECT uuid FROM sub)`;
   const statements: { query: string; values: SqlValue[] }[] = [
@@ -241,7 +256,7 @@ async function deleteByHand(s: Services, uuid: string): Promise<void> {
     { query: `DELETE FROM assessments WHERE location_uuid ${inSub}`, values: [uuid] },
     { query: `DELETE FROM locations WHERE uuid ${inSub}`, values: [uuid] },
   ];
-  await s.db.execTransaction(statements);
+  rawTransaction(raw, statements);
 }
 
 async function timed(op: () => Promise<unknown>): Promise<number> {
@@ -256,21 +271,22 @@ async function timeEach(n: number, op: () => Promise<unknown>): Promise<number> 
   return median(times);
 }
 
-export default async function run(): Promise<{ name: string; ok: boolean }[]> {
+export default async function run(b: Bench): Promise<void> {
   // The app's debug logging off for the run (it prints every transaction).
   const debug = CONSTS.debug;
   CONSTS.debug = false;
   try {
-    return await bench();
+    await bench(b);
   } finally {
     CONSTS.debug = debug;
   }
 }
 
-async function bench(): Promise<{ name: string; ok: boolean }[]> {
+async function bench(b: Bench): Promise<void> {
   const platform = createTestPlatform();
   const s = createServices(platform);
   await s.db.initTables();
+  const raw = await platform.sqlite.database(CONSTS.db.fullName);
   const data = project();
   const t0 = performance.now();
   await insertAll(s, data.synced);
@@ -303,7 +319,7 @@ async function bench(): Promise<{ name: string; ok: boolean }[]> {
     const r = await s.locationService.deleteLocation(building);
     if (r !== undefined) throw new Error('The fresh building was marked for deletion instead of removed');
   };
-  const byHand = () => deleteByHand(s, building.uuid);
+  const byHand = () => deleteByHand(raw, building.uuid);
   // Both remove the same rows.
   await through();
   const afterService = await tableCounts(s);
@@ -334,12 +350,12 @@ async function bench(): Promise<{ name: string; ok: boolean }[]> {
   const ratio = sm / fm;
   const removed = data.fresh.locations?.length ?? 0;
   console.log(`delete of a never-synced building (${removed} locations; median of ${DELETE_ROUNDS}); leaves ${afterService}`);
-  console.log(`  hand-written DELETEs, one transaction: ${ms(fm)}`);
+  console.log(`  hand-written DELETEs, one transaction, raw engine: ${ms(fm)}`);
   console.log(`  cascade DELETEs from the subtree LIKE condition: ${ms(median(plain))}  (ratio to floor ${(median(plain) / fm).toFixed(2)})`);
   console.log(`  LocationService.deleteLocation:        ${ms(sm)}`);
   console.log(`  ratio service / floor: ${ratio.toFixed(2)} (goal <= ${DELETE_GOAL})`);
-  const history = await benchHistoryDeletes(s, data);
-  return [{ name: `models: delete ratio ${ratio.toFixed(2)} <= ${DELETE_GOAL}`, ok: ratio <= DELETE_GOAL }, history];
+  b.goal(check(`models: delete of a never-synced building, service / raw engine`, ratio, '<=', DELETE_GOAL));
+  b.goal(await benchHistoryDeletes(s, raw, data));
 }
 
 /** The synced rows that hang on the given locations (the locations included), to put back after a delete. */
@@ -358,7 +374,7 @@ function rowsOf(rows: Rows, uuids: ReadonlySet<string>): Rows {
 }
 
 /** 5. Server-driven deletes of 100 rooms against hand-written DELETEs of the same rows. */
-async function benchHistoryDeletes(s: Services, data: ReturnType<typeof project>): Promise<{ name: string; ok: boolean }> {
+async function benchHistoryDeletes(s: Services, raw: Database, data: ReturnType<typeof project>) {
   const rooms = (data.synced.locations ?? []).filter((l) => (l.type_id as number) === 4);
   const step = Math.max(1, Math.floor(rooms.length / HISTORY_DELETES));
   const victims = rooms.filter((_, i) => i % step === 0).slice(0, HISTORY_DELETES);
@@ -375,8 +391,8 @@ async function benchHistoryDeletes(s: Services, data: ReturnType<typeof project>
     s.db.execTransaction([{ query: 'SELECT 1', successHandler: (tx) => s.location.deleteManyByHistory(tx, records) }]);
   const list = [...uuids];
   const marks = list.map(() => '?').join(',');
-  const byHand = () =>
-    s.db.execTransaction([
+  const byHand = async () =>
+    rawTransaction(raw, [
       {
         query: `DELETE FROM attribute_records WHERE entity_type = ? AND entity_uuid IN (SELECT uuid FROM inventory WHERE location_uuid IN (${marks}))`,
         values: [T.inventory, ...list],
@@ -415,9 +431,9 @@ async function benchHistoryDeletes(s: Services, data: ReturnType<typeof project>
   const whole = median(times[0]!);
   const ratio = hm / fm;
   console.log(`\n${victims.length} server-driven location deletes in one transaction (median of ${HISTORY_ROUNDS}); leaves ${afterHistory}`);
-  console.log(`  hand-written DELETEs of the same rows:  ${ms(fm)}`);
+  console.log(`  hand-written DELETEs of the same rows, raw engine:  ${ms(fm)}`);
   console.log(`  Location.deleteManyByHistory, all records: ${ms(hm)}  (${(hm / victims.length).toFixed(2)} ms a record)`);
   console.log(`  the whole delete history (with its two reads of the unsent rows of every table): ${ms(whole)}  (ratio to floor ${(whole / fm).toFixed(2)})`);
   console.log(`  ratio model / floor: ${ratio.toFixed(2)} (goal <= ${HISTORY_GOAL})`);
-  return { name: `models: server-driven delete ratio ${ratio.toFixed(2)} <= ${HISTORY_GOAL}`, ok: ratio <= HISTORY_GOAL };
+  return check(`models: ${victims.length} server-driven location deletes, model / raw engine`, ratio, '<=', HISTORY_GOAL);
 }

@@ -1,16 +1,10 @@
 // Runs every bench/*.bench.ts in name order (or those whose name contains one of the arguments:
-// `npm run bench -- db`). A benchmark module's default export is an async function that prints its
-// figures and ratios and may return the goals it checked; a missed goal sets a failing exit code.
+// `npm run bench -- db`), by the rules of runner.ts, and exits with 1 when the run failed. At the
+// end every goal is printed side by side, with the time each module took.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-
-interface BenchGoal {
-  name: string;
-  ok: boolean;
-}
-
-type BenchModule = { default?: () => Promise<BenchGoal[] | void> | BenchGoal[] | void };
+import { runBenchmarks, type BenchModule } from './runner';
 
 const dir = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
@@ -19,24 +13,6 @@ const files = readdirSync(dir)
   .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
   .sort();
 
-const goals: BenchGoal[] = [];
-let failed = false;
-for (const file of files) {
-  console.log(`\n== ${file} ==`);
-  try {
-    const mod = (await import(pathToFileURL(join(dir, file)).href)) as BenchModule;
-    if (typeof mod.default !== 'function') throw new Error(`${file} has no default export to run`);
-    const result = await mod.default();
-    if (Array.isArray(result)) goals.push(...result);
-  } catch (e) {
-    failed = true;
-    console.error(`${file} failed:`, e);
-  }
-}
-
 if (files.length === 0) console.log('No benchmarks matched.');
-if (goals.length > 0) {
-  console.log('\n== goals ==');
-  for (const g of goals) console.log(`${g.ok ? 'met   ' : 'MISSED'}  ${g.name}`);
-}
-if (failed || goals.some((g) => !g.ok)) process.exitCode = 1;
+const report = await runBenchmarks(files.map((file) => ({ file, load: () => import(pathToFileURL(join(dir, file)).href) as Promise<BenchModule> })));
+if (report.failed) process.exitCode = 1;

@@ -1,6 +1,8 @@
 // Creates the app: preload globals first, then the platform and services, the router, and the
 // start-up sequence. The first screen is entered without waiting for the database step.
-import { createApp, inject, markRaw, reactive } from 'vue';
+// First of all the database adapter, so that in the browser its worker starts with the page.
+import { appSqlite } from '@/platform/sqlite/start';
+import { createApp, defineAsyncComponent, inject, markRaw, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { installMathDecimals } from '@/app/shared/extensions/round10';
 import { CONSTS } from '@/app/shared/preload/consts';
@@ -9,8 +11,6 @@ import { attachGlobalErrorHook, createErrorHook, installFrameworkErrorHook } fro
 import { IONIC_CONFIG, pickPlatform } from '@/platform';
 import { developmentBackButton, NAVIGATION_CONFIG, type IonNavManager } from '@/platform/ui/transitions';
 import { ENV } from '@/env';
-import { BrowserSqlite } from '@/platform/sqlite/browser';
-import { DeviceSqlite } from '@/platform/sqlite/device';
 import App from '@/app/shared/app/App.vue';
 import { createAppRouter } from '@/app/shared/app/router';
 import { ViewHistory } from '@/app/shared/app/viewHistory';
@@ -18,7 +18,6 @@ import { routerNavigation } from '@/app/shared/app/routerNavigation';
 import { createServices, provideServices } from '@/app/shared/app/services';
 import { StartUp } from '@/app/shared/app/startup';
 import { STARTUP_KEY } from '@/app/shared/app/startupKey';
-import PhotoHandler from '@/app/shared/components/photoHandler/PhotoHandler.vue';
 import { PHOTO_HANDLER_COMPONENT } from '@/app/shared/widgets/photoHandlerSeam';
 
 import '@ionic/vue/css/core.css';
@@ -32,7 +31,7 @@ import '@/theme/app.css';
 
 installMathDecimals();
 
-const platform = pickPlatform({ device: () => new DeviceSqlite(), browser: () => new BrowserSqlite() });
+const platform = pickPlatform({ device: () => appSqlite, browser: () => appSqlite });
 configureLogging({ storage: platform.storage });
 
 const services = createServices(platform, { currentUrl: () => window.location.hash });
@@ -48,8 +47,9 @@ const app = createApp(App)
   .use(router);
 provideServices(app, services);
 app.provide(STARTUP_KEY, startup);
-// The photo field takes its photos through the photo handler.
-app.provide(PHOTO_HANDLER_COMPONENT, markRaw(PhotoHandler));
+// The photo field takes its photos through the photo handler, loaded (with the gallery and its
+// slider) when a screen first shows one, not with the sign-in screen.
+app.provide(PHOTO_HANDLER_COMPONENT, markRaw(defineAsyncComponent(() => import('@/app/shared/components/photoHandler/PhotoHandler.vue'))));
 
 const hook = createErrorHook(services.errorHandler);
 installFrameworkErrorHook(app, hook);

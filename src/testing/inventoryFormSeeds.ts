@@ -42,7 +42,7 @@ export async function inventoryWorld(project: Record<string, unknown> = {}, { at
     async workspace(assessmentUUID = 'as-1', showAll = false) {
       const ctrl = new AssessmentCtrl({ ...s, store: p.store, openFormDelayMs: 0 }, { projectId: PID, locationUUID: 'loc-1', assessmentUUID });
       await ctrl.onEnter();
-      if (showAll) ctrl.toggleShowAllElements();
+      if (showAll) await ctrl.toggleShowAllElements();
       return ctrl;
     },
     async form(params = {}) {

@@ -5,7 +5,7 @@ import { solidPng } from '../../devserver/images';
 import { startTestServer, type TestServer } from '../../devserver/testing';
 import { demoStartFixture } from '../../devserver/demoScheduled';
 import { DEMO_PROJECT } from '../../devserver/demoProject';
-import { deviceSql, openProjects, syncAndOpenProject } from './support';
+import { deviceSql, go, openPreAssessmentPlanner, openProjects, planner, syncAndOpenProject } from './support';
 
 // The floor planner at phone size on the demo tree: "Replace floorplan" over an own image, a
 // borrowed image and an own map; and the first taps of observation mode on the building's plan.
@@ -28,15 +28,7 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-const planner = (page: Page, uuid: string) => page.locator(`.ion-page.floor-planner-page[data-location="${uuid}"]:not(.ion-page-hidden)`);
 
-async function go(page: Page, name: string, params: Record<string, unknown>, query: Record<string, string> = {}): Promise<void> {
-  await page.evaluate(
-    ([n, p, q]) =>
-      (window as unknown as { debugInjector: { navigation: { go(name: string, params: unknown, opts: unknown): Promise<void> } } }).debugInjector.navigation.go(n, p, { query: q }),
-    [name, params, query] as const,
-  );
-}
 
 /** Answers the photo handler's choice with a picture of the width given (half as high) from the library. */
 async function pickPicture(page: Page, width: number): Promise<void> {
@@ -122,17 +114,7 @@ test('observation mode: a tap without a location shows its toast and no page err
   await page.clock.install();
   await openProjects(page, server.url, user);
   await syncAndOpenProject(page, PROJECT, P);
-  const [pre] = await deviceSql(page, 'SELECT id FROM assessment_types WHERE category_id = 641');
-  await deviceSql(page, 'INSERT INTO assessments (uuid, project_id, location_uuid, location_id, name, type_id, dirty) VALUES (?, ?, ?, 2, ?, ?, 1)', [
-    ASSESSMENT,
-    P,
-    L.building,
-    'Before the works',
-    Number(pre?.id),
-  ]);
-  await go(page, 'base.floorPlanner', { projectId: P, locationUUID: L.building }, { assessmentUUID: ASSESSMENT });
-  const own = planner(page, L.building);
-  await expect(own).toHaveAttribute('data-loaded', 'true');
+  const own = await openPreAssessmentPlanner(page, P, L.building, ASSESSMENT);
   await own.locator('.floor-planner-add-image').click();
   await pickPicture(page, 1024);
   const plan = own.locator('.floor-planner-floorplan');

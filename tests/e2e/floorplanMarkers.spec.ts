@@ -5,7 +5,7 @@ import { solidPng } from '../../devserver/images';
 import { startTestServer, type TestServer } from '../../devserver/testing';
 import { demoStartFixture } from '../../devserver/demoScheduled';
 import { DEMO_PROJECT } from '../../devserver/demoProject';
-import { deviceSql, go, openProjects, syncAndOpenProject } from './support';
+import { deviceSql, go, openPreAssessmentPlanner, openProjects, planner, syncAndOpenProject } from './support';
 
 // Markers on the demo building's floorplan at phone size, by touch: a location selected, an
 // observation recorded at a tap and one abandoned, another room's observation selected with its
@@ -38,7 +38,6 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-const planner = (page: Page, uuid: string) => page.locator(`.ion-page.floor-planner-page[data-location="${uuid}"]:not(.ion-page-hidden)`);
 const formModal = (page: Page) => page.locator('ion-modal.issue-form-modal');
 const picker = (page: Page) => page.locator('ion-modal.issue-type-picker');
 
@@ -105,19 +104,9 @@ test('place, select and drag markers on the floorplans of the demo building', as
   await page.clock.install();
   await openProjects(page, server.url, user);
   await syncAndOpenProject(page, PROJECT, P);
-  const [pre] = await deviceSql(page, 'SELECT id FROM assessment_types WHERE category_id = 641');
-  await deviceSql(page, 'INSERT INTO assessments (uuid, project_id, location_uuid, location_id, name, type_id, dirty) VALUES (?, ?, ?, 2, ?, ?, 1)', [
-    ASSESSMENT,
-    P,
-    L.building,
-    'Before the works',
-    Number(pre?.id),
-  ]);
 
   // The building's floorplan from a picture; the building's own marker stands at its centre.
-  await go(page, 'base.floorPlanner', { projectId: P, locationUUID: L.building }, { assessmentUUID: ASSESSMENT });
-  const own = planner(page, L.building);
-  await expect(own).toHaveAttribute('data-loaded', 'true');
+  const own = await openPreAssessmentPlanner(page, P, L.building, ASSESSMENT);
   await own.locator('.floor-planner-add-image').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Select Existing Photo(s)' }).click();

@@ -124,3 +124,19 @@ test('a second tab gets a clear "already open in another tab" failure, and the f
   expect(await rows(third, file, 'SELECT v FROM t')).toEqual([{ v: 'first tab' }]);
   await context.close();
 });
+
+test('a removed file gives its pool slots back: far more files than the pool holds, one after another', async ({ browser }) => {
+  const page = await openHarness(browser);
+  expect(await ready(page)).toBeNull();
+  // The pool holds 40 slots and a file takes two (database and journal): without the removal,
+  // the 21st file fails to open (SQLITE_CANTOPEN).
+  for (let i = 0; i < 30; i++) {
+    const file = `bench-like-${i}.db`;
+    const written = await exec(page, file, [['CREATE TABLE t (v INTEGER)'], ['INSERT INTO t (v) VALUES (?)', [i]], ['SELECT v FROM t']]);
+    expect(written, file).toEqual({ ok: true, rows: [{ v: i }] });
+    expect(await page.evaluate((f) => window.harness.remove(f), file)).toBeNull();
+  }
+  // A removed file is gone: opening its name again gives a new, empty database.
+  expect(await rows(page, 'bench-like-0.db', "SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 't'")).toEqual([{ n: 0 }]);
+  await page.context().close();
+});

@@ -247,3 +247,27 @@ export const onScreen = {
   workspace: (page: Page) => page.locator('.ion-page.assessment-page[data-loaded="true"]:not(.ion-page-hidden)'),
   inventoryForm: (page: Page) => page.locator('.ion-page.inventory-page[data-loaded="true"]:not(.ion-page-hidden)'),
 };
+
+/** The floor planner of a location, as shown (Ionic keeps earlier copies of the page hidden). */
+export const planner = (page: Page, uuid: string): Locator => page.locator(`.ion-page.floor-planner-page[data-location="${uuid}"]:not(.ion-page-hidden)`);
+
+/**
+ * Records a pre assessment ("Before the works") of the location on the device and opens the
+ * location's floor planner for it; resolves with the planner once it has loaded.
+ */
+export async function openPreAssessmentPlanner(page: Page, projectId: number, locationUuid: string, assessmentUuid: string): Promise<Locator> {
+  const [pre] = await deviceSql(page, 'SELECT id FROM assessment_types WHERE category_id = 641');
+  const [location] = await deviceSql(page, 'SELECT location_id FROM locations WHERE uuid = ?', [locationUuid]);
+  await deviceSql(page, 'INSERT INTO assessments (uuid, project_id, location_uuid, location_id, name, type_id, dirty) VALUES (?, ?, ?, ?, ?, ?, 1)', [
+    assessmentUuid,
+    projectId,
+    locationUuid,
+    Number(location?.location_id),
+    'Before the works',
+    Number(pre?.id),
+  ]);
+  await go(page, 'base.floorPlanner', { projectId, locationUUID: locationUuid }, { assessmentUUID: assessmentUuid });
+  const own = planner(page, locationUuid);
+  await expect(own).toHaveAttribute('data-loaded', 'true');
+  return own;
+}

@@ -14,7 +14,9 @@ export interface WorkerConfig {
 export type Request =
   | { id: number; op: 'exec'; file: string; begin: boolean; statements: BoundStatement[] }
   | { id: number; op: 'commit'; file: string; begin: boolean }
-  | { id: number; op: 'rollback'; file: string };
+  | { id: number; op: 'rollback'; file: string }
+  /** Closes the file and deletes it from the pool (with its journal), giving its slots back. */
+  | { id: number; op: 'remove'; file: string };
 
 export interface WireResult {
   rows: SqlRow[];

@@ -193,6 +193,18 @@ export class BrowserSqlite implements SqliteAdapter {
   }
 
   /**
+   * Deletes the file from the pool once every transaction started on it has finished, giving back
+   * its slots (a file and its journal take two of the pool's). Handles opened on it before must not
+   * be used again. Rejects when the worker could not delete it.
+   */
+  async remove(fileName: string): Promise<void> {
+    await this.idle(fileName);
+    this.files.delete(fileName);
+    const reply = await this.connect().request({ op: 'remove', file: fileName });
+    if (!reply.ok) throw new SqliteFailure(reply.error);
+  }
+
+  /**
    * Drops a connection that failed (another tab held the pool, the worker stopped), so that the
    * next statement starts a new worker: a retry after the other tab has closed opens the database
    * afresh instead of repeating the old failure. A working connection is kept.

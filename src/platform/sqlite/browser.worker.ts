@@ -60,6 +60,13 @@ class OpenFile {
     }
   }
 
+  /** Finalizes the kept statements and closes the connection. */
+  close(): void {
+    for (const stmt of this.cache.values()) stmt.finalize();
+    this.cache.clear();
+    this.db.close();
+  }
+
   inTransaction(): boolean {
     return this.pool.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0;
   }
@@ -164,7 +171,7 @@ async function startPool(config: WorkerConfig): Promise<Pool> {
 function openFile(p: Pool, name: string): OpenFile {
   let f = files.get(name);
   if (f) return f;
-  const db = new p.util.OpfsSAHPoolDb(name.startsWith('/') ? name : `/${name}`);
+  const db = new p.util.OpfsSAHPoolDb(poolName(name));
   try {
     // The pool has no shared memory: WAL works only with exclusive locking, set first, and a file
     // once in WAL mode must always be opened this way.
@@ -181,8 +188,27 @@ function openFile(p: Pool, name: string): OpenFile {
   return f;
 }
 
+/** The name of a file in the pool. */
+const poolName = (name: string) => (name.startsWith('/') ? name : `/${name}`);
+
+/** Closes the file if it is open and deletes it, with its journal, from the pool. */
+async function removeFile(req: Extract<Request, { op: 'remove' }>): Promise<Reply> {
+  try {
+    const p = await (pool ?? Promise.reject(new Error('The database worker was not started')));
+    const open = files.get(req.file);
+    if (open?.inTransaction()) throw new Error(`${req.file} is in the middle of a transaction`);
+    open?.close();
+    files.delete(req.file);
+    for (const suffix of ['', '-journal', '-wal']) p.util.unlink(poolName(req.file) + suffix);
+    return { id: req.id, ok: true, results: [] };
+  } catch (e) {
+    return { id: req.id, ok: false, error: wireError(e) };
+  }
+}
+
 async function handle(req: Request): Promise<Reply> {
   const id = req.id;
+  if (req.op === 'remove') return removeFile(req);
   let p: Pool;
   let f: OpenFile;
   try {

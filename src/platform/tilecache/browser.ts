@@ -1,6 +1,6 @@
 // Map tiles in the browser's IndexedDB, in the tile store of leaflet.offline. The store keeps at
-// most `maxBytes`: past it, the tiles kept longest ago go first.
-import { getBlobByKey, getStorageLength, hasTile, removeTile, saveTile, truncate } from 'leaflet.offline';
+// most `maxBytes`: past it, the tiles kept longest ago go first. The library (and the map
+// library it needs) loads with the first use of the cache, not with the app.
 import { notAvailable } from '../errors';
 import type { TileCache, TileCacheStats } from '../types';
 import { TILE_STORE_MAX_BYTES, TileBudget, type KeptTile } from './budget';
@@ -42,16 +42,26 @@ function storedTiles(): Promise<KeptTile[]> {
   });
 }
 
+type TileStore = typeof import('leaflet.offline');
+
 export function createBrowserTileCache(maxBytes = TILE_STORE_MAX_BYTES): TileCache {
   const available = () => typeof indexedDB !== 'undefined';
   const budget = new TileBudget(maxBytes);
+  let loading: Promise<TileStore> | null = null;
+  const store = (): Promise<TileStore> => {
+    loading ??= import('leaflet.offline');
+    loading.catch(() => {
+      loading = null;
+    });
+    return loading;
+  };
   let loaded: Promise<void> | null = null;
   // Opens (and on first use creates) the library's database, and reads what it keeps.
   const ready = (): Promise<void> => {
     if (!available()) return notAvailable('tile cache');
     if (!loaded) {
       loaded = (async () => {
-        await getStorageLength();
+        await (await store()).getStorageLength();
         budget.load(await storedTiles());
       })().catch((e: unknown) => {
         loaded = null;
@@ -63,13 +73,14 @@ export function createBrowserTileCache(maxBytes = TILE_STORE_MAX_BYTES): TileCac
   return {
     ready,
     async get(url) {
-      return (await getBlobByKey(url)) ?? null;
+      return (await (await store()).getBlobByKey(url)) ?? null;
     },
-    has: (url) => hasTile(url),
+    has: async (url) => (await store()).hasTile(url),
     async put(tile, image) {
       await ready();
-      await saveTile({ key: tile.url, url: tile.url, urlTemplate: tile.urlTemplate, x: tile.x, y: tile.y, z: tile.z, createdAt: Date.now() }, image);
-      for (const old of budget.add(tile.url, image.size)) await removeTile(old);
+      const lib = await store();
+      await lib.saveTile({ key: tile.url, url: tile.url, urlTemplate: tile.urlTemplate, x: tile.x, y: tile.y, z: tile.z, createdAt: Date.now() }, image);
+      for (const old of budget.add(tile.url, image.size)) await lib.removeTile(old);
     },
     async stats(): Promise<TileCacheStats> {
       const tiles = await storedTiles();
@@ -77,7 +88,7 @@ export function createBrowserTileCache(maxBytes = TILE_STORE_MAX_BYTES): TileCac
     },
     async clear() {
       if (!available()) return;
-      await truncate();
+      await (await store()).truncate();
       budget.clear();
     },
   };

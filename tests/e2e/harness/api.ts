@@ -13,6 +13,8 @@ export interface HarnessApi {
   ready(): Promise<string | null>;
   /** Runs one case of the adapter contract on its own file. */
   runCase(name: string, fileName: string): Promise<CaseResult>;
+  /** Deletes the file from the pool; the failure message, or null. */
+  remove(fileName: string): Promise<string | null>;
   /** Runs the statements in one transaction; the rows are those of the last statement. */
   exec(fileName: string, statements: [string, SqlValue[]?][]): Promise<ExecResult>;
   /** Commits one row into `kept (v TEXT)` and reloads the page the moment the commit is reported. */
@@ -24,15 +26,17 @@ export interface HarnessApi {
   reloadMidTransaction(fileName: string, rowsBeforeReload: number): void;
   /**
    * The bulk-write benchmark: `count` rows of the table through the model's bulkInsert (KIVDB over
-   * the browser adapter, on a fresh file), against the same prepared rows written by a raw
-   * prepared-statement loop on the same engine in a worker of its own. Milliseconds of each.
+   * the browser adapter, on a fresh file), against the same prepared rows written by the raw engine
+   * in a worker of its own, row by row and many rows a statement. Milliseconds of each; every file
+   * is deleted afterwards.
    */
   benchBulk(table: 'locations' | 'inventory', count: number): Promise<BulkFigures>;
   /** Hands the page the location sync benchmark's pages (as the local server answered them). */
   setLocationPages(pages: LocationMergePages): void;
   /**
    * One round of a location sync benchmark case: both merge passes on a fresh file (KIVDB and the
-   * models over the browser adapter), and the same rows by the raw prepared-statement loop.
+   * models over the browser adapter), and the same rows by the raw engine (row by row and many rows
+   * a statement). Every file is deleted afterwards.
    */
   benchLocationMerge(which: LocationMergeCase): Promise<LocationMergeFigures>;
   /** Hands the page the download benchmark's pages (as the local server answered them). */

@@ -37,7 +37,7 @@ async function fresh(sqlite: BrowserSqlite) {
   const user = { getUser: () => ({ id: 1, name: 'Bench' }) };
   const location = new Location(db, createNamespacedStore(new MemoryStorage()), user);
   const inventory = new Inventory(db, user, {} as ConstructorParameters<typeof Inventory>[2]);
-  return { db, location, inventory };
+  return { db, location, inventory, file };
 }
 
 /** The rows as the models prepare them for an insert, without the local id, as value lists. */
@@ -87,8 +87,8 @@ export async function benchDownloadMerge(
     mergeMs = performance.now() - t0;
     request = floorRequest('inventory', x.inventory, p.inventory.flat());
   }
-  // The merge's file is not needed any more: its table goes, so the pool's file stays small.
-  await x.db.execute(`DROP TABLE ${which === 'project-locations' ? 'locations' : 'inventory'}`);
+  // The merge's file gives its pool slots back before the floor's files take theirs.
+  await sqlite.remove(x.file);
   const floor = await floorRun(request);
   return { mergeMs, floorMs: floor.ms, fastestFloorMs: floor.fastestMs, fastestWay: floor.fastestWay };
 }

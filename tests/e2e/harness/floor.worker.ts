@@ -2,11 +2,14 @@
 // WASM over the OPFS SAH pool, in a worker, WAL as the app opens it), driven directly, two ways,
 // each on a fresh file with the same tables and indexes and in one transaction:
 //   per row:    one prepared statement, bind, step, reset for every row;
-//   fastest:    the fastest of the bulk forms the engine offers here: multi-row prepared inserts
+//   fastest:    the fastest of the forms the engine offers here (the per-row loop among them):
+//               multi-row prepared inserts
 //               ("INSERT ... VALUES (...), (...), ...", as many rows a statement as 500 bound
 //               values allow; prepared once per shape and reused), and
 //               "INSERT ... SELECT" over json_each of one bound JSON text per 5,000 rows (the rows
-//               are bound as one value, so binding costs nothing per value).
+//               are bound as one value, so binding costs nothing per value). A request may name
+//               one of them: the harness page times every form once per table, then only the
+//               fastest.
 // Its own pool directory, so it never meets the adapter's files; every file is deleted after use.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../../../src/platform/sqlite/types';
@@ -17,6 +20,8 @@ export interface FloorRequest {
   table: string;
   cols: string[];
   rows: SqlValue[][];
+  /** Only this bulk form (a `fastestWay` of an earlier answer); every one when absent. */
+  way?: string;
 }
 
 export interface FloorFigures {
@@ -119,11 +124,15 @@ async function answer(ev: MessageEvent<FloorRequest>): Promise<void> {
   const req = ev.data;
   try {
     const ms = await onFreshFile(req, `${req.file}-rows`, (db) => perRow(req, db));
-    const ways: [string, number][] = [];
-    for (const size of STATEMENT_SIZES) {
-      ways.push([`multi-row inserts of ${size} values`, await onFreshFile(req, `${req.file}-multi-${size}`, (db) => multiRow(req, db, size))]);
+    // The per-row loop is one of the engine's forms too: the fastest is never slower than it.
+    const ways: [string, number][] = [['per-row prepared loop', ms]];
+    const forms: [string, (db: Database) => void][] = [
+      ...STATEMENT_SIZES.map((size): [string, (db: Database) => void] => [`multi-row inserts of ${size} values`, (db) => multiRow(req, db, size)]),
+      ['INSERT ... SELECT over json_each', (db) => fromJson(req, db)],
+    ];
+    for (const [way, write] of forms) {
+      if (req.way === undefined || req.way === way) ways.push([way, await onFreshFile(req, `${req.file}-form-${ways.length}`, write)]);
     }
-    ways.push(['INSERT ... SELECT over json_each', await onFreshFile(req, `${req.file}-json`, (db) => fromJson(req, db))]);
     const [fastestWay, fastestMs] = ways.reduce((a, b) => (b[1] < a[1] ? b : a));
     scope.postMessage({ ok: true, ms, fastestMs, fastestWay } satisfies FloorReply);
   } catch (e) {

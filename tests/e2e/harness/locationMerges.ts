@@ -42,7 +42,7 @@ async function fresh(sqlite: BrowserSqlite, location: Rec) {
   const row = (await m.location.find(String(location.uuid), 'uuid')) as LocationCast;
   const set = new SyncLocation({ db, project: null, serverNow: async () => '', models: m as never }, row);
   const deps = { db, models: m } as unknown as LocationMergeDeps;
-  return { m, set, deps };
+  return { m, set, deps, file };
 }
 
 const timed = async (f: () => Promise<unknown>) => {
@@ -76,7 +76,8 @@ export async function benchLocationMerge(
     first = await timed(pass);
     again = await timed(pass);
   }
-  // The floor: the rows as the models prepare them, without the local id.
+  await sqlite.remove(x.file);
+  // The floors: the rows as the models prepare them, without the local id.
   const floorOf = (table: TableName, model: { prepareData(r: never): unknown }, rows: readonly Rec[]) => {
     const prepared = rows.map((r) => {
       const row = model.prepareData({ ...r, dirty: 0 } as never) as Record<string, SqlValue>;

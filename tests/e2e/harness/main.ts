@@ -49,6 +49,15 @@ const harness: HarnessApi = {
     }
   },
 
+  async remove(fileName) {
+    try {
+      await sqlite.remove(fileName);
+      return null;
+    } catch (e) {
+      return describe(e);
+    }
+  },
+
   exec(fileName, statements) {
     return new Promise<ExecResult>((resolve) => {
       let last: SqlResultSet | null = null;
@@ -96,8 +105,17 @@ const harness: HarnessApi = {
 
 let benchRun = 0;
 
+/** The fastest bulk form found for a table: later rounds time only that one beside the per-row loop. */
+const fastestWayOf = new Map<string, string>();
+
 /** The raw engine's writes in the floor worker; resolves their milliseconds. */
-function floorRun(request: FloorRequest): Promise<FloorFigures> {
+async function floorRun(request: FloorRequest): Promise<FloorFigures> {
+  const figures = await floorWorker({ ...request, way: fastestWayOf.get(request.table) });
+  fastestWayOf.set(request.table, figures.fastestWay);
+  return figures;
+}
+
+function floorWorker(request: FloorRequest): Promise<FloorFigures> {
   const worker = new Worker(new URL('./floor.worker.ts', import.meta.url), { type: 'module' });
   return new Promise<FloorFigures>((resolve, reject) => {
     worker.onmessage = (ev: MessageEvent<FloorReply>) => {
@@ -131,7 +149,7 @@ async function benchBulk(table: 'locations' | 'inventory', count: number): Promi
   const t0 = performance.now();
   await model.bulkInsert(records as never);
   const modelMs = performance.now() - t0;
-  await db.execute(`DROP TABLE ${table}`);
+  await sqlite.remove(file);
 
   const prepared = records.map((r) => model.prepareData(r as never) as Record<string, SqlValue>);
   const cols = Object.keys(prepared[0] ?? {});

@@ -22,7 +22,8 @@ export default defineConfig({
     outDir: path.join(repo, 'dist-harness'),
     emptyOutDir: true,
     sourcemap: true,
-    // The SQLite page, the map page, the attribute fields page, the photo page and the observations page.
+    // The SQLite page, the map page, the attribute fields page, the photo page, the observations
+    // page and the cold-start floor page.
     rollupOptions: {
       input: {
         index: path.join(here, 'index.html'),
@@ -30,6 +31,7 @@ export default defineConfig({
         fields: path.join(here, 'fields.html'),
         photos: path.join(here, 'photos.html'),
         observations: path.join(here, 'observations.html'),
+        coldstart: path.join(here, 'coldstart.html'),
       },
     },
   },

@@ -3,7 +3,7 @@ import { createServices, type NavigationOptions, type Services } from '@/app/sha
 import { CONSTS } from '@/app/shared/preload/consts';
 import { createTestPlatform, type TestPlatform } from '@/testing/platform';
 import { select } from '@/testing/db';
-import { EL, INVENTORY_STATES, PID, seedAssessmentProject, insertRow } from '@/testing/assessmentSeeds';
+import { AT, EL, INVENTORY_STATES, PID, seedAssessmentProject, insertRow } from '@/testing/assessmentSeeds';
 import { failOn } from '@/app/shared/services/models/survey.testdata';
 import type { LookupRow } from '@/app/shared/services/models/Lookup';
 import { ASSESSMENT_TEXTS as T, AssessmentCtrl, InventoryStateFilterManager, sortElements, VIEW_MODES } from './AssessmentCtrl';
@@ -67,9 +67,9 @@ describe('the state filter', () => {
 
   it('no state selected leaves no summary rows; all again brings every row back', async () => {
     const ctrl = await (await world()).screen();
-    for (const s of states) ctrl.setStateSelected(s.id, false);
+    for (const s of states) await ctrl.setStateSelected(s.id, false);
     expect([ctrl.stateFilterText, ctrl.summaryElements]).toEqual(['Filtering 0 state', []]);
-    ctrl.setStateSelected(574, true);
+    await ctrl.setStateSelected(574, true);
     expect(ctrl.summaryRowsOf(ctrl.summaryElements[0]!).map((r) => r.uuid)).toEqual(['inv-floors-new']);
   });
 });
@@ -105,7 +105,7 @@ describe('loading the workspace', () => {
       { icon: 'fa-check', product: 'Tile', quantity: '8 (m²)', inspected: '2 days ago', condition: { value: 'Good', style: { color: '#fff', backgroundColor: '#2e7d32' } } },
     ]);
     expect(ctrl.cellsOf(ctrl.summaryRowsOf(ctrl.summaryElements[1]!)[0]!)).toMatchObject({ product: 'Brick (W-1)', quantity: '1,234.5 (m²)' });
-    ctrl.toggleShowAllElements();
+    await ctrl.toggleShowAllElements();
     const doors = ctrl.availableElements.find((e) => e.id === EL.doors)!;
     const [row] = ctrl.summaryRowsOf(doors);
     expect(ctrl.cellsOf(row!)).toMatchObject({ inspected: T.never, quantity: '2 (m)', condition: null });
@@ -152,7 +152,7 @@ describe('showing all elements', () => {
   it('a location without a space shows all, and its button does nothing', async () => {
     const w = await world('loc-2');
     const ctrl = await w.screen();
-    ctrl.toggleShowAllElements();
+    await ctrl.toggleShowAllElements();
     expect([ctrl.showingAllElements, ctrl.spaceButtonText, ctrl.availableElements.length, w.p.recorded.toasts.length]).toEqual([true, T.showingAll, 4, 0]);
     expect(w.s.space.getCurrentSpace()).toBeNull();
   });
@@ -167,13 +167,13 @@ describe('showing all elements', () => {
 
   it('the choice holds for one assessment: another starts with the space, and switching there replaces it', async () => {
     const w = await world();
-    (await w.screen('as-1')).toggleShowAllElements();
+    await (await w.screen('as-1')).toggleShowAllElements();
     expect(w.p.recorded.toasts.map((t) => t.message)).toEqual([T.showingAllAssetTypes]);
     expect((await w.screen('as-1')).showingAllElements).toBe(true);
     const other = await w.screen('as-2');
     expect(other.showingAllElements).toBe(false);
-    other.toggleShowAllElements();
-    other.toggleShowAllElements();
+    await other.toggleShowAllElements();
+    await other.toggleShowAllElements();
     expect(w.p.recorded.toasts.at(-1)?.message).toBe('Showing only asset types for Kitchen');
     expect((await w.screen('as-1')).showingAllElements).toBe(false);
   });
@@ -211,5 +211,86 @@ describe('opening the inventory form and leaving', () => {
     expect(() => ctrl.onRouteChange('base.location')).not.toThrow();
     await w.s.db.execute('SELECT 1');
     expect(await select(w.s.db, "SELECT uuid FROM assessments WHERE uuid = 'as-2'")).toHaveLength(1);
+  });
+});
+
+describe('the summary of a big assessment, page by page', () => {
+  // as-2 at a location without a space (every element on offer): Floors 70 rows (every 10th
+  // soft-deleted), Walls 45, Doors 20; a row's state cycles through 570, 571, 574.
+  const STATE_CYCLE = [570, 571, 574];
+  async function big(): Promise<{ w: World; uuids: Record<string, string[]> }> {
+    const w = await world('loc-2');
+    const uuids: Record<string, string[]> = { floors: [], walls: [], doors: [] };
+    const rows = [
+      ...Array.from({ length: 70 }, (_, i) => ['floors', AT.tile, i] as const),
+      ...Array.from({ length: 45 }, (_, i) => ['walls', AT.brick, i] as const),
+      ...Array.from({ length: 20 }, (_, i) => ['doors', AT.oak, i] as const),
+    ];
+    // Stored interleaved, so an element's rows are not one run of ids.
+    rows.sort((a, b) => a[2] - b[2]);
+    for (const [el, type, i] of rows) {
+      const uuid = `big-${el}-${i}`;
+      uuids[el]!.push(uuid);
+      await insertRow(w.s, 'inventory', {
+        uuid,
+        project_id: PID,
+        location_uuid: 'loc-2',
+        assessment_uuid: 'as-2',
+        asset_type_id: type,
+        state_id: STATE_CYCLE[i % 3],
+        status_id: 300,
+        quantity: 1,
+        deleted_at: el === 'floors' && i % 10 === 0 ? '2024-06-01 12:00:00' : null,
+      });
+    }
+    return { w, uuids };
+  }
+  const shown = (ctrl: AssessmentCtrl) => ctrl.summaryBlocks.map((b) => [b.element.name, b.rows.length]);
+  async function scrollToEnd(ctrl: AssessmentCtrl): Promise<string[]> {
+    for (let guard = 0; ctrl.moreSummaryCanBeLoaded() && guard < 20; guard++) await ctrl.loadSummaryPage();
+    return ctrl.summaryBlocks.flatMap((b) => b.rows.map((r) => String(r.row.uuid)));
+  }
+
+  it('counts every row in SQL, reads 50 at a time in element order, and ends with exactly the rows there are', async () => {
+    const { w, uuids } = await big();
+    const ctrl = await w.screen('as-2');
+    expect([ctrl.totalInventoryCount, ctrl.summaryRowCount]).toEqual([135, 135]);
+    expect(ctrl.elementInventoryCounts).toMatchObject({ [EL.floors]: 70, [EL.walls]: 45, [EL.doors]: 20 });
+    expect(shown(ctrl)).toEqual([['Floors', 50]]);
+    expect(ctrl.summaryBlocks[0]!.rows[0]!.cells).toMatchObject({ product: 'Tile', quantity: '1 (m²)' });
+    await ctrl.loadSummaryPage();
+    // One header per element: the second page goes on with Floors.
+    expect(shown(ctrl)).toEqual([['Floors', 70], ['Walls', 30]]);
+    expect(await scrollToEnd(ctrl)).toEqual([...uuids.floors!, ...uuids.walls!, ...uuids.doors!]);
+    expect(shown(ctrl)).toEqual([['Floors', 70], ['Walls', 45], ['Doors', 20]]);
+    expect(ctrl.moreSummaryCanBeLoaded()).toBe(false);
+  });
+
+  it('a state filter counts the rows it keeps at once and pages through those only; a stale page is dropped', async () => {
+    const { w, uuids } = await big();
+    const ctrl = await w.screen('as-2');
+    await ctrl.loadSummaryPage();
+    // A page still being read when the filter changes is not shown over the new one.
+    const stale = ctrl.loadSummaryPage();
+    for (const s of states) if (s.id !== 571) void ctrl.setStateSelected(s.id, false);
+    await ctrl.setStateSelected(571, true);
+    await stale;
+    const kept = (list: string[]) => list.filter((_, i) => i % 3 === 1);
+    expect(ctrl.summaryRowCount).toBe(kept(uuids.floors!).length + kept(uuids.walls!).length + kept(uuids.doors!).length);
+    expect([ctrl.totalInventoryCount, ctrl.stateFilterText]).toEqual([135, 'New Asset']);
+    expect(shown(ctrl)).toEqual([['Floors', 23], ['Walls', 15], ['Doors', 7]]);
+    expect(await scrollToEnd(ctrl)).toEqual([...kept(uuids.floors!), ...kept(uuids.walls!), ...kept(uuids.doors!)]);
+    await ctrl.setStateSelected(571, false);
+    expect([ctrl.summaryRowCount, ctrl.summaryBlocks, ctrl.moreSummaryCanBeLoaded()]).toEqual([0, [], false]);
+  });
+
+  it('the element list shows 50 elements at a time', async () => {
+    const w = await world('loc-2');
+    for (let i = 0; i < 120; i++) await insertRow(w.s, 'elements', { id: 1000 + i, element_id: 1000 + i, project_id: PID, name: `Element ${i}`, display_order: 10 + i });
+    const ctrl = await w.screen('as-2');
+    expect([ctrl.availableElements.length, ctrl.shownElements.length, ctrl.moreElementsCanBeShown()]).toEqual([124, 50, true]);
+    ctrl.showMoreElements();
+    ctrl.showMoreElements();
+    expect([ctrl.shownElements.length, ctrl.moreElementsCanBeShown()]).toEqual([124, false]);
   });
 });

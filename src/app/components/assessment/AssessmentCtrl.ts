@@ -7,10 +7,17 @@
 // Every entry builds a fresh screen. Loading also leaves what the inventory form reads in the
 // store: the current assessment and space, the elements on offer (in the order shown) and the
 // quantity calculation methods. A step that fails ends the loading and goes back one view.
+//
+// The summary is read page by page (50 rows a page, more as the list scrolls): the rows of each
+// element in element order, only the states the filter keeps. What the screen counts (the total,
+// each element's rows for the list highlight, which elements the filter leaves) comes from one
+// count by element and state in SQL, so a filter change costs one page, however many rows the
+// assessment holds.
 // Leaving for the location screen removes the assessment when it was started and left empty.
 import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
-import { groupBy, keyBy, uniq } from 'es-toolkit';
+import { keyBy, uniq } from 'es-toolkit';
+import { markRaw } from 'vue';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { debugErrorLog } from '@/app/shared/preload/log';
 import { present } from '@/app/shared/extensions/values';
@@ -20,13 +27,14 @@ import type { StoredAssessment, AssessmentRow } from '@/app/shared/services/mode
 import type { AssetTypeRow } from '@/app/shared/services/models/AssetType';
 import type { ConditionRow, ConditionStyle } from '@/app/shared/services/models/Condition';
 import type { ElementRow, WithDisplayName } from '@/app/shared/services/models/Element';
-import type { AssessmentInventoryRow } from '@/app/shared/services/models/Inventory';
+import type { AssessmentInventoryCount, AssessmentInventoryRow } from '@/app/shared/services/models/Inventory';
 import type { LookupRow } from '@/app/shared/services/models/Lookup';
 import type { SpaceCast } from '@/app/shared/services/models/Space';
 import type { StoredLocation } from '@/app/shared/services/models/Location';
 import type { UnitTypesById } from '@/app/shared/services/models/UnitType';
 import type { BreadcrumbItem } from '@/app/shared/components/locationBreadcrumbs/LocationBreadcrumbsCtrl';
 import type { NamespacedStore } from '@/platform/types';
+import type { SqlValue } from '@/platform/sqlite/types';
 
 dayjs.extend(relativeTime);
 
@@ -62,6 +70,17 @@ export type WorkspaceElement = WithDisplayName<ElementRow>;
 
 /** An inventory row of the summary, with its inspected text. */
 export type SummaryRow = AssessmentInventoryRow & { inspected_at_from_now: string };
+
+/** An element of the summary with the rows of it read so far, each with its cells. */
+export interface SummaryBlock {
+  element: WorkspaceElement;
+  rows: { row: SummaryRow; cells: InventoryRowCells }[];
+}
+
+/** Rows of the summary read at a time. */
+export const SUMMARY_PAGE = 50;
+/** Elements of the list shown at a time (more as the list scrolls). */
+export const ELEMENTS_PAGE = 50;
 
 /** The wait between the loading overlay showing and the inventory form opening. */
 export const OPEN_FORM_DELAY_MS = 200;
@@ -166,10 +185,21 @@ export class AssessmentCtrl {
   elements: WorkspaceElement[] = [];
   showingAllElements: boolean;
   availableElements: WorkspaceElement[] = [];
-  inventoryCollection: Record<string, SummaryRow[]> = {};
+  /** Elements of the list on screen; grows as the list scrolls. */
+  shownElementCount = ELEMENTS_PAGE;
+  /** The assessment's rows counted by element (`elements.id`) and state, soft-deleted ones included. */
+  inventoryCounts: AssessmentInventoryCount[] = [];
   totalInventoryCount = 0;
   elementInventoryCounts: Record<string, number> = {};
-  filteredInventoryCollection: Record<string, SummaryRow[]> = {};
+  /** Rows the state filter keeps, by element. */
+  filteredInventoryCounts: Record<string, number> = {};
+  /** The summary's elements with the rows read so far. */
+  summaryBlocks: SummaryBlock[] = [];
+  /** Where the next page of the summary starts: the element (in `summaryElements`) and its rows read. */
+  private summaryCursor = { element: 0, skip: 0 };
+  private summaryGeneration = 0;
+  /** Told when a page load ended, so the infinite scroll stops its spinner; set by the page. */
+  scrollComplete: (() => void) | null = null;
   inventoryStates: Record<string, LookupRow> = {};
   assetTypes: Record<string, AssetTypeRow> = {};
   unitTypes: UnitTypesById = {};
@@ -223,11 +253,35 @@ export class AssessmentCtrl {
 
   /** The elements of the summary: those on offer with rows left by the filter, in element order. */
   get summaryElements(): WorkspaceElement[] {
-    return this.availableElements.filter((e) => (this.filteredInventoryCollection[String(e.id)] ?? []).length > 0);
+    return this.availableElements.filter((e) => (this.filteredInventoryCounts[String(e.id)] ?? 0) > 0);
   }
 
+  /** The element's summary rows read so far. */
   summaryRowsOf(element: WorkspaceElement): SummaryRow[] {
-    return this.filteredInventoryCollection[String(element.id)] ?? [];
+    return this.summaryBlocks.find((b) => b.element.id === element.id)?.rows.map((r) => r.row) ?? [];
+  }
+
+  /** Rows the state filter keeps among the elements on offer: what the summary lists once scrolled to its end. */
+  get summaryRowCount(): number {
+    return this.summaryElements.reduce((n, e) => n + (this.filteredInventoryCounts[String(e.id)] ?? 0), 0);
+  }
+
+  moreSummaryCanBeLoaded(): boolean {
+    return this.summaryCursor.element < this.summaryElements.length;
+  }
+
+  /** The elements of the list on screen. */
+  get shownElements(): WorkspaceElement[] {
+    return this.availableElements.slice(0, this.shownElementCount);
+  }
+
+  moreElementsCanBeShown(): boolean {
+    return this.shownElementCount < this.availableElements.length;
+  }
+
+  showMoreElements(): void {
+    this.shownElementCount += ELEMENTS_PAGE;
+    this.scrollComplete?.();
   }
 
   hasInventory(element: WorkspaceElement): boolean {
@@ -273,8 +327,9 @@ export class AssessmentCtrl {
       await this.loadInventoryCollection();
       await this.loadAssetTypes();
       this.nextAssessment = await this.deps.assessment.getNextAssessment(this.params.assessmentUUID);
-      this.filterAvailableElements();
+      await this.filterAvailableElements();
       this.refilterAvailableElementsIfEmpty();
+      await this.loadSummaryPage(true, true);
       this.viewMode = this.initialViewMode();
       this.loaded = true;
     } catch (e) {
@@ -329,21 +384,88 @@ export class AssessmentCtrl {
     this.stateFilter.init(states);
   }
 
+  /** The counts of the assessment's rows by element and state: the totals, and what the filter keeps. */
   private async loadInventoryCollection(): Promise<void> {
-    const rs = await this.deps.inventory.ofAssessment(this.params.assessmentUUID);
-    const rows: SummaryRow[] = [];
-    for (let i = 0; i < rs.rows.length; i++) {
-      const row = rs.rows.item(i);
-      rows.push({ ...row, inspected_at_from_now: inspectedText(row.inspected_at, ASSESSMENT_TEXTS.never, this.deps.now) });
+    this.inventoryCounts = await this.deps.inventory.countsOfAssessment(this.params.assessmentUUID);
+    const byElement: Record<string, number> = {};
+    let total = 0;
+    for (const c of this.inventoryCounts) {
+      total += c.count;
+      byElement[String(c.element_id)] = (byElement[String(c.element_id)] ?? 0) + c.count;
     }
-    this.inventoryCollection = groupBy(rows, (r) => String(r.element_id));
-    this.totalInventoryCount = rows.length;
-    this.elementInventoryCounts = Object.fromEntries(Object.entries(this.inventoryCollection).map(([k, v]) => [k, v.length]));
-    this.filterInventoryCollection();
+    this.totalInventoryCount = total;
+    this.elementInventoryCounts = byElement;
+    this.filterInventoryCounts();
+  }
+
+  private filterInventoryCounts(): void {
+    const selected = new Set(this.stateFilter.getSelectedFilters().map((s) => String(s.id)));
+    const out: Record<string, number> = {};
+    for (const c of this.inventoryCounts) {
+      if (!selected.has(String(c.state_id))) continue;
+      out[String(c.element_id)] = (out[String(c.element_id)] ?? 0) + c.count;
+    }
+    this.filteredInventoryCounts = out;
+  }
+
+  /**
+   * The next page of the summary: up to 50 rows, the rest of the current element's and then the
+   * next elements'. `reset` starts from the first row (a new filter or offer); a page read for an
+   * older start is dropped. A failed read leaves the summary as it was, unless `rethrow` (the
+   * screen's loading, which then goes back).
+   */
+  async loadSummaryPage(reset = false, rethrow = false): Promise<void> {
+    if (reset) {
+      this.summaryGeneration += 1;
+      this.summaryCursor = { element: 0, skip: 0 };
+      this.summaryBlocks = [];
+    }
+    const generation = this.summaryGeneration;
+    const elements = this.summaryElements;
+    const states = this.stateFilter.getSelectedFilters().map((s) => s.id as SqlValue);
+    const cursor = { ...this.summaryCursor };
+    const read: SummaryBlock[] = [];
+    try {
+      let room = SUMMARY_PAGE;
+      while (room > 0 && cursor.element < elements.length) {
+        const element = elements[cursor.element] as WorkspaceElement;
+        const take = room;
+        const rs = await this.deps.inventory.summaryPage(this.params.assessmentUUID, element.id as SqlValue, states, { take, skip: cursor.skip });
+        const rows: SummaryBlock['rows'] = [];
+        for (let i = 0; i < rs.rows.length; i++) rows.push(this.summaryItem(rs.rows.item(i)));
+        if (rows.length > 0) read.push({ element, rows });
+        room -= rows.length;
+        // The element ends with its counted rows, or sooner when fewer came than were asked for.
+        const counted = this.filteredInventoryCounts[String(element.id)] ?? 0;
+        if (rows.length < take || cursor.skip + rows.length >= counted) {
+          cursor.element += 1;
+          cursor.skip = 0;
+        } else cursor.skip += rows.length;
+      }
+      if (generation !== this.summaryGeneration) return;
+      const blocks = [...this.summaryBlocks];
+      for (const b of read) {
+        const last = blocks[blocks.length - 1];
+        if (last && last.element.id === b.element.id) blocks[blocks.length - 1] = { element: last.element, rows: [...last.rows, ...b.rows] };
+        else blocks.push(b);
+      }
+      this.summaryBlocks = blocks;
+      this.summaryCursor = cursor;
+    } catch (e) {
+      if (rethrow) throw e;
+      debugErrorLog('A page of the inventory summary could not be read', e);
+    } finally {
+      if (generation === this.summaryGeneration) this.scrollComplete?.();
+    }
+  }
+
+  private summaryItem(raw: AssessmentInventoryRow): SummaryBlock['rows'][number] {
+    const row: SummaryRow = markRaw({ ...raw, inspected_at_from_now: inspectedText(raw.inspected_at, ASSESSMENT_TEXTS.never, this.deps.now) });
+    return markRaw({ row, cells: this.cellsOf(row) });
   }
 
   private async loadAssetTypes(): Promise<void> {
-    const ids = uniq(Object.values(this.inventoryCollection).flatMap((rows) => rows.map((r) => r.asset_type_id)).filter(present));
+    const ids = uniq(await this.deps.inventory.assetTypeIdsOfAssessment(this.params.assessmentUUID));
     if (ids.length === 0) {
       this.assetTypes = {};
       return;
@@ -369,39 +491,39 @@ export class AssessmentCtrl {
     this.deps.appHelper.toast(next === VIEW_MODES.list.key ? ASSESSMENT_TEXTS.showingAssetTypes : ASSESSMENT_TEXTS.showingSummary);
   }
 
-  toggleShowAllElements(): void {
-    if (!this.hasSpace) return;
+  /** Resolves once the summary shows the new offer's first page. */
+  toggleShowAllElements(): Promise<void> {
+    if (!this.hasSpace) return Promise.resolve();
     this.showingAllElements = !this.showingAllElements;
     this.deps.appHelper.toast(
       this.showingAllElements ? ASSESSMENT_TEXTS.showingAllAssetTypes : ASSESSMENT_TEXTS.showingOnlyFor + String(this.space?.name ?? ''),
     );
     this.deps.assessmentService.saveTempPreference(PREF.showingAllElements, this.showingAllElements, this.params.assessmentUUID);
-    this.filterAvailableElements();
+    return this.filterAvailableElements();
   }
 
-  filterAvailableElements(): void {
+  filterAvailableElements(): Promise<void> {
     const ids = new Set(this.spaceElementIds.map(Number));
     this.availableElements = this.showingAllElements ? [...this.elements] : this.elements.filter((e) => ids.has(Number(e.element_id)));
+    this.shownElementCount = ELEMENTS_PAGE;
     this.deps.assessmentService.cacheAvailableElements(this.availableElements);
+    // The summary lists the elements on offer: once loaded, it starts again.
+    return this.loaded ? this.loadSummaryPage(true) : Promise.resolve();
   }
 
   refilterAvailableElementsIfEmpty(): void {
-    if (this.availableElements.length === 0 && !this.showingAllElements) this.toggleShowAllElements();
+    if (this.availableElements.length === 0 && !this.showingAllElements) void this.toggleShowAllElements();
   }
 
-  filterInventoryCollection(): void {
-    const selected = new Set(this.stateFilter.getSelectedFilters().map((s) => String(s.id)));
-    const out: Record<string, SummaryRow[]> = {};
-    for (const [elementId, rows] of Object.entries(this.inventoryCollection)) {
-      const kept = rows.filter((r) => selected.has(String(r.state_id)));
-      if (kept.length > 0) out[elementId] = kept;
-    }
-    this.filteredInventoryCollection = out;
+  /** Applies the selected states: the counts at once, the summary from its first page. */
+  filterInventoryCollection(): Promise<void> {
+    this.filterInventoryCounts();
+    return this.loadSummaryPage(true);
   }
 
-  setStateSelected(stateId: unknown, selected: boolean): void {
+  setStateSelected(stateId: unknown, selected: boolean): Promise<void> {
     this.stateFilter.setSelected(stateId, selected);
-    this.filterInventoryCollection();
+    return this.filterInventoryCollection();
   }
 
   openStateFilter(): void {

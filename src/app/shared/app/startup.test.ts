@@ -3,6 +3,7 @@ import { createTestPlatform, type TestPlatform } from '@/testing/platform';
 import { CONSTS } from '@/app/shared/preload/consts';
 import { createLayout, insertRow, layout0113, rowsOf } from '@/app/shared/services/db/testing/legacyFiles';
 import type { SqliteAdapter } from '@/platform/sqlite/types';
+import { indexes } from '@/app/shared/services/db/schema';
 import { createServices } from './services';
 import { StartUp } from './startup';
 
@@ -27,23 +28,35 @@ async function tableNames(platform: TestPlatform): Promise<string[]> {
 
 describe('start-up database step', () => {
   it('creates every table on a first start, stores the version and emits db.ready once', async () => {
-    const { platform, state, ready } = await boot();
+    const { platform, services, state, ready } = await boot();
     expect(state).toEqual({ kind: 'ready', how: 'created' });
     expect(await tableNames(platform)).toHaveLength(29);
+    // Its indexes follow the tables, ahead of any later statement.
+    await services.db.execute('SELECT 1');
+    const made = (await platform.sqlite.database(FILE)).exec("SELECT COUNT(*) FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'");
+    expect(made[0]?.values[0]?.[0]).toBe(indexes.length);
     expect(platform.storage.getItem('kiv-db-ver')).toBe('0.115');
     expect(platform.splash.visible).toBe(false);
     expect(ready()).toBe(1);
   });
 
-  it('touches nothing when the stored version is current', async () => {
-    const { platform, state } = await boot(async (p) => {
+  it('keeps the data of a current file and makes the declared indexes it lacks', async () => {
+    const { platform, services, state } = await boot(async (p) => {
       await createServices(p).db.initTables();
       p.storage.setItem('kiv-db-ver', '0.115');
       const raw = await p.sqlite.database(FILE);
       raw.run("INSERT INTO users (email) VALUES ('a@b.c')");
+      // Made by a build that did not declare the path indexes yet.
+      raw.run('DROP INDEX idx_locations_path');
+      raw.run('DROP INDEX idx_locations_uuid_path');
     });
     expect(state).toEqual({ kind: 'ready', how: 'current' });
-    expect(rowsOf(await platform.sqlite.database(FILE), 'users')).toMatchObject([{ email: 'a@b.c' }]);
+    // The indexes are queued behind the step: a statement after it runs once they are made.
+    await services.db.execute('SELECT 1');
+    const raw = await platform.sqlite.database(FILE);
+    expect(rowsOf(raw, 'users')).toMatchObject([{ email: 'a@b.c' }]);
+    const made = raw.exec("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_locations_%path'");
+    expect((made[0]?.values ?? []).map((v) => String(v[0])).sort()).toEqual(['idx_locations_path', 'idx_locations_uuid_path']);
   });
 
   it('makes the tables, without a word, when a current version stands over a file without any of them', async () => {

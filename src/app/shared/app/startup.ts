@@ -103,18 +103,23 @@ export class StartUp {
     const version = db.getVersion() ?? fileVersion;
     if (!version) {
       // No version anywhere: only a file without data may be (re)created from scratch.
-      if (await db.hasDeclaredTablesWithRows()) {
-        return {
-          kind: 'failed',
-          title: FAILED_TITLE,
-          message:
-            'The data on this device has no version record, so it cannot be upgraded safely. Nothing was deleted. Please contact support.',
-          canRetry: false,
-        };
+      if ((await db.presentDeclaredTables()).length > 0) {
+        if (await db.hasDeclaredTablesWithRows()) {
+          return {
+            kind: 'failed',
+            title: FAILED_TITLE,
+            message:
+              'The data on this device has no version record, so it cannot be upgraded safely. Nothing was deleted. Please contact support.',
+            canRetry: false,
+          };
+        }
+        await db.dropAllTables();
       }
-      await db.dropAllTables();
-      await db.initTables();
-      await db.setVersion(CONSTS.db.version);
+      // The tables and the version in one commit.
+      await db.createTables(CONSTS.db.version);
+      // The indexes of an empty file follow (table schemas are slow to write in the browser);
+      // every statement after them waits in the file's queue until they are made.
+      this.indexLater();
       return { kind: 'ready', how: 'created' };
     }
     // A file that records a version of its own is taken by it: the migrator decides what it is.
@@ -136,10 +141,17 @@ export class StartUp {
         };
       }
       if (db.getVersion() !== version) await db.setVersion(version);
+      // Indexes declared since the file was made; a file without them works, only slower.
+      this.indexLater();
       return { kind: 'ready', how: 'current' };
     }
     await migrator.updateDB();
     return { kind: 'ready', how: 'migrated' };
+  }
+
+  /** Queues the making of the declared indexes the file lacks; a failure is logged, the file works without them. */
+  private indexLater(): void {
+    void this.s.db.createMissingIndexes().catch((e: unknown) => debugErrorLog('The missing indexes were not made', e));
   }
 
   private failure(e: unknown): DatabaseState {

@@ -840,6 +840,28 @@ export class KIVDB {
     return this.runAll([...tableNames.map((n) => createTableSql(n)), ...indexes.map((ix) => createIndexSql(ix))]);
   }
 
+  /**
+   * Creates every declared table (in declaration order), without the indexes, in one transaction;
+   * with a version, the file records it in the same commit (and local storage after it).
+   */
+  async createTables(version?: string): Promise<SqlResultSet[]> {
+    const statements = tableNames.map((n) => createTableSql(n));
+    // An integer the program computed: PRAGMA takes no bound values.
+    if (version !== undefined) statements.push(`PRAGMA user_version = ${encodeSchemaVersion(String(version)) ?? 0}`);
+    const results = await this.runAll(statements);
+    if (version !== undefined) this.storage.setItem(this.versionKey, version);
+    return results;
+  }
+
+  /**
+   * Makes the declared indexes that the file lacks, in one transaction: a file already at the
+   * app's schema version may come from a build that declared fewer, and a new file gets its
+   * indexes right after its tables. Indexes only speed up reads.
+   */
+  createMissingIndexes(): Promise<SqlResultSet[]> {
+    return this.runAll(indexes.map((ix) => createIndexSql(ix)));
+  }
+
   /** Drops every declared table in one transaction. Tables the declaration does not name stay. */
   dropAllTables(): Promise<SqlResultSet[]> {
     return this.runAll(tableNames.map((n) => dropTableSql(n)));

@@ -300,6 +300,8 @@ describe('indexes', () => {
     ['idx_locations_uuid', 'locations', ['uuid']],
     ['idx_locations_parent_uuid', 'locations', ['parent_uuid']],
     ['idx_locations_location_id', 'locations', ['location_id']],
+    ['idx_locations_path', 'locations', ['path']],
+    ['idx_locations_uuid_path', 'locations', ['uuid_path']],
     ['idx_inventory_assessment_uuid', 'inventory', ['assessment_uuid']],
     ['idx_inventory_inventory_id', 'inventory', ['inventory_id']],
     ['idx_issues_issuable_type_issuable_uuid', 'issues', ['issuable_type', 'issuable_uuid']],

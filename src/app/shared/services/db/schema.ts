@@ -632,6 +632,11 @@ const searchedColumns: readonly (readonly string[])[] = [
   ['previous_inventory_uuid'],
 ];
 
+/** Columns of one table searched by: the location tree's paths, read as prefix ranges for descendants. */
+const ownSearchedColumns: { [T in TableName]?: readonly (readonly ColumnName<T>[])[] } = {
+  locations: [['path'], ['uuid_path']],
+};
+
 function buildIndexes(): IndexDecl[] {
   const list: IndexDecl[] = [];
   for (const table of tableNames) {
@@ -639,6 +644,7 @@ function buildIndexes(): IndexDecl[] {
     const groups: (readonly string[])[] = [...searchedColumns];
     const own = ownServerId[table];
     if (own) groups.push([own]);
+    groups.push(...((ownSearchedColumns[table] ?? []) as readonly (readonly string[])[]));
     for (const group of groups) {
       if (group.every((c) => cols.includes(c))) {
         list.push({ name: `idx_${table}_${group.join('_')}`, table, columns: [...group] });

@@ -17,7 +17,7 @@ import { storedTime } from '@/app/shared/services/db/casts';
 import type { KIVDB, ReadOptions, StatementRecord, WriteRow } from '@/app/shared/services/db/KIVDB';
 import { Model, type DeleteHistoryRecord, type ModelData, type PreparedRow, definedOnly } from '@/app/shared/services/db/Model';
 import { columnsOf, type RawRow, type TableName } from '@/app/shared/services/db/schema';
-import type { SqlResultSet, SqlTransaction, SqlValue } from '@/platform/sqlite/types';
+import { makeRows, type SqlResultSet, type SqlTransaction, type SqlValue } from '@/platform/sqlite/types';
 import type { Dimensions } from './AssetType';
 import type { AttributeRecordData } from './AttributeRecord';
 import type { EntityTypeUUIDMapping } from './ownerQuery';
@@ -85,6 +85,13 @@ export interface AssessmentInventoryRow {
   product_id?: number | null;
   product_name: string | null;
   element_id: number | null;
+}
+
+/** The number of an assessment's rows of one element (`elements.id`) in one state. */
+export interface AssessmentInventoryCount {
+  element_id: number | null;
+  state_id: number | null;
+  count: number;
 }
 
 /** A row of `ofElementWithinAssessment`: as `ofAssessment`'s, cast. */
@@ -255,31 +262,94 @@ export class Inventory extends Model<'inventory', typeof INVENTORY_CASTS> {
     'LEFT JOIN products ON products.id = asset_types.product_id',
   ];
 
+  private static readonly ASSESSMENT_COLUMNS = [
+    'inventory.id',
+    'inventory.inventory_id',
+    'inventory.uuid',
+    'inventory.condition_id',
+    'inventory.code',
+    'inventory.quantity',
+    'inventory.asset_type_id',
+    'inventory.inspected_at',
+    'inventory.deleted_at',
+    'inventory.status_id',
+    'inventory.state_id',
+    'asset_types.product_id',
+    'products.name AS product_name',
+    'elements.id AS element_id',
+  ];
+
   /** The assessment's rows, soft-deleted ones included, with their element and product; raw. */
   ofAssessment(assessmentUUID: SqlValue): Promise<SqlResultSet<AssessmentInventoryRow>> {
     return this.all<AssessmentInventoryRow>(
       {
-        cols: [
-          'inventory.id',
-          'inventory.inventory_id',
-          'inventory.uuid',
-          'inventory.condition_id',
-          'inventory.code',
-          'inventory.quantity',
-          'inventory.asset_type_id',
-          'inventory.inspected_at',
-          'inventory.deleted_at',
-          'inventory.status_id',
-          'inventory.state_id',
-          'asset_types.product_id',
-          'products.name AS product_name',
-          'elements.id AS element_id',
-        ],
+        cols: Inventory.ASSESSMENT_COLUMNS,
         joins: Inventory.ASSESSMENT_JOINS,
         withTrashed: true,
         queryVals: [assessmentUUID],
       },
       ['inventory.assessment_uuid = ?'],
+    );
+  }
+
+  /**
+   * How many rows the assessment holds, soft-deleted ones included, by element (`elements.id`,
+   * null for a row whose asset type names none) and state: counted in one statement, so a screen
+   * knows every total without reading the rows.
+   */
+  async countsOfAssessment(assessmentUUID: SqlValue): Promise<AssessmentInventoryCount[]> {
+    const rs = await this.all<AssessmentInventoryCount>(
+      {
+        cols: ['elements.id AS element_id', 'inventory.state_id AS state_id', 'COUNT(*) AS count'],
+        joins: Inventory.ASSESSMENT_JOINS,
+        withTrashed: true,
+        queryVals: [assessmentUUID],
+      },
+      ['inventory.assessment_uuid = ?'],
+      null,
+      ['elements.id', 'inventory.state_id'],
+    );
+    const out: AssessmentInventoryCount[] = [];
+    for (let i = 0; i < rs.rows.length; i++) {
+      const r = rs.rows.item(i);
+      out.push({ element_id: r.element_id, state_id: r.state_id, count: Number(r.count) });
+    }
+    return out;
+  }
+
+  /** The distinct asset types (`asset_type_id`) of the assessment's rows, soft-deleted ones included. */
+  async assetTypeIdsOfAssessment(assessmentUUID: SqlValue): Promise<number[]> {
+    const rs = await this.all<{ asset_type_id: number | null }>(
+      { cols: 'DISTINCT inventory.asset_type_id AS asset_type_id', withTrashed: true, queryVals: [assessmentUUID] },
+      ['inventory.assessment_uuid = ? AND inventory.asset_type_id IS NOT NULL'],
+    );
+    const ids: number[] = [];
+    for (let i = 0; i < rs.rows.length; i++) ids.push(Number(rs.rows.item(i).asset_type_id));
+    return ids;
+  }
+
+  /**
+   * One page of the assessment's rows of one element (`elements.id`) whose state is one of
+   * `stateIds`, soft-deleted ones included, in the order they were stored; raw, as `ofAssessment`.
+   */
+  summaryPage(
+    assessmentUUID: SqlValue,
+    elementId: SqlValue,
+    stateIds: readonly SqlValue[],
+    page: { take: number; skip: number },
+  ): Promise<SqlResultSet<AssessmentInventoryRow>> {
+    if (stateIds.length === 0) return Promise.resolve({ rows: makeRows<AssessmentInventoryRow>([]), rowsAffected: 0 });
+    return this.all<AssessmentInventoryRow>(
+      {
+        cols: Inventory.ASSESSMENT_COLUMNS,
+        joins: Inventory.ASSESSMENT_JOINS,
+        withTrashed: true,
+        take: page.take,
+        skip: page.skip,
+        queryVals: [assessmentUUID, elementId, ...stateIds],
+      },
+      [`inventory.assessment_uuid = ? AND elements.id = ? AND inventory.state_id IN (${stateIds.map(() => '?').join(',')})`],
+      ['inventory.id ASC'],
     );
   }
 

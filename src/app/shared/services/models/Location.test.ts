@@ -171,6 +171,65 @@ describe('Location', () => {
       expect(statements.join()).not.toContain("'u");
     });
 
+    describe('descendant reads by index', () => {
+      // Look-alike server ids (1, 11, 111, 1111) and uuids (a, aa, a1), synced rows with their own
+      // uuid alone as uuid path, device-made rows below synced and below device-made ones.
+      const LOOKALIKE: Fixture[] = [
+        { id: 40, uuid: 'a', location_id: 1, parent_uuid: null, parent_id: null, path: '1', uuid_path: 'a', name: '1' },
+        { id: 41, uuid: 'aa', location_id: 11, parent_uuid: null, parent_id: null, path: '11', uuid_path: 'aa', name: '11' },
+        { id: 42, uuid: 'a1', location_id: 111, parent_uuid: 'a', parent_id: 1, path: '1.111', uuid_path: 'a1', name: '111' },
+        { id: 43, uuid: 'a11', location_id: 1111, parent_uuid: 'a1', parent_id: 111, path: '1.111.1111', uuid_path: 'a11', name: '1111' },
+        { id: 44, uuid: 'aa1', location_id: 112, parent_uuid: 'aa', parent_id: 11, path: '11.112', uuid_path: 'aa1', name: '112' },
+        { id: 45, uuid: 'a2', location_id: 13, parent_uuid: 'a', parent_id: 1, path: '1.13', uuid_path: 'a2', name: '13', status_id: 311 },
+        { id: 46, uuid: 'd1', location_id: null, parent_uuid: 'a1', parent_id: null, path: null, uuid_path: 'a1.d1', name: 'device 1' },
+        { id: 47, uuid: 'd2', location_id: null, parent_uuid: 'd1', parent_id: null, path: null, uuid_path: 'a1.d1.d2', name: 'device 2' },
+        { id: 48, uuid: 'd3', location_id: null, parent_uuid: 'aa', parent_id: null, path: null, uuid_path: 'aa.d3', name: 'device 3' },
+        { id: 49, uuid: 'd4', location_id: null, parent_uuid: 'd3', parent_id: null, path: null, uuid_path: 'aa.d3.d4', name: 'device 4' },
+        { id: 50, uuid: 'd5', location_id: null, parent_uuid: 'a11', parent_id: null, path: null, uuid_path: 'a11.d5', name: 'device 5' },
+      ];
+
+      // The descendant read as it was: leading-% LIKE patterns on both paths, and the parent walk.
+      const likeRead = (l: { uuid: string; location_id: number | null }) => {
+        const parts = ['uuid_path LIKE ?', 'uuid_path LIKE ?'];
+        const values: (string | number)[] = [`${l.uuid}.%`, `%.${l.uuid}.%`];
+        if (l.location_id !== null) {
+          parts.push('path LIKE ?', 'path LIKE ?');
+          values.push(`${l.location_id}.%`, `%.${l.location_id}.%`);
+        }
+        parts.push(
+          'uuid IN (WITH RECURSIVE sub(uuid) AS (SELECT uuid FROM locations WHERE parent_uuid = ? UNION SELECT c.uuid FROM locations c JOIN sub ON c.parent_uuid = sub.uuid) SELECT uuid FROM sub)',
+        );
+        values.push(l.uuid, 311);
+        return select<{ uuid: string }>(db, `SELECT uuid FROM locations WHERE (${parts.join(' OR ')}) AND status_id != ? ORDER BY uuid`, values);
+      };
+
+      it('return the rows of the LIKE read for every location of a tree with look-alike ids and uuids', async () => {
+        await seed(LOOKALIKE);
+        const all = await select<{ uuid: string; location_id: number | null }>(db, 'SELECT uuid, location_id FROM locations');
+        let nonEmpty = 0;
+        for (const l of all) {
+          const expected = (await likeRead(l)).map((r) => r.uuid);
+          const got = (await model.getDescendant(await loc(l.uuid))).map((d) => d.uuid).sort();
+          expect(got, l.uuid).toEqual(expected);
+          // Also from the keys alone, the paths read from the stored row.
+          expect((await model.countDescendant({ uuid: l.uuid, location_id: l.location_id })).aggregates, l.uuid).toBe(expected.length);
+          if (expected.length > 0) nonEmpty++;
+        }
+        expect(nonEmpty).toBeGreaterThan(5);
+        expect((await model.getDescendant(await loc('a'))).map((d) => d.uuid).sort()).toEqual(['a1', 'a11', 'd1', 'd2', 'd5']);
+        expect((await model.getDescendant(await loc('aa'))).map((d) => d.uuid).sort()).toEqual(['aa1', 'd3', 'd4']);
+      });
+
+      it('search the locations through indexes, without reading the whole table', async () => {
+        const q = model.buildDescendantQuery(await loc('u'));
+        const plan = await select<{ detail: string }>(db, `EXPLAIN QUERY PLAN SELECT COUNT(*) FROM locations WHERE ${q.where.join(' AND ')}`, q.opts.queryVals);
+        const details = plan.map((p) => p.detail);
+        expect(details.some((d) => /idx_locations_path/.test(d))).toBe(true);
+        expect(details.some((d) => /idx_locations_uuid_path/.test(d))).toBe(true);
+        expect(details.filter((d) => /^SCAN locations\b/.test(d))).toEqual([]);
+      });
+    });
+
     it('lists the local subtree keys, raw, the location included, deepest first', async () => {
       const keys = await model.getAllDeletableSubLocationKeys(await loc('u'));
       expect(keys.map((k) => k.uuid).sort()).toEqual(['u', 'x', 'y', 'z']);

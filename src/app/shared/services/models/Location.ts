@@ -8,10 +8,12 @@
 //                            by the server only; null on a location made on the device)
 //   uuid_path                device uuids the same way (device only; a downloaded row carries its
 //                            own uuid alone)
-// Descendants are found in one statement: a row is below L when L's server id is a whole segment
-// of its `path` before its last one, when L's uuid is such a segment of its `uuid_path`, or when
-// parent links lead from it up to L (a device-made row may start its `uuid_path` at a synced
-// descendant of L). Every pattern is bound and has LIKE's wildcards escaped.
+// Descendants are found in one statement. The reads take a row as below L when its `path`
+// continues L's, when its `uuid_path` continues L's (or starts with L's uuid), or when parent links
+// lead from it up to L (a device-made row may start its `uuid_path` at a synced descendant of L):
+// ranges and a walk that the indexes on `path`, `uuid_path`, `uuid` and `parent_uuid` serve.
+// Deletes and restores also take rows that name L's server id or uuid anywhere before their last
+// path segment (which reads every row). Every value is bound, LIKE's wildcards escaped.
 //
 // Also kept here: the navigation trail `locationTree` (the locations the user walked to reach the
 // one on screen) and the current location, both in the namespaced store.
@@ -132,11 +134,60 @@ function containsSegments(path: string | null | undefined, part: string | null |
   return ('.' + path + '.').includes('.' + part + '.');
 }
 
+/** The rows below the bound uuid by parent links; UNION (not UNION ALL) ends the walk on a tree whose parents loop. */
+const SUBTREE_WALK =
+  'uuid IN (WITH RECURSIVE sub(uuid) AS (SELECT uuid FROM locations WHERE parent_uuid = ?' +
+  ' UNION SELECT l.uuid FROM locations l JOIN sub ON l.parent_uuid = sub.uuid) SELECT uuid FROM sub)';
+
 /**
- * The condition "a row below L": L's server id as a segment of `path` (first or later, never the
- * last), L's uuid as such a segment of `uuid_path`, or a row reached from L by parent links (which
- * also finds a device-made row whose `uuid_path` starts below L, at a synced descendant). Without
- * either key it matches nothing.
+ * "The column starts with the key and a dot", as a range that an index on the column serves: from
+ * "key." up to, not including, "key/" ("/" is the character after "."; the columns compare texts
+ * by their bytes). `key` is an SQL expression; its values are bound twice. A LIKE pattern with a
+ * leading "%" would read every row, and even a prefix LIKE is not served by a plain index (LIKE
+ * folds case).
+ */
+function startsWithKey(col: string, key: { sql: string; values: SqlValue[] }): { sql: string; values: SqlValue[] } {
+  return { sql: `(${col} >= ${key.sql} || '.' AND ${col} < ${key.sql} || '/')`, values: [...key.values, ...key.values] };
+}
+
+/**
+ * The descendants that the reads list and count: rows whose server `path` continues L's, whose
+ * `uuid_path` continues L's or starts with L's uuid, or from which parent links lead up to L
+ * (which also finds a device-made row whose `uuid_path` starts below L, at a synced descendant).
+ * L's paths are read from its stored row (by uuid, else by server id), falling back to the ones
+ * handed in; a root's path is its server id alone. Every part is an index range or an index walk,
+ * so a read costs what it returns, not the size of the project. On a tree whose paths are the
+ * server's and the device's own, these are the rows `belowCondition` finds. Without either key it
+ * matches nothing.
+ */
+function descendantCondition(loc: LocationKeys): { sql: string; values: SqlValue[] } {
+  const parts: { sql: string; values: SqlValue[] }[] = [];
+  const hasUuid = present(loc.uuid);
+  const stored = (col: 'path' | 'uuid_path', fallback: SqlValue) =>
+    hasUuid
+      ? { sql: `COALESCE((SELECT ${col} FROM locations WHERE uuid = ? LIMIT 1), ?)`, values: [loc.uuid as string, fallback] }
+      : { sql: `COALESCE((SELECT ${col} FROM locations WHERE location_id = ? LIMIT 1), ?)`, values: [loc.location_id as SqlValue, fallback] };
+  if (present(loc.location_id)) {
+    const id = String(loc.location_id);
+    parts.push(startsWithKey('path', stored('path', present(loc.path) ? loc.path : id)));
+    // A root's path is its id alone.
+    parts.push(startsWithKey('path', { sql: '?', values: [id] }));
+  }
+  if (hasUuid) {
+    const uuid = loc.uuid as string;
+    parts.push(startsWithKey('uuid_path', stored('uuid_path', present(loc.uuid_path) ? loc.uuid_path : uuid)));
+    parts.push(startsWithKey('uuid_path', { sql: '?', values: [uuid] }));
+    parts.push({ sql: SUBTREE_WALK, values: [uuid] });
+  }
+  if (parts.length === 0) return { sql: '0', values: [] };
+  return { sql: '(' + parts.map((p) => p.sql).join(' OR ') + ')', values: parts.flatMap((p) => p.values) };
+}
+
+/**
+ * The condition "a row below L" of deletes and restores, which must also reach rows whose paths
+ * no longer start like L's (or L's row itself is gone): L's server id as a segment of `path`
+ * (first or later, never the last), L's uuid as such a segment of `uuid_path`, or a row reached
+ * from L by parent links. It reads every row's paths. Without either key it matches nothing.
  */
 function belowCondition(loc: LocationKeys): { sql: string; values: SqlValue[] } {
   const parts: string[] = [];
@@ -150,11 +201,7 @@ function belowCondition(loc: LocationKeys): { sql: string; values: SqlValue[] } 
     const uuid = escapeLike(loc.uuid);
     parts.push('uuid_path' + LIKE, 'uuid_path' + LIKE);
     values.push(uuid + '.%', '%.' + uuid + '.%');
-    // UNION (not UNION ALL) ends the walk on a tree whose parents loop.
-    parts.push(
-      'uuid IN (WITH RECURSIVE sub(uuid) AS (SELECT uuid FROM locations WHERE parent_uuid = ?' +
-        ' UNION SELECT l.uuid FROM locations l JOIN sub ON l.parent_uuid = sub.uuid) SELECT uuid FROM sub)',
-    );
+    parts.push(SUBTREE_WALK);
     values.push(loc.uuid);
   }
   return { sql: parts.length > 0 ? '(' + parts.join(' OR ') + ')' : '0', values };
@@ -365,7 +412,7 @@ export class Location extends Model<'locations', typeof LOCATION_CASTS> {
 
   /** The condition (and its values) of the location's descendants without a deletion request. */
   buildDescendantQuery(location: LocationKeys): { opts: { queryVals: SqlValue[] }; where: string[] } {
-    const below = belowCondition(location);
+    const below = descendantCondition(location);
     return {
       opts: { queryVals: [...below.values, STATUS_REQUIRES_DELETION] },
       where: [below.sql, 'status_id != ?'],
