@@ -14,7 +14,7 @@ import { rawLoop } from './floor';
 import { check, median, ms, type Bench, type Goal } from './goals';
 import { inventoryRecords, locationRecords } from './records';
 
-const ROUNDS = 5;
+const ROUNDS = 9;
 const GOAL = 1.2;
 
 const ms2 = (x: number) => ms(x, 2);

@@ -50,13 +50,6 @@ import {
 import { isRecord } from '@/app/shared/extensions/values';
 import { makeRows } from '@/platform/sqlite/types';
 
-/** Whether two lists of names hold the same names in the same order. */
-function sameList(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 /** A row to write: some of the table's columns, each with a value to bind. */
 export type WriteRow<T extends TableName> = { [K in ColumnName<T>]?: SqlValue };
 
@@ -731,13 +724,18 @@ export class KIVDB {
         const row = rows[start + i];
         if (!isRecord(row)) return REFUSE_NOT_RECORDS;
         const at = i * width;
-        const keys = Object.keys(row);
-        if (sameList(keys, cols)) {
-          // The usual row, with the first row's keys in its order: its values as they stand.
-          const values = Object.values(row);
-          for (let j = 0; j < width; j++) vals[at + j] = values[j] as SqlValue;
-          continue;
+        // The usual row has the first row's keys in its order: its values are read as they come.
+        let j = 0;
+        let usual = true;
+        for (const key in row) {
+          if (j >= width || key !== cols[j]) {
+            usual = false;
+            break;
+          }
+          vals[at + j] = row[key] as SqlValue;
+          j++;
         }
+        if (usual && j === width) continue;
         let present = 0;
         for (let j = 0; j < width; j++) {
           const col = cols[j] as string;
@@ -746,7 +744,7 @@ export class KIVDB {
           vals[at + j] = v as SqlValue;
         }
         // A column the first row lacks would be lost without a trace: refuse the call instead.
-        if (keys.length > present) return REFUSE_EXTRA_COLUMN;
+        if (Object.keys(row).length > present) return REFUSE_EXTRA_COLUMN;
       }
       statements.push({ query: textOf(n), vals });
     }

@@ -229,11 +229,16 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
     if (!isRecord(row)) return; // KIVDB refuses it with its own text
     // Rows of a bulk write nearly always have the keys of the row before: a key equal to the one
     // at its place in the last checked list is a declared column already.
-    const keys = Object.keys(row);
     const known = this.checkedKeys;
-    if (keys.length <= known.length && keys.every((key, i) => key === known[i])) return;
-    for (const k of keys) this.checkColumn(k);
-    this.checkedKeys = keys;
+    let i = 0;
+    for (const key in row) {
+      if (key !== known[i]) {
+        for (const k in row) if (Object.hasOwn(row, k)) this.checkColumn(k);
+        this.checkedKeys = Object.keys(row);
+        return;
+      }
+      i++;
+    }
   }
 
   /** The keys of the last row `checkRow` checked one by one, every one a declared column. */
