@@ -13,7 +13,7 @@ const TESTS = ['**/*.test.ts', 'tests/**', 'src/testing/**', 'devserver/testing.
 export default tseslint.config(
   {
     ignores: [
-      'node_modules/', 'dist/', 'dist-harness/', 'test-results/', 'playwright-report/',
+      'node_modules/', 'dist/', 'dist-bench/', 'dist-harness/', 'test-results/', 'playwright-report/',
       '.devserver-data/', '.vite/', '.vitest/', 'public/',
     ],
   },

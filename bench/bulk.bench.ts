@@ -2,7 +2,7 @@
 // 10,000 locations and 50,000 inventory rows through the models' bulkInsert (prepareData, checks,
 // KIVDB, the adapter's queue) against a raw prepared-statement loop on the same engine (sql.js:
 // prepare once, bind, step, reset, in one transaction) writing the same prepared rows into the
-// same tables and indexes. Goal: model / floor <= 1.5. Both sides are measured in the same run,
+// same tables and indexes. Goal: model / floor <= 1.2. Both sides are measured in the same run,
 // alternating, on fresh files, and compared by median.
 import type { Database } from 'sql.js';
 import { CONSTS } from '../src/app/shared/preload/consts';
@@ -11,18 +11,13 @@ import type { TableName } from '../src/app/shared/services/db/schema';
 import { MemorySqlite } from '../src/platform/sqlite/memory';
 import { createTestPlatform } from '../src/testing/platform';
 import { rawLoop } from './floor';
+import { check, median, ms, type Bench, type Goal } from './goals';
 import { inventoryRecords, locationRecords } from './records';
 
-const ROUNDS = 5;
-const GOAL = 1.5;
+const ROUNDS = 9;
+const GOAL = 1.2;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-}
-
-const ms = (x: number) => `${x.toFixed(2)} ms`;
+const ms2 = (x: number) => ms(x, 2);
 
 type Rec = Record<string, unknown>;
 
@@ -50,7 +45,7 @@ export const bulkCases = (): BulkCase[] => [
   { label: '50,000 inventory rows', table: 'inventory', records: inventoryRecords(50_000), model: (s) => s.inventory as never },
 ];
 
-async function benchCase(c: BulkCase): Promise<{ name: string; ok: boolean }> {
+async function benchCase(c: BulkCase): Promise<Goal> {
   const through = async () => {
     const side = await fresh();
     const t0 = performance.now();
@@ -86,10 +81,10 @@ async function benchCase(c: BulkCase): Promise<{ name: string; ok: boolean }> {
   const ratio = mm / fm;
   const n = c.records.length;
   console.log(`${c.label} (median of ${ROUNDS})`);
-  console.log(`  raw prepared-statement loop, same engine: ${ms(fm)}  (${Math.round(n / (fm / 1000))} rows/s)`);
-  console.log(`  bulkInsert with prepareData:               ${ms(mm)}  (${Math.round(n / (mm / 1000))} rows/s)`);
+  console.log(`  raw prepared-statement loop, same engine: ${ms2(fm)}  (${Math.round(n / (fm / 1000))} rows/s)`);
+  console.log(`  bulkInsert with prepareData:               ${ms2(mm)}  (${Math.round(n / (mm / 1000))} rows/s)`);
   console.log(`  ratio model / floor: ${ratio.toFixed(2)} (goal <= ${GOAL})`);
-  return { name: `bulk (node): ${c.label} ratio ${ratio.toFixed(2)} <= ${GOAL}`, ok: ratio <= GOAL };
+  return check(`bulk (node): ${c.label}, model / raw loop`, ratio, '<=', GOAL);
 }
 
 /** Rows per second of narrow rows in one transaction through the adapter: flat while the transaction grows. */
@@ -114,14 +109,12 @@ async function narrowRows(): Promise<void> {
   console.log(`narrow rows through the adapter, one transaction: ${Math.round(small)} rows/s at 10,000, ${Math.round(large)} rows/s at 100,000 (ratio ${(small / large).toFixed(2)})`);
 }
 
-export default async function run(): Promise<{ name: string; ok: boolean }[]> {
+export default async function run(bench: Bench): Promise<void> {
   const debug = CONSTS.debug;
   CONSTS.debug = false;
   try {
-    const goals: { name: string; ok: boolean }[] = [];
-    for (const c of bulkCases()) goals.push(await benchCase(c));
+    for (const c of bulkCases()) bench.goal(await benchCase(c));
     await narrowRows();
-    return goals;
   } finally {
     CONSTS.debug = debug;
   }

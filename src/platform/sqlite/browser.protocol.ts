@@ -25,8 +25,11 @@ export interface WireResult {
 }
 
 export type Reply =
-  /** A request that ran; for `exec`, fewer results than statements means statement `results.length` failed. */
-  | { id: number; ok: true; results: WireResult[]; error?: SqlError }
+  /**
+   * A request that ran; for `exec`, fewer results than statements means statement `results.length`
+   * failed. A quiet statement's result is null.
+   */
+  | { id: number; ok: true; results: (WireResult | null)[]; error?: SqlError }
   /** A request that could not run at all (pool not available, file would not open, BEGIN failed). */
   | { id: number; ok: false; error: SqlError };
 

@@ -12,7 +12,7 @@ import {
   type WorkerConfig,
   type WorkerEvent,
 } from './browser.protocol';
-import { TransactionQueue, type BatchOutcome, type BoundStatement, type BoundValue, type StatementRunner } from './queue';
+import { QUIET_RESULT, TransactionQueue, type BatchOutcome, type BoundStatement, type BoundValue, type StatementRunner } from './queue';
 import { makeRows, type SqlError, type SqlResultSet, type SqliteAdapter, type SqliteHandle } from './types';
 
 export { ALREADY_OPEN };
@@ -106,7 +106,8 @@ class WorkerLink {
   }
 }
 
-function toResultSet(r: WireResult): SqlResultSet {
+function toResultSet(r: WireResult | null): SqlResultSet {
+  if (r === null) return QUIET_RESULT;
   return { rows: makeRows(r.rows), insertId: r.insertId, rowsAffected: r.rowsAffected };
 }
 

@@ -34,11 +34,16 @@ class OpenFile {
     readonly db: Database,
   ) {}
 
-  run(st: BoundStatement): WireResult {
+  /** The statement's result; null for a quiet one (nobody reads it, so none is built or sent). */
+  run(st: BoundStatement): WireResult | null {
     const stmt = this.prepare(st.sql);
     try {
       // Whole numbers bind as 64-bit integers here (BigInt is on), so 2**40 stays an INTEGER.
       if (st.values.length > 0) stmt.bind(st.values);
+      if (st.quiet) {
+        while (stmt.step());
+        return null;
+      }
       const totalBefore = this.db.changes(true);
       const rows: SqlRow[] = [];
       while (stmt.step()) rows.push(stmt.get({}));
@@ -216,7 +221,7 @@ async function handle(req: Request): Promise<Reply> {
     switch (req.op) {
       case 'exec': {
         if (req.begin) f.db.exec('BEGIN');
-        const results: WireResult[] = [];
+        const results: (WireResult | null)[] = [];
         for (const st of req.statements) {
           try {
             results.push(f.run(st));

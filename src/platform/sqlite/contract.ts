@@ -417,6 +417,35 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'statements without a success callback run in order like the others, and one that fails still aborts',
+    async run(adapter, fileName) {
+      const db = adapter.open(fileName);
+      let counted: SqlResultSet | null = null;
+      let multi: SqlResultSet | null = null;
+      await commit(db, (tx) => {
+        tx.executeSql('CREATE TABLE q (id INTEGER PRIMARY KEY, v TEXT NOT NULL, n INTEGER)');
+        tx.executeSql('INSERT INTO q (v, n) VALUES (?, ?), (?, ?), (?, ?)', ['a', 1, 'b', 2, 'c', 3]);
+        tx.executeSql('UPDATE q SET n = n * 10 WHERE v <> ?', ['b']);
+        tx.executeSql('INSERT INTO q (v, n) VALUES (?, ?), (?, ?)', ['d', 4, 'e', 5], (_t, r) => {
+          multi = r;
+        });
+        tx.executeSql('SELECT COUNT(*) AS n, SUM(n) AS total FROM q', [], (_t, r) => {
+          counted = r;
+        });
+      });
+      const m = multi as SqlResultSet | null;
+      check(m, 'no result for the multi-row insert with a callback');
+      same({ insertId: m.insertId, rowsAffected: m.rowsAffected }, { insertId: 5, rowsAffected: 2 }, 'multi-row insert result (the last row id)');
+      same((counted as SqlResultSet | null)?.rows.item(0), { n: 5, total: 51 }, 'rows written by statements without callbacks');
+      const o = await settle(db, (tx) => {
+        tx.executeSql('INSERT INTO q (v, n) VALUES (?, ?), (?, ?)', ['f', 6, null, 7]);
+        tx.executeSql('DELETE FROM q');
+      });
+      check(!o.ok && o.error.message.includes(NOT_NULL), `a failing statement without callbacks: ${show(o)}`);
+      same(await column(db, 'SELECT v FROM q ORDER BY id', 'v'), ['a', 'b', 'c', 'd', 'e'], 'rows after the aborted transaction');
+    },
+  },
+  {
     name: 'binds undefined and null as NULL, booleans as 1/0, numbers and text as given',
     async run(adapter, fileName) {
       const db = adapter.open(fileName);

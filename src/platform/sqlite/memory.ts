@@ -1,5 +1,5 @@
 import initSqlJs, { type Database, type SqlJsStatic, type SqlValue as SqlJsValue, type Statement } from 'sql.js';
-import { TransactionQueue, type BoundValue, type StatementRunner } from './queue';
+import { QUIET_RESULT, TransactionQueue, type BoundValue, type StatementRunner } from './queue';
 import { makeRows, type SqlResultSet, type SqlRow, type SqliteAdapter, type SqliteHandle } from './types';
 
 let sqlJs: Promise<SqlJsStatic> | null = null;
@@ -36,7 +36,7 @@ class SqlJsRunner implements StatementRunner {
 
   constructor(readonly db: Database) {}
 
-  run(sql: string, values: BoundValue[]): SqlResultSet {
+  run(sql: string, values: BoundValue[], quiet = false): SqlResultSet {
     let prepared = this.cache.get(sql);
     if (!prepared) {
       prepared = this.prepare(sql);
@@ -53,6 +53,10 @@ class SqlJsRunner implements StatementRunner {
       const bound = values as unknown as SqlJsValue[];
       for (let i = 0; i < values.length; i++) bound[i] = bindable(values[i] as BoundValue);
       stmt.bind(bound);
+      if (quiet) {
+        while (stmt.step());
+        return QUIET_RESULT;
+      }
       let list: SqlRow[] | null = null;
       while (stmt.step()) (list ??= []).push(stmt.getAsObject() as SqlRow);
       const rowsAffected = prepared.isWrite ? this.db.getRowsModified() : 0;
@@ -121,7 +125,7 @@ export class MemorySqlite implements SqliteAdapter {
       let ready: SqlJsRunner | null = null;
       const runner = loadSqlJs().then((S) => (ready = new SqlJsRunner(new S.Database())));
       const lazy: StatementRunner = {
-        run: (sql, values) => (ready ? ready.run(sql, values) : runner.then((r) => r.run(sql, values))),
+        run: (sql, values, quiet) => (ready ? ready.run(sql, values, quiet) : runner.then((r) => r.run(sql, values, quiet))),
         begin: () => (ready ? ready.begin() : runner.then((r) => r.begin())),
         commit: () => (ready ? ready.commit() : runner.then((r) => r.commit())),
         rollback: () => (ready ? ready.rollback() : runner.then((r) => r.rollback())),

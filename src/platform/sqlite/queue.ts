@@ -15,7 +15,12 @@ export type BoundValue = string | number | bigint | null | Uint8Array;
 export interface BoundStatement {
   sql: string;
   values: BoundValue[];
+  /** Nobody reads the statement's result (it was queued without a success callback): the runner need not build it. */
+  quiet?: boolean;
 }
+
+/** The result a runner hands back for a quiet statement. */
+export const QUIET_RESULT: SqlResultSet = Object.freeze({ rows: Object.freeze({ length: 0, item: () => undefined as never }), rowsAffected: 0 });
 
 /**
  * The outcome of running several statements in one step: `results` holds one result set per
@@ -29,7 +34,8 @@ export interface BatchOutcome {
 
 /** What an implementation supplies: run one statement on its connection, begin/commit/rollback. */
 export interface StatementRunner {
-  run(sql: string, values: BoundValue[]): Promise<SqlResultSet> | SqlResultSet;
+  /** With `quiet`, nobody reads the result: the runner may answer `QUIET_RESULT`. */
+  run(sql: string, values: BoundValue[], quiet?: boolean): Promise<SqlResultSet> | SqlResultSet;
   /**
    * Optional: runs statements in order in one step, stopping at the first failing one. Runners
    * that pay a round trip per call (a worker, a native bridge) offer it. A rejection is a failure
@@ -185,10 +191,12 @@ export class TransactionQueue {
   }
 
   private runBatch(batch: Queued[]): BatchOutcome | Promise<BatchOutcome> {
-    if (this.runner.runBatch) return this.runner.runBatch(batch.map((st) => ({ sql: st.sql, values: st.values })));
+    if (this.runner.runBatch) {
+      return this.runner.runBatch(batch.map((st) => (st.onSuccess ? { sql: st.sql, values: st.values } : { sql: st.sql, values: st.values, quiet: true })));
+    }
     const st = batch[0] as Queued;
     try {
-      const rs = this.runner.run(st.sql, st.values);
+      const rs = this.runner.run(st.sql, st.values, !st.onSuccess);
       if (isThenable(rs)) return rs.then((r) => ({ results: [r] }), (error: unknown) => ({ results: [], error }));
       return { results: [rs] };
     } catch (error) {

@@ -39,6 +39,36 @@ export interface HarnessApi {
    * a statement). Every file is deleted afterwards.
    */
   benchLocationMerge(which: LocationMergeCase): Promise<LocationMergeFigures>;
+  /** Hands the page the download benchmark's pages (as the local server answered them). */
+  setDownloadPages(pages: DownloadPages): void;
+  /**
+   * One round of a download benchmark case: its pages merged into a fresh file (KIVDB and the models
+   * over the browser adapter), page by page as the sync merges them, and the same rows written by
+   * the raw engine (row by row and many rows a statement). Milliseconds of each.
+   */
+  benchDownloadMerge(which: DownloadCase): Promise<DownloadMergeFigures>;
+}
+
+export interface DownloadPages {
+  /** The location of the location sync, as stored on the device before the sync. */
+  location: Record<string, unknown>;
+  /** The project download's pages of locations (a first sync: nothing of them on the device). */
+  projectLocations: Record<string, unknown>[][];
+  /** The location sync's pages of inventory. */
+  inventory: Record<string, unknown>[][];
+}
+
+/** `project-locations`: the first project sync's location pages; `location-inventory`: a location sync's inventory pages. */
+export type DownloadCase = 'project-locations' | 'location-inventory';
+
+export interface DownloadMergeFigures {
+  /** Every page merged, as the sync merges them. */
+  mergeMs: number;
+  /** The raw per-row prepared loop. */
+  floorMs: number;
+  /** The fastest bulk write the engine offers in a worker (multi-row inserts, INSERT ... SELECT over JSON). */
+  fastestFloorMs: number;
+  fastestWay: string;
 }
 
 export interface LocationMergePages {

@@ -13,6 +13,7 @@ import type { SqlValue } from '../../../src/platform/sqlite/types';
 import { inventoryRecords, locationRecords } from '../../../bench/records';
 import type { FloorFigures, FloorReply, FloorRequest } from './floor.worker';
 import { benchLocationMerge, setLocationPages } from './locationMerges';
+import { benchDownloadMerge, setDownloadPages } from './downloadMerges';
 import type { BulkFigures, ExecResult, HarnessApi } from './api';
 
 // Room for every contract case's file (database + WAL each) and the storage checks' files;
@@ -25,6 +26,8 @@ const harness: HarnessApi = {
   benchBulk: (table, count) => benchBulk(table, count),
   setLocationPages: (pages) => setLocationPages(pages),
   benchLocationMerge: (which) => benchLocationMerge(sqlite, which, floorRun),
+  setDownloadPages: (pages) => setDownloadPages(pages),
+  benchDownloadMerge: (which) => benchDownloadMerge(sqlite, which, floorRun),
 
   async ready() {
     try {

@@ -684,7 +684,7 @@ export class LocationFormCtrl {
         c.location_uuid = this.location.uuid ?? null;
         c.location_id = (this.location.location_id as number | null | undefined) ?? null;
       }
-      const result = await model.bulkInsert(inserts);
+      const result = await model.bulkInsert(inserts, { eachRow: true });
       inserts.forEach((c, i) => {
         const id = result.successes[i]?.insertId;
         if (id !== undefined) c.id = id;

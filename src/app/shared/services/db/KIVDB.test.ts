@@ -76,13 +76,18 @@ describe('insert', () => {
     expect(h.counts.transactions).toBe(before);
   });
 
-  it('resolves one result set per row with their insert ids', async () => {
+  it('resolves one result set per statement; with eachRow one per row, with their insert ids', async () => {
     const h = await ready();
     const res = await h.db.insert('locations', [loc({ name: 'A' }), loc({ name: 'B' })]);
     expect(res.errors).toEqual([]);
-    expect(res.successes).toHaveLength(2);
-    expect(res.successes[1]!.insertId).toBe(res.successes[0]!.insertId! + 1);
-    expect(res.successes.map((s) => s.rowsAffected)).toEqual([1, 1]);
+    expect(res.successes.map((s) => s.rowsAffected)).toEqual([2]);
+    const each = await h.db.insert('locations', [loc({ name: 'C' }), loc({ name: 'D' })], { eachRow: true });
+    expect(each.successes.map((s) => s.rowsAffected)).toEqual([1, 1]);
+    const ids = await h.raw("SELECT id FROM locations WHERE name IN ('C', 'D') ORDER BY name");
+    expect(each.successes.map((s) => s.insertId)).toEqual(ids.map((r) => r.id));
+    // One row: its statement's insert id is the row's.
+    const one = await h.db.insert('locations', [loc({ name: 'E' })]);
+    expect(await h.raw("SELECT id FROM locations WHERE name = 'E'")).toEqual([{ id: one.successes[0]!.insertId }]);
   });
 
   it('rolls back every row when the third breaks NOT NULL', async () => {
@@ -100,12 +105,54 @@ describe('insert', () => {
       { code: 'b', project_id: 2, name: 'B', type_id: 1 },
       { name: 'C', type_id: 1, project_id: 3 },
     ]);
-    expect(h.statements).toContain('INSERT INTO locations (name,code,type_id,project_id) VALUES (?,?,?,?)');
+    expect(h.statements).toContain('INSERT INTO locations (name,code,type_id,project_id) VALUES (?,?,?,?),(?,?,?,?),(?,?,?,?)');
     expect(await h.raw('SELECT name, code, project_id FROM locations ORDER BY id')).toEqual([
       { name: 'A', code: 'a', project_id: 1 },
       { name: 'B', code: 'b', project_id: 2 },
       { name: 'C', code: null, project_id: 3 },
     ]);
+  });
+
+  // Four columns: 125 rows fill the 500 bound values of one statement.
+  it.each([
+    [1, [1]],
+    [125, [125]],
+    [126, [125, 1]],
+    [250, [125, 125]],
+    [251, [125, 125, 1]],
+  ])('writes %i rows of four columns in statements of %j rows, of at most two texts', async (n, sizes) => {
+    const h = await ready();
+    const rows = Array.from({ length: n }, (_, i) => ({ name: `L${i}`, code: i % 2 ? `c${i}` : null, type_id: 1, project_id: i }));
+    const res = await h.db.insert('locations', rows);
+    expect(res.successes.map((s) => s.rowsAffected)).toEqual(sizes);
+    const texts = h.statements.filter((t) => t.startsWith('INSERT INTO locations'));
+    expect(texts.map((t) => t.split('),(').length)).toEqual(sizes);
+    expect(new Set(texts).size).toBe(Math.min(2, new Set(sizes).size));
+    expect(texts.every((t) => (t.match(/\?/g) ?? []).length <= CONSTS.db.SQLITE_MAX_VARIABLE_NUMBER)).toBe(true);
+    expect(await h.raw('SELECT name, code, project_id FROM locations ORDER BY id')).toEqual(rows.map(({ name, code, project_id }) => ({ name, code, project_id })));
+  });
+
+  it('a failing statement after a full one rejects, and no row of the call is written', async () => {
+    const h = await ready();
+    await h.db.insert('locations', [loc({ name: 'kept' })]);
+    const rows = Array.from({ length: 300 }, (_, i) => loc({ name: i === 280 ? null : `L${i}` }));
+    await expect(h.db.insert('locations', rows)).rejects.toBeInstanceOf(DatabaseError);
+    expect(await h.raw('SELECT name FROM locations')).toEqual([{ name: 'kept' }]);
+    expect(h.errors.map((e) => e[0])).toEqual(['Error in sql query']);
+  });
+
+  it('insertStatements: the same statements without result callbacks; nothing for no rows', async () => {
+    const h = await ready();
+    expect(h.db.insertStatements('locations', [])).toEqual([]);
+    const rows = Array.from({ length: 130 }, (_, i) => loc({ name: `L${i}`, code: `c${i}` }));
+    const st = h.db.insertStatements('locations', rows);
+    expect(st.map((s) => s.values!.length)).toEqual([500, 20]);
+    expect(st.every((s) => s.successHandler === undefined)).toBe(true);
+    await h.db.readThenWrite([], () => st);
+    expect(await h.raw('SELECT COUNT(*) AS n FROM locations')).toEqual([{ n: 130 }]);
+    expect(() => h.db.insertStatements('locations', [loc({ name: 'a' }), { ...loc({ name: 'b' }), code: 'x' }])).toThrow(
+      'Datasets must not hold columns that the first row lacks',
+    );
   });
 });
 

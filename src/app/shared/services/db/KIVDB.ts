@@ -50,17 +50,13 @@ import {
 import { isRecord } from '@/app/shared/extensions/values';
 import { makeRows } from '@/platform/sqlite/types';
 
-/** The number of a record's own enumerable keys, without building their list. */
-function ownKeyCount(row: Record<string, unknown>): number {
-  let n = 0;
-  for (const key in row) if (Object.hasOwn(row, key)) n++;
-  return n;
-}
-
 /** A row to write: some of the table's columns, each with a value to bind. */
 export type WriteRow<T extends TableName> = { [K in ColumnName<T>]?: SqlValue };
 
-/** What `insert` and `bulkUpdate` resolve with: one result set per statement, in order. */
+/**
+ * What `insert` and `bulkUpdate` resolve with: one result set per statement, in order (an insert
+ * writes many rows a statement unless asked for one a row; see `insert`).
+ */
 export interface BulkWriteResult {
   successes: SqlResultSet[];
   /** Always empty in a delivered result: a failing statement fails the whole write. */
@@ -105,6 +101,12 @@ export interface BulkUpdateItem<T extends TableName> {
   data: WriteRow<T>;
   where?: WhereCondition;
   whereParams?: readonly SqlValue[];
+}
+
+/** Options of `insert`. */
+export interface InsertOptions {
+  /** One statement per row, so that `successes[i].insertId` is row i's id (for callers that need each id). */
+  eachRow?: boolean;
 }
 
 export interface BuiltStatement {
@@ -553,7 +555,8 @@ export class KIVDB {
             const values = rec.values ?? [];
             const onError = rec.errorHandler ?? defaultError;
             if (debug) this.log.debugLog('Query: ', i + 1, query, values);
-            tx.executeSql(query, values, rec.successHandler ?? defaultSuccess, (t, err) => {
+            // Without a callback of its own (and outside debug mode) nobody reads a statement's result.
+            tx.executeSql(query, values, rec.successHandler ?? (debug ? defaultSuccess : undefined), (t, err) => {
               failed = query;
               return onError(t, err);
             });
@@ -644,40 +647,48 @@ export class KIVDB {
   // ---- bulk writes ----
 
   /**
-   * Inserts every row with one statement text in one transaction, all or nothing. The column list
-   * is the first row's keys in its own order; every row is bound by that list (a row lacking a
-   * column binds NULL), so no value lands in another column.
+   * Inserts every row in one transaction, all or nothing, many rows a statement: as many as fit in
+   * the bound-value limit, so a call runs at most two statement texts (a full statement and the
+   * rest), each prepared once and reused. The column list is the first row's keys in its own order;
+   * every row is bound by that list (a row lacking a column binds NULL), so no value lands in
+   * another column. `successes` holds one result set per statement; with `eachRow` every row gets
+   * a statement of its own, and so its own result set (its `insertId`), in row order.
    */
-  insert<T extends TableName>(table: T, datasets: readonly WriteRow<T>[]): Promise<BulkWriteResult> {
-    const built = this.buildInsert(table, datasets);
+  insert<T extends TableName>(table: T, datasets: readonly WriteRow<T>[], options: InsertOptions = {}): Promise<BulkWriteResult> {
+    const built = this.buildInsert(table, datasets, options.eachRow === true);
     if (typeof built === 'string') return this.refuse(built);
-    const { query, valueLists } = built;
-    if (this.debug) this.log.debugLog(query, valueLists);
+    if (this.debug) for (const st of built) this.log.debugLog(st.query, st.vals);
     return this.runBulk(
       (tx, ok, fail) => {
-        const onError = fail(query);
-        for (let i = 0; i < valueLists.length; i++) tx.executeSql(query, valueLists[i], ok, onError);
+        for (const st of built) tx.executeSql(st.query, st.vals, ok, fail(st.query));
       },
-      valueLists.length,
-      () => query,
+      built.length,
+      () => built,
     );
   }
 
   /**
-   * The statements `insert` runs, for a caller's own transaction (`readThenWrite`): one per row,
-   * all of one text. Throws the refusal `insert` rejects with.
+   * The statements `insert` runs, for a caller's own transaction (`readThenWrite`): many rows a
+   * statement, without result callbacks (nothing reads their results). Nothing for an empty list;
+   * throws the refusal `insert` rejects with for bad input.
    */
   insertStatements<T extends TableName>(table: T, datasets: readonly WriteRow<T>[]): StatementRecord[] {
-    const built = this.buildInsert(table, datasets);
+    if (Array.isArray(datasets) && datasets.length === 0) return [];
+    const built = this.buildInsert(table, datasets, false);
     if (typeof built === 'string') {
       this.log.debugOnly(built);
       throw new Error(built);
     }
-    return built.valueLists.map((values) => ({ query: built.query, values }));
+    return built.map((st) => ({ query: st.query, values: st.vals }));
   }
 
-  /** The statement text and the value lists of an insert of the rows, or the refusal's text. */
-  private buildInsert(table: string, datasets: unknown): { query: string; valueLists: SqlValue[][] } | string {
+  /** Rows one INSERT of `width` columns carries: as many as the bound-value limit allows, at least one. */
+  rowsPerInsert(width: number): number {
+    return width === 0 ? 1 : Math.max(1, Math.floor(this.maxBoundValues / width));
+  }
+
+  /** The statements of an insert of the rows (in row order), or the refusal's text. */
+  private buildInsert(table: string, datasets: unknown, eachRow: boolean): BuiltStatement[] | string {
     const input: unknown = datasets;
     let refusal: string | null = null;
     if (!Array.isArray(input)) refusal = REFUSE_NOT_LIST;
@@ -688,27 +699,56 @@ export class KIVDB {
     const rows = input as readonly Record<string, unknown>[];
     const cols = Object.keys(rows[0] as Record<string, unknown>);
     const width = cols.length;
-    const valueLists: SqlValue[][] = new Array<SqlValue[]>(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const row = rows[i];
-      if (!isRecord(row)) return REFUSE_NOT_RECORDS;
-      const vals = new Array<SqlValue>(width);
-      let present = 0;
-      for (let j = 0; j < width; j++) {
-        const col = cols[j] as string;
-        const v = row[col];
-        if (v !== undefined || Object.hasOwn(row, col)) present++;
-        vals[j] = v as SqlValue;
-      }
-      // A column the first row lacks would be lost without a trace: refuse the call instead.
-      if (i > 0 && ownKeyCount(row) > present) return REFUSE_EXTRA_COLUMN;
-      valueLists[i] = vals;
+    if (width === 0) {
+      for (const row of rows) if (!isRecord(row)) return REFUSE_NOT_RECORDS;
+      return rows.map(() => ({ query: 'INSERT INTO ' + table + ' DEFAULT VALUES', vals: [] }));
     }
-    const query =
-      width === 0
-        ? 'INSERT INTO ' + table + ' DEFAULT VALUES'
-        : 'INSERT INTO ' + table + ' (' + cols.join(',') + ') VALUES (' + cols.map(() => '?').join(',') + ')';
-    return { query, valueLists };
+    const perStatement = eachRow ? 1 : this.rowsPerInsert(width);
+    const head = 'INSERT INTO ' + table + ' (' + cols.join(',') + ') VALUES ';
+    const tuple = '(' + cols.map(() => '?').join(',') + ')';
+    // One text per statement size: the full one, and the one of the rest.
+    const texts = new Map<number, string>();
+    const textOf = (n: number): string => {
+      let text = texts.get(n);
+      if (text === undefined) {
+        text = head + new Array<string>(n).fill(tuple).join(',');
+        texts.set(n, text);
+      }
+      return text;
+    };
+    const statements: BuiltStatement[] = [];
+    for (let start = 0; start < rows.length; start += perStatement) {
+      const n = Math.min(perStatement, rows.length - start);
+      const vals = new Array<SqlValue>(n * width);
+      for (let i = 0; i < n; i++) {
+        const row = rows[start + i];
+        if (!isRecord(row)) return REFUSE_NOT_RECORDS;
+        const at = i * width;
+        // The usual row has the first row's keys in its order: its values are read as they come.
+        let j = 0;
+        let usual = true;
+        for (const key in row) {
+          if (j >= width || key !== cols[j]) {
+            usual = false;
+            break;
+          }
+          vals[at + j] = row[key] as SqlValue;
+          j++;
+        }
+        if (usual && j === width) continue;
+        let present = 0;
+        for (let j = 0; j < width; j++) {
+          const col = cols[j] as string;
+          const v = row[col];
+          if (v !== undefined || Object.hasOwn(row, col)) present++;
+          vals[at + j] = v as SqlValue;
+        }
+        // A column the first row lacks would be lost without a trace: refuse the call instead.
+        if (Object.keys(row).length > present) return REFUSE_EXTRA_COLUMN;
+      }
+      statements.push({ query: textOf(n), vals });
+    }
+    return statements;
   }
 
   /** One update per element (built as `update` builds it), in one transaction, all or nothing. */

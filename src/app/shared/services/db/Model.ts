@@ -18,6 +18,7 @@ import { DataCaster, mutators, type CastMap, type CastName, type CastRow } from 
 import type {
   BulkUpdateItem,
   BulkWriteResult,
+  InsertOptions,
   CountOptions,
   KIVDB,
   ReadOptions,
@@ -323,13 +324,16 @@ export class Model<T extends TableName, C extends CastMap = NoCasts, Cast extend
     });
   }
 
-  /** Writes every record through `prepareData` in one transaction, all or nothing. */
-  bulkInsert(records?: readonly ModelData<T>[] | null): Promise<BulkWriteResult> {
+  /**
+   * Writes every record through `prepareData` in one transaction, all or nothing, many rows a
+   * statement; with `eachRow` one statement a record, so `successes[i].insertId` is record i's id.
+   */
+  bulkInsert(records?: readonly ModelData<T>[] | null, options: InsertOptions = {}): Promise<BulkWriteResult> {
     if (!records || records.length === 0) return Promise.resolve(EMPTY_BULK());
     return this.attempt(() => {
       const rows = records.map((r) => this.prepareData(r));
       for (const row of rows) this.checkRow(row);
-      return this.db.insert(this.table, rows);
+      return this.db.insert(this.table, rows, options);
     });
   }
 

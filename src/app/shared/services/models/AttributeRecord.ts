@@ -549,7 +549,7 @@ export class AttributeRecord extends Model<'attribute_records', typeof RECORD_CA
   async queueInsert(records: AttributeRecordData[] | null | undefined): Promise<BulkWriteResult | undefined> {
     if (!records || records.length === 0) return undefined;
     for (const r of records) r.dirty = 1;
-    const result = await this.bulkInsert(records);
+    const result = await this.bulkInsert(records, { eachRow: true });
     records.forEach((r, i) => {
       const id = result.successes[i]?.insertId;
       if (id !== undefined) r.id = id;

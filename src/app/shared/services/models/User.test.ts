@@ -83,7 +83,7 @@ describe('User.save', () => {
 describe('project memberships', () => {
   it('addProjects writes one row per project; an empty list is rejected and writes nothing', async () => {
     const res = await users.addProjects(4, [10, 11]);
-    expect(res.successes).toHaveLength(2);
+    expect(res.successes.reduce((n, rs) => n + rs.rowsAffected, 0)).toBe(2);
     await expect(users.addProjects(4, [])).rejects.toThrow('Dataset cannot be empty');
     expect(await memberships()).toEqual([
       { user_id: 4, project_id: 10 },

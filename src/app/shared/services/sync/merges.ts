@@ -66,7 +66,7 @@ export interface MergeModels {
 }
 
 /** What the merges need of the database. */
-export type MergeDb = Pick<KIVDB, 'execute' | 'bulkUpdate' | 'execTransaction' | 'readThenWrite' | 'makeUpdateQuery'>;
+export type MergeDb = Pick<KIVDB, 'execute' | 'bulkUpdate' | 'execTransaction' | 'readThenWrite'>;
 
 export interface MergeDeps {
   db: MergeDb;
@@ -211,19 +211,38 @@ function updatePlan(rule: KindRule, only?: readonly string[]): UpdatePlan {
   return { cols: (only ?? columnsOf(model)).filter((c) => !skip.has(c)), casts: model.tableMeta.casts ?? {} };
 }
 
-/** The answer's columns that an update may write, in stored form; null when it has none. */
-function updateData(plan: UpdatePlan, row: MergeRow): Record<string, SqlValue> | null {
-  let data: Record<string, SqlValue> | null = null;
+/**
+ * The update of one local row by the answer's columns that it may write, in stored form: the
+ * statement text is built once per set of columns and condition (`texts`), the values per row.
+ * Null when the answer has none of the columns.
+ */
+function updateStatement(table: string, plan: UpdatePlan, row: MergeRow, where: string, id: number, texts: Map<string, string>): StatementRecord | null {
+  const cols: string[] = [];
+  const values: SqlValue[] = [];
   for (const col of plan.cols) {
     const v = row[col];
     if (v === undefined || !Object.hasOwn(row, col)) continue;
     const cast = plan.casts[col];
-    (data ??= {})[col] = cast ? mutators[cast](v) : (v as SqlValue);
+    cols.push(col);
+    values.push(cast ? mutators[cast](v) : (v as SqlValue));
   }
-  return data;
+  if (cols.length === 0) return null;
+  values.push(id);
+  const shape = where + '|' + cols.join(',');
+  let query = texts.get(shape);
+  if (query === undefined) {
+    query = 'UPDATE ' + table + ' SET ' + cols.map((c) => c + ' = ?').join(',') + ' WHERE ' + where;
+    texts.set(shape, query);
+  }
+  return { query, values };
 }
 
 const hasDirty = (table: TableName): boolean => 'dirty' in tables[table].cols;
+
+/** The conditions of an update: a dirty row's, a pristine row's, a row of a table without `dirty`. */
+const OWNED_ROW = 'id = ? AND dirty = 1';
+const PRISTINE_ROW = 'id = ? AND (dirty IS NULL OR dirty = 0)';
+const ANY_ROW = 'id = ?';
 
 /**
  * Inserts the page's new rows and updates its known ones, deciding which is which and writing in
@@ -247,6 +266,8 @@ export async function upsert(deps: Pick<MergeDeps, 'db'>, rule: KindRule, rows: 
   const ownedPlan = guarded && rule.serverFields ? updatePlan(rule, rule.serverFields) : null;
   /** Keys of the pristine rows that took the answer's values. */
   let updatedKeys: string[] = [];
+  /** Update texts by set of columns and condition. */
+  const texts = new Map<string, string>();
 
   const decide = (results: readonly SqlResultSet[]): StatementRecord[] => {
     const local = foundRows(results, rule.match, guarded);
@@ -269,23 +290,18 @@ export async function upsert(deps: Pick<MergeDeps, 'db'>, rule: KindRule, rows: 
       if (rule.insertOnly) continue;
       // A dirty row takes the server-owned fields alone; the guard stays in the WHERE all the same.
       const owned = found.dirty;
-      const data = owned ? (ownedPlan ? updateData(ownedPlan, row) : null) : updateData(fullPlan, row);
-      if (data === null) continue;
-      const where = owned ? ['id = ?', 'dirty = 1'] : guarded ? ['id = ?', '(dirty IS NULL OR dirty = 0)'] : ['id = ?'];
-      const built = deps.db.makeUpdateQuery(table, data as never, where, [found.id]);
-      if (!built) continue;
-      writes.push({
-        query: built.query,
-        values: built.vals,
-        successHandler: (_tx, rs) => {
-          if (rs.rowsAffected === 0) return;
-          if (owned) outcome.kept++;
-          else {
-            outcome.updated++;
-            updatedKeys.push(key);
-          }
-        },
-      });
+      const plan = owned ? ownedPlan : fullPlan;
+      const where = owned ? OWNED_ROW : guarded ? PRISTINE_ROW : ANY_ROW;
+      const update = plan ? updateStatement(table, plan, row, where, found.id, texts) : null;
+      if (update === null) continue;
+      // Counted from the lookup: it ran in this transaction, so the row is as it found it (no
+      // result is read back per update).
+      writes.push(update);
+      if (owned) outcome.kept++;
+      else {
+        outcome.updated++;
+        updatedKeys.push(key);
+      }
     }
     outcome.inserted = inserts.length;
     return [...rule.model.insertStatements(inserts), ...writes];

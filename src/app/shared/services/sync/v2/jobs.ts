@@ -263,10 +263,16 @@ export class SyncJob {
   }
 }
 
-/** A paged download: each page goes to the chunk processor before the next is asked for. */
+/**
+ * A paged download: each page goes to the chunk processor before the next is asked for. The pages
+ * are fetched one after another in a loop, so a page is let go once it is merged (the download
+ * never holds more than the page in hand).
+ */
 export class ChunkyDownloadSyncJob extends SyncJob {
   chunksProcessed = 0;
   private readonly pageKey: string | undefined;
+  /** Where the next page starts, once a page has been processed and another is due. */
+  private nextSkip: number | null = null;
 
   constructor(
     deps: V2JobDeps,
@@ -279,14 +285,14 @@ export class ChunkyDownloadSyncJob extends SyncJob {
     this.pageKey = options.pageKey;
     this.params.take ??= 10000;
     this.params.skip ??= 0;
-    this.successHandlers.push((_job, result, progress) => this.processChunk(result as AxiosResponse<unknown>, progress));
+    this.successHandlers.push((_job, result) => this.processChunk(result as AxiosResponse<unknown>));
   }
 
   private get take(): number {
     return Number(this.params.take);
   }
 
-  private async processChunk(result: AxiosResponse<unknown>, progress: KivProgress): Promise<void> {
+  private async processChunk(result: AxiosResponse<unknown>): Promise<void> {
     const page = isRecord(result.data) ? result.data : {};
     const total = Number(page.total ?? 0);
     const from = this.chunksProcessed * this.take;
@@ -294,12 +300,18 @@ export class ChunkyDownloadSyncJob extends SyncJob {
     this.log(`[${this.name}]: Processing chunk [${this.chunksProcessed + 1}] records [${from}] to [${to}]...`);
     await this.chunkProcessor(result);
     this.chunksProcessed++;
-    const next = nextPageSkip(result.data, Number(this.params.skip), this.take, this.pageKey);
-    if (next !== null) {
-      this.params.skip = next;
+    this.nextSkip = nextPageSkip(result.data, Number(this.params.skip), this.take, this.pageKey);
+  }
+
+  /** Every page in turn: asked for, processed (with the other success handlers), then the next. */
+  override async handle(progress: KivProgress): Promise<void> {
+    for (;;) {
+      this.nextSkip = null;
+      await super.handle(progress);
+      if (this.nextSkip === null) return;
+      this.params.skip = this.nextSkip;
       // Each page's request has its own retries.
       this.retries = 0;
-      await this.handle(progress);
     }
   }
 
