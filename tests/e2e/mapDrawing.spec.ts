@@ -237,3 +237,32 @@ test('draw by touch: close the outline, draw a closed path, remove and drag vert
     })
     .toEqual(stored.features);
 });
+
+test('the hardware back button closes the action sheet over the editor first, keeping the drawing; then it cancels the editor', async ({ page }) => {
+  await openProjects(page, `${server().url}?hardwareBackButton=true`, user);
+  await syncAndOpenProject(page, PROJECT, DEMO_PROJECT.projectId);
+  await page.locator('.ion-page.project-page:not(.ion-page-hidden) .project-booking').first().click();
+  await expect(page).toHaveURL(new RegExp(`/location/${L.building}$`));
+  await screen(page).locator('.location-actions-button').click();
+  await page.locator('ion-popover.location-quick-actions .location-action-spatial').click();
+  await page.getByRole('alertdialog', { name: 'New Spatial Data Available' }).getByRole('button', { name: 'Download' }).click();
+  await expect(editorModal(page).locator('.map-editor-body[data-map-ready="true"]')).toBeVisible();
+  await expect(vertices(page)).toHaveCount(4);
+  const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+  // "Close As" asked over the editor: back closes the question alone.
+  await tap(page, vertex(page, 0));
+  await expect(vertex(page, 0)).toHaveAttribute('data-vertex-icon', 'active');
+  await tap(page, vertex(page, 0));
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.locator('.action-sheet-title')).toHaveText('Close As');
+  await back();
+  await expect(sheet).toHaveCount(0);
+  await expect(editorModal(page).locator('.map-editor-body[data-map-ready="true"]')).toBeVisible();
+  await expect(vertices(page)).toHaveCount(4);
+
+  // Nothing over it: back cancels the editor, the building screen stays.
+  await back();
+  await expect(editorModal(page)).toHaveCount(0);
+  await expect(screen(page)).toBeVisible();
+});

@@ -144,6 +144,8 @@ export const MODAL_BACK_PRIORITY = {
   list: 60,
   /** A form modal, which may open over a list. */
   form: 61,
+  /** The spatial data editor, which may open over a form. */
+  editor: 62,
 } as const;
 
 /** The overlays Ionic stacks; a toast is never in the way of the back button. */
