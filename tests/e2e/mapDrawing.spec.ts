@@ -92,6 +92,19 @@ async function touchDrag(cdp: CDPSession, from: { x: number; y: number }, dx: nu
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** Signed in, the project synced, the editor open on the building with its outline downloaded. */
+async function openBuildingEditor(page: Page, query = ''): Promise<void> {
+  await openProjects(page, `${server().url}${query}`, user);
+  await syncAndOpenProject(page, PROJECT, DEMO_PROJECT.projectId);
+  await page.locator('.ion-page.project-page:not(.ion-page-hidden) .project-booking').first().click();
+  await expect(page).toHaveURL(new RegExp(`/location/${L.building}$`));
+  await screen(page).locator('.location-actions-button').click();
+  await page.locator('ion-popover.location-quick-actions .location-action-spatial').click();
+  // The building's outline is on the server only: downloaded first.
+  await page.getByRole('alertdialog', { name: 'New Spatial Data Available' }).getByRole('button', { name: 'Download' }).click();
+  await expect(editorModal(page).locator('.map-editor-body[data-map-ready="true"]')).toBeVisible();
+}
+
 interface StoredFeature {
   geometry: { type: string; coordinates: unknown };
   properties: Record<string, unknown> | null;
@@ -100,16 +113,7 @@ interface StoredFeature {
 test('draw by touch: close the outline, draw a closed path, remove and drag vertices, style a point, save and sync', async ({ page }) => {
   test.setTimeout(150_000);
   const cdp = await page.context().newCDPSession(page);
-  await openProjects(page, server().url, user);
-  await syncAndOpenProject(page, PROJECT, DEMO_PROJECT.projectId);
-  await page.locator('.ion-page.project-page:not(.ion-page-hidden) .project-booking').first().click();
-  await expect(page).toHaveURL(new RegExp(`/location/${L.building}$`));
-
-  await screen(page).locator('.location-actions-button').click();
-  await page.locator('ion-popover.location-quick-actions .location-action-spatial').click();
-  // The building's outline is on the server only: downloaded first.
-  await page.getByRole('alertdialog', { name: 'New Spatial Data Available' }).getByRole('button', { name: 'Download' }).click();
-  await expect(editorModal(page).locator('.map-editor-body[data-map-ready="true"]')).toBeVisible();
+  await openBuildingEditor(page);
 
   // The building's outline, its only feature, is in editing: four corners, the last one active.
   await expect(vertices(page)).toHaveCount(4);
@@ -239,15 +243,14 @@ test('draw by touch: close the outline, draw a closed path, remove and drag vert
 });
 
 test('the hardware back button closes the action sheet over the editor first, keeping the drawing; then it cancels the editor', async ({ page }) => {
-  await openProjects(page, `${server().url}?hardwareBackButton=true`, user);
-  await syncAndOpenProject(page, PROJECT, DEMO_PROJECT.projectId);
-  await page.locator('.ion-page.project-page:not(.ion-page-hidden) .project-booking').first().click();
-  await expect(page).toHaveURL(new RegExp(`/location/${L.building}$`));
-  await screen(page).locator('.location-actions-button').click();
-  await page.locator('ion-popover.location-quick-actions .location-action-spatial').click();
-  await page.getByRole('alertdialog', { name: 'New Spatial Data Available' }).getByRole('button', { name: 'Download' }).click();
-  await expect(editorModal(page).locator('.map-editor-body[data-map-ready="true"]')).toBeVisible();
-  await expect(vertices(page)).toHaveCount(4);
+  // Whatever the building's outline is by now (the test above saves it), three taps make a shape
+  // in editing.
+  await openBuildingEditor(page, '?hardwareBackButton=true');
+  await tapMap(page, 0.2, 0.2);
+  await tapMap(page, 0.5, 0.15);
+  await tapMap(page, 0.8, 0.25);
+  const drawn = await vertices(page).count();
+  expect(drawn).toBeGreaterThanOrEqual(3);
   const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 
   // "Close As" asked over the editor: back closes the question alone.
@@ -259,7 +262,7 @@ test('the hardware back button closes the action sheet over the editor first, ke
   await back();
   await expect(sheet).toHaveCount(0);
   await expect(editorModal(page).locator('.map-editor-body[data-map-ready="true"]')).toBeVisible();
-  await expect(vertices(page)).toHaveCount(4);
+  await expect(vertices(page)).toHaveCount(drawn);
 
   // Nothing over it: back cancels the editor, the building screen stays.
   await back();
