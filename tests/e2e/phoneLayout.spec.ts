@@ -121,4 +121,14 @@ test('at 390 px the walk shows its texts whole and nothing overlaps', async ({ p
   await expectApart(list.locator('.issues-list-close'), list.locator('ion-title'));
   await expectApart(list.locator('ion-title'), list.locator('.issues-list-add'));
   await page.screenshot({ path: 'test-results/phone-layout-observations.png' });
+
+  // A new observation starts with "Select an Observation Type": the title whole between "Close"
+  // and "Select".
+  await list.locator('.issues-list-add').click();
+  const picker = page.locator('ion-modal.issue-type-picker');
+  await expect(picker.locator('ion-title')).toHaveText('Select an Observation Type');
+  await expectWhole(picker.locator('ion-title'), 2);
+  await expectApart(picker.locator('.issue-type-picker-close'), picker.locator('ion-title'));
+  await expectApart(picker.locator('ion-title'), picker.locator('.issue-type-picker-select'));
+  await page.screenshot({ path: 'test-results/phone-layout-type-picker.png' });
 });
