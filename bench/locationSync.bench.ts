@@ -24,6 +24,8 @@ import type { LocationMergeCase, LocationMergeFigures, LocationMergePages } from
 import { openHarnessPage } from './harnessPage';
 import { check, type Bench } from './goals';
 
+// Node rounds are cheap and their medians steadier with more of them (a collection can land in any).
+const NODE_ROUNDS = 7;
 const ROUNDS = 3;
 const GOAL = 2;
 const FASTEST_GOAL = 1.5;
@@ -134,7 +136,7 @@ export default async function run(bench: Bench): Promise<void> {
       const f: number[] = [];
       const first: number[] = [];
       const second: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
+      for (let i = 0; i < NODE_ROUNDS; i++) {
         const order = i % 2 === 0 ? [c.floor, c.merge] : [c.merge, c.floor];
         for (const step of order) {
           const r = await step();
@@ -147,7 +149,7 @@ export default async function run(bench: Bench): Promise<void> {
       const [fm, m1, m2] = [median(f), median(first), median(second)];
       sumMerge += m1 + m2;
       sumFloor += 2 * fm;
-      console.log(`${c.label} (median of ${ROUNDS})`);
+      console.log(`${c.label} (median of ${NODE_ROUNDS})`);
       console.log(`  floor (prepared insert loop): ${ms(fm)}`);
       console.log(`  merge into empty:  ${ms(m1)}  ratio ${(m1 / fm).toFixed(2)}`);
       console.log(`  merge again:       ${ms(m2)}  ratio ${(m2 / fm).toFixed(2)}`);
