@@ -40,11 +40,11 @@ const FLOORS_PER_BUILDING = 10;
 const BUSY_FLOOR_ROOMS = 300;
 const INVENTORY_PER_LOCATION = 4;
 const USERS = 5;
-const DELETE_ROUNDS = 7;
+const DELETE_ROUNDS = 9;
 const READ_ROUNDS = 15;
 const DELETE_GOAL = 3;
 const HISTORY_DELETES = 100;
-const HISTORY_ROUNDS = 5;
+const HISTORY_ROUNDS = 15;
 const HISTORY_GOAL = 3;
 
 type Rows = { [K in TableName]?: WriteRow<K>[] };
