@@ -4,22 +4,18 @@
 //   project-locations:   a first project sync's location pages (mergeLocations, into an empty project)
 //   location-inventory:  a location sync's inventory pages (mergeInventoryPage, into an empty location)
 import { CONSTS } from '../../../src/app/shared/preload/consts';
-import { KIVDB } from '../../../src/app/shared/services/db/KIVDB';
-import { createIndexSql, createTableSql, indexes, type TableName } from '../../../src/app/shared/services/db/schema';
 import { Inventory } from '../../../src/app/shared/services/models/Inventory';
 import { Location, type LocationCast } from '../../../src/app/shared/services/models/Location';
 import { mergeInventoryPage, type LocationMergeDeps } from '../../../src/app/shared/services/sync/locationMerges';
 import { mergeLocations, type MergeDeps, type MergeRun } from '../../../src/app/shared/services/sync/merges';
 import { SyncLocation } from '../../../src/app/shared/services/sync/SyncLocation';
 import type { BrowserSqlite } from '../../../src/platform/sqlite/browser';
-import type { SqlValue } from '../../../src/platform/sqlite/types';
 import { MemoryStorage } from '../../../src/platform/storage/memory';
 import { createNamespacedStore } from '../../../src/platform/storage/store';
 import type { DownloadCase, DownloadMergeFigures, DownloadPages } from './api';
 import type { FloorFigures, FloorRequest } from './floor.worker';
+import { benchDb, floorRequest } from './locationMerges';
 
-type Rec = Record<string, unknown>;
-const quiet = { debugLog: () => undefined, debugErrorLog: () => undefined, debugWarnLog: () => undefined, debugOnly: () => undefined, error: () => undefined };
 let run = 0;
 let pages: DownloadPages | null = null;
 
@@ -29,32 +25,11 @@ export function setDownloadPages(given: DownloadPages): void {
 
 async function fresh(sqlite: BrowserSqlite) {
   const file = `download-${++run}.db`;
-  const db = new KIVDB(sqlite, new MemoryStorage(), {
-    consts: { debug: false, db: { debug: false, fullName: file, version: '0.114', SQLITE_MAX_VARIABLE_NUMBER: 500 }, datetime: { pattern: 'YYYY-MM-DD HH:mm:ss' } },
-    log: quiet,
-  });
-  await db.initTables();
+  const db = await benchDb(sqlite, file);
   const user = { getUser: () => ({ id: 1, name: 'Bench' }) };
   const location = new Location(db, createNamespacedStore(new MemoryStorage()), user);
   const inventory = new Inventory(db, user, {} as ConstructorParameters<typeof Inventory>[2]);
   return { db, location, inventory, file };
-}
-
-/** The rows as the models prepare them for an insert, without the local id, as value lists. */
-function floorRequest(table: TableName, model: { prepareData(r: never): unknown }, rows: readonly Rec[]): FloorRequest {
-  const prepared = rows.map((r) => {
-    const row = model.prepareData({ ...r, dirty: 0 } as never) as Record<string, SqlValue>;
-    delete row.id;
-    return row;
-  });
-  const cols = Object.keys(prepared[0] ?? {});
-  return {
-    file: `download-floor-${run}-${table}.db`,
-    setup: [createTableSql(table), ...indexes.filter((ix) => ix.table === table).map((ix) => createIndexSql(ix))],
-    table,
-    cols,
-    rows: prepared.map((row) => cols.map((c) => (typeof row[c] === 'boolean' ? Number(row[c]) : (row[c] ?? null)))),
-  };
 }
 
 /** One round of a case: every page merged on a fresh file, then the floors of the same rows. */
@@ -75,7 +50,7 @@ export async function benchDownloadMerge(
     const t0 = performance.now();
     for (const page of p.projectLocations) await mergeLocations(deps, page, runOf);
     mergeMs = performance.now() - t0;
-    request = floorRequest('locations', x.location, p.projectLocations.flat());
+    request = floorRequest(`download-floor-${run}-locations.db`, 'locations', x.location, p.projectLocations.flat());
   } else {
     await x.location.bulkInsert([{ ...p.location, dirty: 0 } as never]);
     const row = (await x.location.find(String(p.location.uuid), 'uuid')) as LocationCast;
@@ -85,7 +60,7 @@ export async function benchDownloadMerge(
     await set.loadExistingInventory();
     for (const page of p.inventory) await mergeInventoryPage(deps, set, page);
     mergeMs = performance.now() - t0;
-    request = floorRequest('inventory', x.inventory, p.inventory.flat());
+    request = floorRequest(`download-floor-${run}-inventory.db`, 'inventory', x.inventory, p.inventory.flat());
   }
   // The merge's file gives its pool slots back before the floor's files take theirs.
   await sqlite.remove(x.file);

@@ -25,13 +25,36 @@ export function setLocationPages(given: LocationMergePages): void {
   pages = given;
 }
 
-async function fresh(sqlite: BrowserSqlite, location: Rec) {
-  const file = `merge-${++run}.db`;
+/** A fresh KIVDB on a file of its own in the page's pool, with every table made. */
+export async function benchDb(sqlite: BrowserSqlite, file: string): Promise<KIVDB> {
   const db = new KIVDB(sqlite, new MemoryStorage(), {
     consts: { debug: false, db: { debug: false, fullName: file, version: '0.114', SQLITE_MAX_VARIABLE_NUMBER: 500 }, datetime: { pattern: 'YYYY-MM-DD HH:mm:ss' } },
     log: quiet,
   });
   await db.initTables();
+  return db;
+}
+
+/** The floor's request: the rows as the model prepares them for an insert, without the local id, as value lists. */
+export function floorRequest(file: string, table: TableName, model: { prepareData(r: never): unknown }, rows: readonly Rec[]): FloorRequest {
+  const prepared = rows.map((r) => {
+    const row = model.prepareData({ ...r, dirty: 0 } as never) as Record<string, SqlValue>;
+    delete row.id;
+    return row;
+  });
+  const cols = Object.keys(prepared[0] ?? {});
+  return {
+    file,
+    setup: [createTableSql(table), ...indexes.filter((ix) => ix.table === table).map((ix) => createIndexSql(ix))],
+    table,
+    cols,
+    rows: prepared.map((row) => cols.map((c) => (typeof row[c] === 'boolean' ? Number(row[c]) : (row[c] ?? null)))),
+  };
+}
+
+async function fresh(sqlite: BrowserSqlite, location: Rec) {
+  const file = `merge-${++run}.db`;
+  const db = await benchDb(sqlite, file);
   const user = { getUser: () => ({ id: 1, name: 'Bench' }) };
   const m = {
     location: new Location(db, createNamespacedStore(new MemoryStorage()), user),
@@ -78,21 +101,8 @@ export async function benchLocationMerge(
   }
   await sqlite.remove(x.file);
   // The floors: the rows as the models prepare them, without the local id.
-  const floorOf = (table: TableName, model: { prepareData(r: never): unknown }, rows: readonly Rec[]) => {
-    const prepared = rows.map((r) => {
-      const row = model.prepareData({ ...r, dirty: 0 } as never) as Record<string, SqlValue>;
-      delete row.id;
-      return row;
-    });
-    const cols = Object.keys(prepared[0] ?? {});
-    return floorRun({
-      file: `merge-floor-${run}-${table}.db`,
-      setup: [createTableSql(table), ...indexes.filter((ix) => ix.table === table).map((ix) => createIndexSql(ix))],
-      table,
-      cols,
-      rows: prepared.map((row) => cols.map((c) => (typeof row[c] === 'boolean' ? Number(row[c]) : (row[c] ?? null)))),
-    });
-  };
+  const floorOf = (table: TableName, model: { prepareData(r: never): unknown }, rows: readonly Rec[]) =>
+    floorRun(floorRequest(`merge-floor-${run}-${table}.db`, table, model, rows));
   const floors =
     which === 'locations'
       ? [await floorOf('locations', x.m.location, p.locations)]
