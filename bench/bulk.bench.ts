@@ -11,7 +11,7 @@ import type { TableName } from '../src/app/shared/services/db/schema';
 import { MemorySqlite } from '../src/platform/sqlite/memory';
 import { createTestPlatform } from '../src/testing/platform';
 import { rawLoop } from './floor';
-import { check, median, ms, type Bench, type Goal } from './goals';
+import { check, collectGarbage, median, ms, type Bench, type Goal } from './goals';
 import { inventoryRecords, locationRecords } from './records';
 
 const ROUNDS = 9;
@@ -48,6 +48,7 @@ export const bulkCases = (): BulkCase[] => [
 async function benchCase(c: BulkCase): Promise<Goal> {
   const through = async () => {
     const side = await fresh();
+    collectGarbage();
     const t0 = performance.now();
     await c.model(side.services).bulkInsert(c.records);
     const t = performance.now() - t0;
@@ -59,6 +60,7 @@ async function benchCase(c: BulkCase): Promise<Goal> {
     const side = await fresh();
     // The rows as prepareData makes them (outside the timing: the floor binds finished rows).
     const prepared = c.records.map((r) => c.model(side.services).prepareData(r));
+    collectGarbage();
     const t = rawLoop(side.raw, c.table, prepared);
     side.raw.close();
     return t;

@@ -9,14 +9,12 @@
 //    worker), against the same rows written by the raw engine in a worker of its own: the fastest
 //    bulk form it offers there, and (printed beside it) the per-row prepared loop.
 //    Goal: merge / fastest <= 1.5, medians of rounds, each on fresh files.
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { CONSTS } from '../src/app/shared/preload/consts';
 import { KivProgress } from '../src/app/shared/services/AppHelper';
 import { locationWorld, LS_LOCATION, LS_PROJECT, type LocationWorld } from '../src/testing/locationSync';
 import { fillLocation } from '../devserver/sync/locationData';
 import type { DownloadCase, DownloadMergeFigures, DownloadPages } from '../tests/e2e/harness/api';
-import { check, median, ms, type Bench } from './goals';
+import { check, collectGarbage as gc, median, ms, type Bench } from './goals';
 import { openHarnessPage } from './harnessPage';
 
 const ROUNDS = 3;
@@ -27,9 +25,6 @@ const SUB_LOCATIONS = 10_000;
 const PAGE = 10_000;
 
 type Rec = Record<string, unknown>;
-
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
 
 /** The pages of a paged download, as the server answers them. */
 async function pagesOf(w: LocationWorld, path: string, key: string, params: Rec): Promise<Rec[][]> {

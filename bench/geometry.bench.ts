@@ -12,7 +12,7 @@ import { createServices, type Services } from '../src/app/shared/app/services';
 import type { DownloadedGeometry } from '../src/app/shared/services/models/SpatialGeometry';
 import { createTestPlatform } from '../src/testing/platform';
 import { rawLoop } from './floor';
-import { check, median, type Bench } from './goals';
+import { check, collectGarbage, median, type Bench } from './goals';
 
 const T = CONSTS.modelTypes;
 const PROJECT = 1;
@@ -65,6 +65,7 @@ async function seeded(): Promise<Services> {
 }
 
 async function time(run: () => Promise<unknown>): Promise<number> {
+  collectGarbage();
   const t0 = performance.now();
   await run();
   return performance.now() - t0;
@@ -101,6 +102,7 @@ async function measure(bench: Bench): Promise<void> {
       delete p.id;
       return p;
     });
+    collectGarbage();
     rawTimes.push(rawLoop(b.raw, 'spatial_geometry', prepared));
     const c = await device();
     modelTimes.push(await time(() => c.spatialGeometry.bulkInsert(downloaded)));

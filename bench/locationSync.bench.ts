@@ -22,7 +22,7 @@ import { locationWorld, LS_LOCATION, LS_PROJECT } from '../src/testing/locationS
 import { fillLocation } from '../devserver/sync/locationData';
 import type { LocationMergeCase, LocationMergeFigures, LocationMergePages } from '../tests/e2e/harness/api';
 import { openHarnessPage } from './harnessPage';
-import { check, type Bench } from './goals';
+import { check, collectGarbage, median, ms, type Bench } from './goals';
 
 // Node rounds are cheap and their medians steadier with more of them (a collection can land in any).
 const NODE_ROUNDS = 7;
@@ -31,8 +31,6 @@ const GOAL = 2;
 const FASTEST_GOAL = 1.5;
 type Rec = Record<string, unknown>;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 async function fresh(): Promise<{ s: Services; raw: Database; set: SyncLocation }> {
   const platform = createTestPlatform();
@@ -80,6 +78,7 @@ export default async function run(bench: Bench): Promise<void> {
     const records = await page(`location/900/attribute-record`, 'attribute_records', {});
 
     const timed = async (f: () => Promise<unknown>) => {
+      collectGarbage();
       const t = performance.now();
       await f();
       return performance.now() - t;
@@ -96,7 +95,9 @@ export default async function run(bench: Bench): Promise<void> {
         },
         floor: async () => {
           const x = await fresh();
-          const t = rawLoop(x.raw, 'locations', locations.map((r) => { const p = x.s.location.prepareData({ ...r, dirty: 0 }) as Rec; delete p.id; return p; }));
+          const rows = locations.map((r) => { const p = x.s.location.prepareData({ ...r, dirty: 0 }) as Rec; delete p.id; return p; });
+          collectGarbage();
+          const t = rawLoop(x.raw, 'locations', rows);
           x.raw.close();
           return t;
         },
@@ -119,8 +120,12 @@ export default async function run(bench: Bench): Promise<void> {
         },
         floor: async () => {
           const x = await fresh();
-          const t1 = rawLoop(x.raw, 'inventory', inventory.flat().map((r) => { const p = x.s.inventory.prepareData({ ...r, dirty: 0 }) as Rec; delete p.id; return p; }));
-          const t2 = rawLoop(x.raw, 'attribute_records', records.flat().map((r) => { const p = x.s.attributeRecord.prepareData({ ...r, dirty: 0 }) as Rec; delete p.id; return p; }));
+          const inventoryRows = inventory.flat().map((r) => { const p = x.s.inventory.prepareData({ ...r, dirty: 0 }) as Rec; delete p.id; return p; });
+          const recordRows = records.flat().map((r) => { const p = x.s.attributeRecord.prepareData({ ...r, dirty: 0 }) as Rec; delete p.id; return p; });
+          collectGarbage();
+          const t1 = rawLoop(x.raw, 'inventory', inventoryRows);
+          collectGarbage();
+          const t2 = rawLoop(x.raw, 'attribute_records', recordRows);
           x.raw.close();
           return t1 + t2;
         },

@@ -27,7 +27,7 @@ import type { SqlValue } from '../src/platform/sqlite/types';
 import { cascadeStatements } from '../src/app/shared/services/models/cascade';
 import { createTestPlatform } from '../src/testing/platform';
 import type { Database } from 'sql.js';
-import { check, type Bench } from './goals';
+import { check, median, ms as msOf, type Bench } from './goals';
 
 const T = CONSTS.modelTypes;
 const PROJECT = 1;
@@ -49,13 +49,7 @@ const HISTORY_GOAL = 3;
 
 type Rows = { [K in TableName]?: WriteRow<K>[] };
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-}
-
-const ms = (x: number) => `${x.toFixed(2)} ms`;
+const ms = (x: number) => msOf(x, 2);
 
 interface Loc {
   uuid: string;

@@ -84,7 +84,10 @@ CREATE TABLE IF NOT EXISTS records (
   updated_at TEXT NOT NULL DEFAULT (datetime('now'))
 );
 CREATE INDEX IF NOT EXISTS records_kind_uuid ON records (kind, uuid);
-CREATE INDEX IF NOT EXISTS records_kind_project ON records (kind, project_id);
+-- A row is found by kind, project and uuid: with (kind, project_id) alone the planner took that
+-- index for it and read every row of the kind in the project, once per stored row.
+DROP INDEX IF EXISTS records_kind_project;
+CREATE INDEX IF NOT EXISTS records_kind_project_uuid ON records (kind, project_id, uuid);
 
 CREATE TABLE IF NOT EXISTS media (
   id INTEGER PRIMARY KEY,
