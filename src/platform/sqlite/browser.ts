@@ -168,6 +168,8 @@ class FileRunner implements StatementRunner {
  * "already open in another tab" failure on `ready()` and on every transaction.
  */
 export class BrowserSqlite implements SqliteAdapter {
+  /** The worker's engine is the official WASM build of SQLite 3.55 (see SqliteAdapter). */
+  readonly prefersJsonRows = true;
   private link: WorkerLink | null = null;
   private readonly files = new Map<string, TransactionQueue>();
 

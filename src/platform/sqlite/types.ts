@@ -51,6 +51,14 @@ export interface SqliteAdapter {
   open(fileName: string): SqliteHandle;
   /** Where a connection can fail to open (a browser tab): drops a failed one so the next statement tries afresh. */
   reopen?(): void;
+  /**
+   * Bulk inserts bind a statement's rows as one JSON text, which the engine reads with `json_each`
+   * and `->>` (SQLite 3.38 and later): where binding values one at a time costs more than that (the
+   * browser's worker, where each bound value crosses into the engine's memory by itself). Off in
+   * node, where sql.js binds faster than it reads JSON, and on the device, whose plugin's SQLite
+   * varies by phone.
+   */
+  readonly prefersJsonRows?: boolean;
 }
 
 /** Normalises bound values the same way in every implementation: undefined → null, booleans → 1/0. */

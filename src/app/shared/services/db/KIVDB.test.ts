@@ -9,11 +9,12 @@ import { indexes, tableNames } from './schema';
 const squash = (s: string) => s.replace(/\s+/g, ' ').trim();
 
 /** A KIVDB on a fresh in-memory file, with database debug on so its statement texts can be read. */
-function setup(initial: Record<string, string> = {}) {
+function setup(initial: Record<string, string> = {}, prefersJsonRows = false) {
   const mem = new MemorySqlite();
   const storage = new MemoryStorage(initial);
   const counts = { transactions: 0, opens: 0 };
   const sqlite: SqliteAdapter = {
+    prefersJsonRows,
     open(fileName) {
       counts.opens++;
       const h = mem.open(fileName);
@@ -55,8 +56,8 @@ type Inventory = WriteRow<'inventory'>;
 const inv = (over: Inventory): Inventory => ({ project_id: 1, asset_type_id: 2, status_id: 3, dirty: 0, deleted_at: null, ...over });
 const loc = (over: WriteRow<'locations'>): WriteRow<'locations'> => ({ name: 'L', type_id: 1, project_id: 1, ...over });
 
-async function ready() {
-  const h = setup();
+async function ready(prefersJsonRows = false) {
+  const h = setup({}, prefersJsonRows);
   await h.db.initTables();
   return h;
 }
@@ -153,6 +154,55 @@ describe('insert', () => {
     expect(() => h.db.insertStatements('locations', [loc({ name: 'a' }), { ...loc({ name: 'b' }), code: 'x' }])).toThrow(
       'Datasets must not hold columns that the first row lacks',
     );
+  });
+
+  describe('where the engine reads rows from bound JSON', () => {
+    // Values that bind in ways of their own, each in a TEXT, an INTEGER and a REAL column.
+    const tricky: SqlValue[] = ["O'Brien \"the\" \\ surveyor", '123', '0012', '', '🏠 Zimmer', 'a\u0000b', 2 ** 40, -3, 0, 1.5, 1e21, true, false, null, undefined];
+    const trickyRows = () => tricky.map((v, i) => loc({ name: `R${i}`, code: v as string, parent_id: v as number, width: v as number }));
+    const stored = (h: Awaited<ReturnType<typeof ready>>) =>
+      h.raw('SELECT name, code, typeof(code) AS tc, parent_id, typeof(parent_id) AS tp, width, typeof(width) AS tw FROM locations ORDER BY id');
+
+    it('stores every value as binding it one at a time does, in one statement with one bound text', async () => {
+      const plain = await ready();
+      await plain.db.insert('locations', trickyRows());
+      const json = await ready(true);
+      const res = await json.db.insert('locations', trickyRows());
+      expect(res.successes.map((s) => s.rowsAffected)).toEqual([tricky.length]);
+      expect(json.statements.filter((t) => t.startsWith('INSERT INTO locations'))).toEqual([
+        expect.stringMatching(/^INSERT INTO locations \(name,type_id,project_id,code,parent_id,width\) SELECT value ->> 0,.* FROM json_each\(\?\)$/),
+      ]);
+      expect(await stored(json)).toEqual(await stored(plain));
+    });
+
+    it.each<[string, SqlValue]>([
+      ['a number that is not finite', Infinity],
+      ['NaN', NaN],
+      ['a lone surrogate', 'broken \ud800 text'],
+      ['a blob', new Uint8Array([1, 2, 3])],
+    ])('binds the values one at a time when a row holds %s', async (_name, odd) => {
+      const rows = () => [...trickyRows(), loc({ name: 'odd', code: odd as string, parent_id: 1, width: odd as number })];
+      const plain = await ready();
+      await plain.db.insert('locations', rows());
+      const json = await ready(true);
+      await json.db.insert('locations', rows());
+      expect(json.statements.filter((t) => t.startsWith('INSERT INTO locations')).every((t) => t.includes(' VALUES '))).toBe(true);
+      expect(await stored(json)).toEqual(await stored(plain));
+    });
+
+    it('writes 5,000 rows a statement in row order, all or nothing; insertStatements likewise', async () => {
+      const h = await ready(true);
+      const rows = Array.from({ length: 12_001 }, (_, i) => loc({ name: `L${i}`, code: i % 2 ? `c${i}` : null }));
+      const res = await h.db.insert('locations', rows);
+      expect(res.successes.map((s) => s.rowsAffected)).toEqual([5000, 5000, 2001]);
+      expect(await h.raw('SELECT name, code FROM locations ORDER BY id')).toEqual(rows.map(({ name, code }) => ({ name, code })));
+      const broken = rows.map((r, i) => ({ ...r, name: i === 11_000 ? null : `M${i}` }));
+      await expect(h.db.insert('locations', broken)).rejects.toBeInstanceOf(DatabaseError);
+      const st = h.db.insertStatements('locations', rows.slice(0, 7000));
+      expect(st.map((x) => x.values!.length)).toEqual([1, 1]);
+      await h.db.readThenWrite([], () => st);
+      expect(await h.raw('SELECT COUNT(*) AS n FROM locations')).toEqual([{ n: 12_001 + 7000 }]);
+    });
   });
 });
 

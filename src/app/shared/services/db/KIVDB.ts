@@ -191,6 +191,51 @@ export function decodeSchemaVersion(n: number): string | null {
   return `${Math.floor(n / 10000)}.${n % 10000}`;
 }
 
+/** A lone surrogate: JSON writes it as an escape the engine reads back otherwise than binding gives it. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const wellFormed: (text: string) => boolean =
+  typeof (String.prototype as { isWellFormed?: unknown }).isWellFormed === 'function'
+    ? (text) => (text as unknown as { isWellFormed(): boolean }).isWellFormed()
+    : (text) => !LONE_SURROGATE.test(text);
+
+/** Rows one INSERT ... SELECT over bound JSON carries at most, and its text's length at most. */
+const JSON_ROWS = 5_000;
+const JSON_CHARS = 4_000_000;
+
+/**
+ * `vals` (rows of `cols.length` values, in order) as INSERT ... SELECT statements over one bound
+ * JSON array of rows each, or null when a value would not come back from JSON as the same SQL
+ * value bound by itself: a number that is not finite (JSON has none), a string that is not
+ * well-formed UTF-16, a blob or any other object. Nulls, booleans (1 and 0), whole numbers
+ * (INTEGER) and other numbers (REAL) and texts come back as binding gives them, and the table's
+ * column affinity applies to them as to bound values.
+ */
+function jsonInserts(table: string, cols: readonly string[], vals: readonly SqlValue[]): BuiltStatement[] | null {
+  for (const v of vals) {
+    if (v === null || v === undefined || typeof v === 'boolean') continue;
+    if (typeof v === 'number' ? !Number.isFinite(v) : typeof v !== 'string' || !wellFormed(v)) return null;
+  }
+  const width = cols.length;
+  const query = 'INSERT INTO ' + table + ' (' + cols.join(',') + ') SELECT ' + cols.map((_, i) => 'value ->> ' + i).join(',') + ' FROM json_each(?)';
+  const statements: BuiltStatement[] = [];
+  let parts: string[] = [];
+  let chars = 0;
+  const flush = () => {
+    statements.push({ query, vals: ['[' + parts.join(',') + ']'] });
+    parts = [];
+    chars = 0;
+  };
+  for (let at = 0; at < vals.length; at += width) {
+    const part = JSON.stringify(vals.slice(at, at + width));
+    if (parts.length > 0 && (parts.length >= JSON_ROWS || chars + part.length > JSON_CHARS)) flush();
+    parts.push(part);
+    chars += part.length + 1;
+  }
+  if (parts.length > 0) flush();
+  return statements;
+}
+
+
 export class KIVDB {
   /** Database debug logging: both debug switches on when the service was created. */
   readonly debug: boolean;
@@ -688,7 +733,7 @@ export class KIVDB {
   }
 
   /** The statements of an insert of the rows (in row order), or the refusal's text. */
-  private buildInsert(table: string, datasets: unknown, eachRow: boolean): BuiltStatement[] | string {
+  private buildInsert(table: string, datasets: unknown, eachRow: boolean, json = true): BuiltStatement[] | string {
     const input: unknown = datasets;
     let refusal: string | null = null;
     if (!Array.isArray(input)) refusal = REFUSE_NOT_LIST;
@@ -703,7 +748,10 @@ export class KIVDB {
       for (const row of rows) if (!isRecord(row)) return REFUSE_NOT_RECORDS;
       return rows.map(() => ({ query: 'INSERT INTO ' + table + ' DEFAULT VALUES', vals: [] }));
     }
-    const perStatement = eachRow ? 1 : this.rowsPerInsert(width);
+    // Many rows a statement as one bound JSON text where the adapter prefers it: binding costs one
+    // value, not one a column (in the browser's worker that was most of a bulk insert's time).
+    const asJson = json && !eachRow && rows.length > 1 && this.sqlite.prefersJsonRows === true;
+    const perStatement = eachRow ? 1 : asJson ? rows.length : this.rowsPerInsert(width);
     const head = 'INSERT INTO ' + table + ' (' + cols.join(',') + ') VALUES ';
     const tuple = '(' + cols.map(() => '?').join(',') + ')';
     // One text per statement size: the full one, and the one of the rest.
@@ -745,6 +793,12 @@ export class KIVDB {
         }
         // A column the first row lacks would be lost without a trace: refuse the call instead.
         if (Object.keys(row).length > present) return REFUSE_EXTRA_COLUMN;
+      }
+      if (asJson) {
+        const json = jsonInserts(table, cols, vals);
+        if (json) return json;
+        // A value JSON cannot carry as it is: the rows go as bound values after all.
+        return this.buildInsert(table, datasets, false, false);
       }
       statements.push({ query: textOf(n), vals });
     }
