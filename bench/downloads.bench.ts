@@ -8,7 +8,7 @@
 //    page by page as the sync merges them (KIVDB, the models, the page's queue and the database
 //    worker), against the same rows written by the raw engine in a worker of its own: the fastest
 //    bulk form it offers there, and (printed beside it) the per-row prepared loop.
-//    Goal: merge / fastest <= 1.5, medians of rounds, each on fresh files.
+//    Goal: merge / fastest <= 1.5, medians of rounds (alternating which side goes first), each on fresh files.
 import { CONSTS } from '../src/app/shared/preload/consts';
 import { KivProgress } from '../src/app/shared/services/AppHelper';
 import { locationWorld, LS_LOCATION, LS_PROJECT, type LocationWorld } from '../src/testing/locationSync';
@@ -17,7 +17,9 @@ import type { DownloadCase, DownloadMergeFigures, DownloadPages } from '../tests
 import { check, collectGarbage as gc, median, ms, type Bench } from './goals';
 import { openHarnessPage } from './harnessPage';
 
-const ROUNDS = 3;
+// Rounds alternate which side writes first; the floors of a few thousand rows wander by a third
+// between rounds, so there are enough of them for a steady median.
+const ROUNDS = 7;
 const MERGE_GOAL = 1.5;
 const HEAP_GOAL_MB = 40;
 const INVENTORY = 45_000;
@@ -107,7 +109,7 @@ async function inChromium(bench: Bench, pages: DownloadPages): Promise<void> {
     await page.evaluate((p) => window.harness.setDownloadPages(p), pages);
     for (const c of CASES) {
       const figures: DownloadMergeFigures[] = [];
-      for (let i = 0; i < ROUNDS; i++) figures.push(await page.evaluate((which) => window.harness.benchDownloadMerge(which), c.which));
+      for (let i = 0; i < ROUNDS; i++) figures.push(await page.evaluate(([which, floorFirst]) => window.harness.benchDownloadMerge(which, floorFirst), [c.which, i % 2 === 1] as const));
       const merge = median(figures.map((f) => f.mergeMs));
       const perRow = median(figures.map((f) => f.floorMs));
       const fastest = median(figures.map((f) => f.fastestFloorMs));

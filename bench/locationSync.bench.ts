@@ -26,7 +26,8 @@ import { check, collectGarbage, median, ms, type Bench } from './goals';
 
 // Node rounds are cheap and their medians steadier with more of them (a collection can land in any).
 const NODE_ROUNDS = 7;
-const ROUNDS = 3;
+// Chromium rounds alternate which side writes first (see downloads.bench.ts).
+const ROUNDS = 5;
 const GOAL = 2;
 const FASTEST_GOAL = 1.5;
 type Rec = Record<string, unknown>;
@@ -190,7 +191,7 @@ async function inChromium(bench: Bench, pages: LocationMergePages): Promise<void
     for (const c of CHROMIUM_CASES) {
       const figures: LocationMergeFigures[] = [];
       // No warm-up round (each round writes tens of thousands of rows several times): medians.
-      for (let i = 0; i < ROUNDS; i++) figures.push(await page.evaluate((which) => window.harness.benchLocationMerge(which), c.which));
+      for (let i = 0; i < ROUNDS; i++) figures.push(await page.evaluate(([which, floorFirst]) => window.harness.benchLocationMerge(which, floorFirst), [c.which, i % 2 === 1] as const));
       const [fm, m1, m2] = [median(figures.map((f) => f.floorMs)), median(figures.map((f) => f.firstMs)), median(figures.map((f) => f.againMs))];
       const fastest = median(figures.map((f) => f.fastestFloorMs));
       sumMerge += m1 + m2;

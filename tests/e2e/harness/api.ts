@@ -38,7 +38,8 @@ export interface HarnessApi {
    * models over the browser adapter), and the same rows by the raw engine (row by row and many rows
    * a statement). Every file is deleted afterwards.
    */
-  benchLocationMerge(which: LocationMergeCase): Promise<LocationMergeFigures>;
+  /** One round; with `floorFirst` the floor is written before the merge (rounds alternate). */
+  benchLocationMerge(which: LocationMergeCase, floorFirst?: boolean): Promise<LocationMergeFigures>;
   /** Hands the page the download benchmark's pages (as the local server answered them). */
   setDownloadPages(pages: DownloadPages): void;
   /**
@@ -46,7 +47,8 @@ export interface HarnessApi {
    * over the browser adapter), page by page as the sync merges them, and the same rows written by
    * the raw engine (row by row and many rows a statement). Milliseconds of each.
    */
-  benchDownloadMerge(which: DownloadCase): Promise<DownloadMergeFigures>;
+  /** One round; with `floorFirst` the floor is written before the merge (rounds alternate). */
+  benchDownloadMerge(which: DownloadCase, floorFirst?: boolean): Promise<DownloadMergeFigures>;
 }
 
 export interface DownloadPages {

@@ -32,25 +32,29 @@ async function fresh(sqlite: BrowserSqlite) {
   return { db, location, inventory, file };
 }
 
-/** One round of a case: every page merged on a fresh file, then the floors of the same rows. */
+/** One round of a case: every page merged on a fresh file, and the floor of the same rows (first or after). */
 export async function benchDownloadMerge(
   sqlite: BrowserSqlite,
   which: DownloadCase,
   floorRun: (request: FloorRequest) => Promise<FloorFigures>,
+  floorFirst = false,
 ): Promise<DownloadMergeFigures> {
   if (!pages) throw new Error('no pages set');
   CONSTS.debug = false;
   const p = pages;
   const x = await fresh(sqlite);
+  const request =
+    which === 'project-locations'
+      ? floorRequest(`download-floor-${run}-locations.db`, 'locations', x.location, p.projectLocations.flat())
+      : floorRequest(`download-floor-${run}-inventory.db`, 'inventory', x.inventory, p.inventory.flat());
+  const early = floorFirst ? await floorRun(request) : null;
   let mergeMs: number;
-  let request: FloorRequest;
   if (which === 'project-locations') {
     const deps = { db: x.db, models: { location: x.location } } as unknown as MergeDeps;
     const runOf = { existing: {}, countRemovedUnsent: () => undefined } as unknown as MergeRun;
     const t0 = performance.now();
     for (const page of p.projectLocations) await mergeLocations(deps, page, runOf);
     mergeMs = performance.now() - t0;
-    request = floorRequest(`download-floor-${run}-locations.db`, 'locations', x.location, p.projectLocations.flat());
   } else {
     await x.location.bulkInsert([{ ...p.location, dirty: 0 } as never]);
     const row = (await x.location.find(String(p.location.uuid), 'uuid')) as LocationCast;
@@ -60,10 +64,9 @@ export async function benchDownloadMerge(
     await set.loadExistingInventory();
     for (const page of p.inventory) await mergeInventoryPage(deps, set, page);
     mergeMs = performance.now() - t0;
-    request = floorRequest(`download-floor-${run}-inventory.db`, 'inventory', x.inventory, p.inventory.flat());
   }
   // The merge's file gives its pool slots back before the floor's files take theirs.
   await sqlite.remove(x.file);
-  const floor = await floorRun(request);
+  const floor = early ?? (await floorRun(request));
   return { mergeMs, floorMs: floor.ms, fastestFloorMs: floor.fastestMs, fastestWay: floor.fastestWay };
 }

@@ -74,16 +74,25 @@ const timed = async (f: () => Promise<unknown>) => {
   return performance.now() - t;
 };
 
-/** One round of a case: both merge passes on a fresh file, then the floor of the same rows on another. */
+/** One round of a case: both merge passes on a fresh file, and the floor of the same rows on another (first or after). */
 export async function benchLocationMerge(
   sqlite: BrowserSqlite,
   which: LocationMergeCase,
   floorRun: (request: FloorRequest) => Promise<FloorFigures>,
+  floorFirst = false,
 ): Promise<LocationMergeFigures> {
   if (!pages) throw new Error('no pages set');
   CONSTS.debug = false;
   const p = pages;
   const x = await fresh(sqlite, p.location);
+  // The floors: the rows as the models prepare them, without the local id.
+  const floorOf = (table: TableName, model: { prepareData(r: never): unknown }, rows: readonly Rec[]) =>
+    floorRun(floorRequest(`merge-floor-${run}-${table}.db`, table, model, rows));
+  const floorsOf = async () =>
+    which === 'locations'
+      ? [await floorOf('locations', x.m.location, p.locations)]
+      : [await floorOf('inventory', x.m.inventory, p.inventory.flat()), await floorOf('attribute_records', x.m.attributeRecord, p.records.flat())];
+  const early = floorFirst ? await floorsOf() : null;
   let first: number;
   let again: number;
   if (which === 'locations') {
@@ -100,13 +109,7 @@ export async function benchLocationMerge(
     again = await timed(pass);
   }
   await sqlite.remove(x.file);
-  // The floors: the rows as the models prepare them, without the local id.
-  const floorOf = (table: TableName, model: { prepareData(r: never): unknown }, rows: readonly Rec[]) =>
-    floorRun(floorRequest(`merge-floor-${run}-${table}.db`, table, model, rows));
-  const floors =
-    which === 'locations'
-      ? [await floorOf('locations', x.m.location, p.locations)]
-      : [await floorOf('inventory', x.m.inventory, p.inventory.flat()), await floorOf('attribute_records', x.m.attributeRecord, p.records.flat())];
+  const floors = early ?? (await floorsOf());
   const sum = (f: (x: FloorFigures) => number) => floors.reduce((n, x) => n + f(x), 0);
   return { firstMs: first, againMs: again, floorMs: sum((f) => f.ms), fastestFloorMs: sum((f) => f.fastestMs), fastestWay: [...new Set(floors.map((f) => f.fastestWay))].join(', ') };
 }

@@ -25,9 +25,9 @@ const describe = (e: unknown) => (e instanceof Error ? `${e.message}\n${e.stack 
 const harness: HarnessApi = {
   benchBulk: (table, count) => benchBulk(table, count),
   setLocationPages: (pages) => setLocationPages(pages),
-  benchLocationMerge: (which) => benchLocationMerge(sqlite, which, floorRun),
+  benchLocationMerge: (which, floorFirst) => benchLocationMerge(sqlite, which, floorRun, floorFirst),
   setDownloadPages: (pages) => setDownloadPages(pages),
-  benchDownloadMerge: (which) => benchDownloadMerge(sqlite, which, floorRun),
+  benchDownloadMerge: (which, floorFirst) => benchDownloadMerge(sqlite, which, floorRun, floorFirst),
 
   async ready() {
     try {
