@@ -14,3 +14,14 @@ export function present<V>(value: V | null | undefined | ''): value is V {
 export function presentKey(value: unknown): value is string | number {
   return present(value);
 }
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * A text without a lone surrogate (well-formed UTF-16): one that JSON writes and SQLite reads
+ * back as the same text that binding it gives.
+ */
+export const isWellFormedText: (text: string) => boolean =
+  typeof (String.prototype as { isWellFormed?: unknown }).isWellFormed === 'function'
+    ? (text) => (text as unknown as { isWellFormed(): boolean }).isWellFormed()
+    : (text) => !LONE_SURROGATE.test(text);

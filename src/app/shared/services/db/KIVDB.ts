@@ -47,7 +47,7 @@ import {
   type RawRow,
   type TableName,
 } from './schema';
-import { isRecord } from '@/app/shared/extensions/values';
+import { isRecord, isWellFormedText } from '@/app/shared/extensions/values';
 import { makeRows } from '@/platform/sqlite/types';
 
 /** A row to write: some of the table's columns, each with a value to bind. */
@@ -191,13 +191,6 @@ export function decodeSchemaVersion(n: number): string | null {
   return `${Math.floor(n / 10000)}.${n % 10000}`;
 }
 
-/** A lone surrogate: JSON writes it as an escape the engine reads back otherwise than binding gives it. */
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-const wellFormed: (text: string) => boolean =
-  typeof (String.prototype as { isWellFormed?: unknown }).isWellFormed === 'function'
-    ? (text) => (text as unknown as { isWellFormed(): boolean }).isWellFormed()
-    : (text) => !LONE_SURROGATE.test(text);
-
 /** Rows one INSERT ... SELECT over bound JSON carries at most, and its text's length at most. */
 const JSON_ROWS = 5_000;
 const JSON_CHARS = 4_000_000;
@@ -213,7 +206,7 @@ const JSON_CHARS = 4_000_000;
 function jsonInserts(table: string, cols: readonly string[], vals: readonly SqlValue[]): BuiltStatement[] | null {
   for (const v of vals) {
     if (v === null || v === undefined || typeof v === 'boolean') continue;
-    if (typeof v === 'number' ? !Number.isFinite(v) : typeof v !== 'string' || !wellFormed(v)) return null;
+    if (typeof v === 'number' ? !Number.isFinite(v) : typeof v !== 'string' || !isWellFormedText(v)) return null;
   }
   const width = cols.length;
   const query = 'INSERT INTO ' + table + ' (' + cols.join(',') + ') SELECT ' + cols.map((_, i) => 'value ->> ' + i).join(',') + ' FROM json_each(?)';
@@ -267,6 +260,11 @@ export class KIVDB {
       ...options.log,
     };
     this.now = options.now ?? (() => new Date());
+  }
+
+  /** Bulk statements bind many rows as one JSON text on this platform (SqliteAdapter.prefersJsonRows). */
+  get prefersJsonRows(): boolean {
+    return this.sqlite.prefersJsonRows === true;
   }
 
   /** Bound values per statement that lists are split to. */
@@ -750,7 +748,7 @@ export class KIVDB {
     }
     // Many rows a statement as one bound JSON text where the adapter prefers it: binding costs one
     // value, not one a column (in the browser's worker that was most of a bulk insert's time).
-    const asJson = json && !eachRow && rows.length > 1 && this.sqlite.prefersJsonRows === true;
+    const asJson = json && !eachRow && rows.length > 1 && this.prefersJsonRows;
     const perStatement = eachRow ? 1 : asJson ? rows.length : this.rowsPerInsert(width);
     const head = 'INSERT INTO ' + table + ' (' + cols.join(',') + ') VALUES ';
     const tuple = '(' + cols.map(() => '?').join(',') + ')';

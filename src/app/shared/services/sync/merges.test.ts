@@ -8,8 +8,11 @@ import * as M from './merges';
 
 const PROJECT = 7;
 
-async function services(): Promise<Services> {
-  const s = createServices(createTestPlatform(), { serverOptions: optionsFor('http://127.0.0.1:9/'), development: true });
+/** With `json`, the database binds bulk rows and keys as JSON, as the browser's does. */
+async function services(json = false): Promise<Services> {
+  const platform = createTestPlatform();
+  if (json) Object.assign(platform.sqlite, { prefersJsonRows: true });
+  const s = createServices(platform, { serverOptions: optionsFor('http://127.0.0.1:9/'), development: true });
   await s.db.initTables();
   return s;
 }
@@ -147,11 +150,14 @@ async function seed(s: Services, kind: Kind, local: Local): Promise<ExistingSnap
   return existing;
 }
 
-describe('the merge of each kind, over local state and answer', () => {
+describe.each([
+  ['values bound one by one', false],
+  ['rows and keys bound as JSON', true],
+])('the merge of each kind, over local state and answer (%s)', (_form, json) => {
   describe.each(KINDS)('$name', (kind) => {
     const cases = CASES.filter(([local]) => local !== 'dirty' || kind.dirtyable);
     it.each(cases)('local %s, answer %s', async (local, answer) => {
-      const s = await services();
+      const s = await services(json);
       const { run } = runOf(await seed(s, kind, local));
       const pages: unknown[][] =
         answer === 'once'

@@ -24,7 +24,7 @@ import { mutators, type CastMap } from '@/app/shared/services/db/casts';
 import type { BulkWriteResult, KIVDB, StatementRecord } from '@/app/shared/services/db/KIVDB';
 import type { DeleteHistoryRecord } from '@/app/shared/services/db/Model';
 import { tables, type TableName } from '@/app/shared/services/db/schema';
-import { isRecord } from '@/app/shared/extensions/values';
+import { isRecord, isWellFormedText } from '@/app/shared/extensions/values';
 import type { SqlResultSet, SqlValue } from '@/platform/sqlite/types';
 import type { DeleteHistoryOutcome } from './deleteHistory';
 import type { ExistingSnapshot } from './runTypes';
@@ -66,7 +66,7 @@ export interface MergeModels {
 }
 
 /** What the merges need of the database. */
-export type MergeDb = Pick<KIVDB, 'execute' | 'bulkUpdate' | 'execTransaction' | 'readThenWrite'>;
+export type MergeDb = Pick<KIVDB, 'execute' | 'bulkUpdate' | 'execTransaction' | 'readThenWrite'> & Partial<Pick<KIVDB, 'prefersJsonRows'>>;
 
 export interface MergeDeps {
   db: MergeDb;
@@ -146,17 +146,34 @@ function keyOf(row: MergeRow, match: readonly string[]): string | null {
   return parts.join(':');
 }
 
+/**
+ * A key that finds in a JSON list what it finds bound by itself: a text (a number from JSON does
+ * not take a TEXT column's affinity as a bound one does, so numbers stay bound).
+ */
+function isJsonKey(v: unknown): boolean {
+  return typeof v === 'string' && isWellFormedText(v);
+}
+
 /** A local row as the merge sees it: its id, and whether it was dirty when looked up. */
 interface LocalRow {
   id: number;
   dirty: boolean;
 }
 
-/** The lookups of the page's keys, in groups, reading `dirty` when asked. */
-function lookupStatements(rule: KindRule, keys: readonly MergeRow[], withDirty: boolean): StatementRecord[] {
+/**
+ * The lookups of the page's keys, in groups, reading `dirty` when asked. Where the database
+ * prefers bound JSON, a one-column key of texts (uuids) is looked up in one statement that binds
+ * the page's keys as one JSON list.
+ */
+function lookupStatements(db: MergeDb, rule: KindRule, keys: readonly MergeRow[], withDirty: boolean): StatementRecord[] {
   const cols = rule.match;
-  const perGroup = Math.max(1, Math.floor(GROUP / cols.length));
   const select = `SELECT id, ${withDirty ? 'dirty, ' : ''}${cols.join(', ')} FROM ${rule.model.table} WHERE `;
+  const col = cols[0] as string;
+  if (cols.length === 1 && db.prefersJsonRows === true) {
+    const list = keys.map((row) => row[col]);
+    if (list.every(isJsonKey)) return [{ query: `${select}${col} IN (SELECT value FROM json_each(?))`, values: [JSON.stringify(list)] }];
+  }
+  const perGroup = Math.max(1, Math.floor(GROUP / cols.length));
   return chunks(keys, perGroup).map((group) => {
     const values: SqlValue[] = [];
     const where =
@@ -184,7 +201,7 @@ function foundRows(results: readonly SqlResultSet[], match: readonly string[], w
 /** The local rows of the page's keys, by key; looked up in groups, reading `dirty` when asked. */
 async function localRows(deps: Pick<MergeDeps, 'db'>, rule: KindRule, keys: readonly MergeRow[], withDirty: boolean): Promise<Map<string, LocalRow>> {
   const results: SqlResultSet[] = [];
-  for (const st of lookupStatements(rule, keys, withDirty)) results.push(await deps.db.execute(st.query ?? '', st.values));
+  for (const st of lookupStatements(deps.db, rule, keys, withDirty)) results.push(await deps.db.execute(st.query ?? '', st.values));
   return foundRows(results, rule.match, withDirty);
 }
 
@@ -306,7 +323,7 @@ export async function upsert(deps: Pick<MergeDeps, 'db'>, rule: KindRule, rows: 
     outcome.inserted = inserts.length;
     return [...rule.model.insertStatements(inserts), ...writes];
   };
-  await deps.db.readThenWrite(lookupStatements(rule, [...byKey.values()], guarded), decide).catch(bulkProcessErrorhandler);
+  await deps.db.readThenWrite(lookupStatements(deps.db, rule, [...byKey.values()], guarded), decide).catch(bulkProcessErrorhandler);
   debugLog('Download written:', outcome.inserted, 'inserted,', outcome.updated, 'updated,', outcome.kept, 'kept');
   if (rule.onUpdated) for (const key of updatedKeys) rule.onUpdated(key);
   return outcome;
