@@ -191,30 +191,28 @@ export function decodeSchemaVersion(n: number): string | null {
   return `${Math.floor(n / 10000)}.${n % 10000}`;
 }
 
-/** Rows one INSERT ... SELECT over bound JSON carries at most, and its text's length at most. */
+/** Rows one statement over bound JSON carries at most, and its text's length at most. */
 const JSON_ROWS = 5_000;
 const JSON_CHARS = 4_000_000;
 
 /**
- * `vals` (rows of `cols.length` values, in order) as INSERT ... SELECT statements over one bound
- * JSON array of rows each, or null when a value would not come back from JSON as the same SQL
- * value bound by itself: a number that is not finite (JSON has none), a string that is not
+ * `vals` (rows of `width` values, in order) as JSON arrays of rows, one text a statement (at most
+ * 5,000 rows or 4 MB), or null when a value would not come back from JSON (`->>`) as the same SQL
+ * value bound by itself: a number that is not finite (JSON has none), a text that is not
  * well-formed UTF-16, a blob or any other object. Nulls, booleans (1 and 0), whole numbers
- * (INTEGER) and other numbers (REAL) and texts come back as binding gives them, and the table's
- * column affinity applies to them as to bound values.
+ * (INTEGER), other numbers (REAL) and texts come back as binding gives them, and a column's
+ * affinity applies to them as to bound values.
  */
-function jsonInserts(table: string, cols: readonly string[], vals: readonly SqlValue[]): BuiltStatement[] | null {
+export function jsonRowTexts(vals: readonly SqlValue[], width: number): string[] | null {
   for (const v of vals) {
     if (v === null || v === undefined || typeof v === 'boolean') continue;
     if (typeof v === 'number' ? !Number.isFinite(v) : typeof v !== 'string' || !isWellFormedText(v)) return null;
   }
-  const width = cols.length;
-  const query = 'INSERT INTO ' + table + ' (' + cols.join(',') + ') SELECT ' + cols.map((_, i) => 'value ->> ' + i).join(',') + ' FROM json_each(?)';
-  const statements: BuiltStatement[] = [];
+  const texts: string[] = [];
   let parts: string[] = [];
   let chars = 0;
   const flush = () => {
-    statements.push({ query, vals: ['[' + parts.join(',') + ']'] });
+    texts.push('[' + parts.join(',') + ']');
     parts = [];
     chars = 0;
   };
@@ -225,9 +223,16 @@ function jsonInserts(table: string, cols: readonly string[], vals: readonly SqlV
     chars += part.length + 1;
   }
   if (parts.length > 0) flush();
-  return statements;
+  return texts;
 }
 
+/** The insert of `vals` as INSERT ... SELECT over bound JSON rows (`jsonRowTexts`), or null. */
+function jsonInserts(table: string, cols: readonly string[], vals: readonly SqlValue[]): BuiltStatement[] | null {
+  const texts = jsonRowTexts(vals, cols.length);
+  if (!texts) return null;
+  const query = 'INSERT INTO ' + table + ' (' + cols.join(',') + ') SELECT ' + cols.map((_, i) => 'value ->> ' + i).join(',') + ' FROM json_each(?)';
+  return texts.map((text) => ({ query, vals: [text] }));
+}
 
 export class KIVDB {
   /** Database debug logging: both debug switches on when the service was created. */

@@ -184,6 +184,34 @@ describe.each([
   });
 });
 
+describe('a page of many rows over many local ones', () => {
+  // The browser's form writes a page's inserts and each shape of update as one statement over
+  // bound JSON: every row must end as the statement-a-row form leaves it.
+  it.each(KINDS)('$name: both forms leave the same table', async (kind) => {
+    const tables: unknown[] = [];
+    for (const json of [false, true]) {
+      const s = await services(json);
+      for (let k = 1; k <= 4; k++) {
+        const row: Record<string, unknown> = { ...kind.row(k, `device ${k}`), ...(kind.dirtyable && (k === 2 || k === 3) ? { dirty: 1 } : {}) };
+        delete row.can_be_surveyed;
+        if (kind.key === 'uuid') delete row.id;
+        const cols = Object.keys(row);
+        await s.db.execute(`INSERT INTO ${kind.table} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`, Object.values(row) as never[]);
+      }
+      const existing = emptySnapshot();
+      const { run } = runOf(existing);
+      // Rows 1 to 4 known (two of them edited on the device where the kind can be), 5 to 7 new.
+      await kind.merge(s.downloadJobs.deps, [1, 2, 3, 4, 5, 6, 7].map((k) => kind.row(k, `server ${k}`)), run);
+      const rows = await select<Record<string, unknown>>(s.db, `SELECT * FROM ${kind.table} ORDER BY ${kind.key}`);
+      // A new row of a kind not keyed by uuid gets a random one of its own.
+      if (kind.key !== 'uuid') for (const row of rows) delete row.uuid;
+      tables.push(rows);
+    }
+    expect(tables[1]).toEqual(tables[0]);
+    expect((tables[0] as Record<string, unknown>[]).map((r) => r[kind.field])).toContain(kind.row(4, 'server 4')[kind.field]);
+  });
+});
+
 describe('dirty rows take the server-owned fields only', () => {
   it('a dirty location keeps its edits and takes its server id and path; a dirty assessment its server ids', async () => {
     const s = await services();

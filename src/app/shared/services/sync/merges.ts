@@ -21,7 +21,7 @@
 import { CONSTS } from '@/app/shared/preload/consts';
 import { debugErrorLog, debugLog } from '@/app/shared/preload/log';
 import { mutators, type CastMap } from '@/app/shared/services/db/casts';
-import type { BulkWriteResult, KIVDB, StatementRecord } from '@/app/shared/services/db/KIVDB';
+import { jsonRowTexts, type BulkWriteResult, type KIVDB, type StatementRecord } from '@/app/shared/services/db/KIVDB';
 import type { DeleteHistoryRecord } from '@/app/shared/services/db/Model';
 import { tables, type TableName } from '@/app/shared/services/db/schema';
 import { isRecord, isWellFormedText } from '@/app/shared/extensions/values';
@@ -228,12 +228,19 @@ function updatePlan(rule: KindRule, only?: readonly string[]): UpdatePlan {
   return { cols: (only ?? columnsOf(model)).filter((c) => !skip.has(c)), casts: model.tableMeta.casts ?? {} };
 }
 
+/** A set of columns an update writes, under one condition, with its statement text. */
+interface UpdateShape {
+  query: string;
+  cols: string[];
+  where: string;
+}
+
 /**
  * The update of one local row by the answer's columns that it may write, in stored form: the
- * statement text is built once per set of columns and condition (`texts`), the values per row.
- * Null when the answer has none of the columns.
+ * statement text is built once per set of columns and condition (`shapes`), the values per row
+ * (the id last). Null when the answer has none of the columns.
  */
-function updateStatement(table: string, plan: UpdatePlan, row: MergeRow, where: string, id: number, texts: Map<string, string>): StatementRecord | null {
+function updateStatement(table: string, plan: UpdatePlan, row: MergeRow, where: string, id: number, shapes: Map<string, UpdateShape>): { shape: UpdateShape; values: SqlValue[] } | null {
   const cols: string[] = [];
   const values: SqlValue[] = [];
   for (const col of plan.cols) {
@@ -245,13 +252,50 @@ function updateStatement(table: string, plan: UpdatePlan, row: MergeRow, where: 
   }
   if (cols.length === 0) return null;
   values.push(id);
-  const shape = where + '|' + cols.join(',');
-  let query = texts.get(shape);
-  if (query === undefined) {
-    query = 'UPDATE ' + table + ' SET ' + cols.map((c) => c + ' = ?').join(',') + ' WHERE ' + where;
-    texts.set(shape, query);
+  const key = where + '|' + cols.join(',');
+  let shape = shapes.get(key);
+  if (shape === undefined) {
+    shape = { query: 'UPDATE ' + table + ' SET ' + cols.map((c) => c + ' = ?').join(',') + ' WHERE ' + where, cols, where };
+    shapes.set(key, shape);
   }
-  return { query, values };
+  return { shape, values };
+}
+
+/** A row condition (OWNED_ROW, PRISTINE_ROW, ANY_ROW) but its id, on the table's own columns. */
+function rowCondition(table: string, where: string): string {
+  if (where === OWNED_ROW) return ` AND ${table}.dirty = 1`;
+  if (where === PRISTINE_ROW) return ` AND (${table}.dirty IS NULL OR ${table}.dirty = 0)`;
+  return '';
+}
+
+/**
+ * The updates as statements. Where the database prefers bound JSON, the updates of one shape go as
+ * UPDATE ... FROM json_each, each row's values and id read from one bound text (5,000 rows a
+ * statement): each row is a local row of its own, so every row takes what its own statement would
+ * have given it. A shape of one row, or one with a value JSON would not give back as bound, stays
+ * a statement a row.
+ */
+function updateStatements(db: MergeDb, table: string, updates: readonly { shape: UpdateShape; values: SqlValue[] }[]): StatementRecord[] {
+  if (db.prefersJsonRows !== true) return updates.map((u) => ({ query: u.shape.query, values: u.values }));
+  const byShape = new Map<UpdateShape, SqlValue[][]>();
+  for (const u of updates) {
+    const list = byShape.get(u.shape);
+    if (list) list.push(u.values);
+    else byShape.set(u.shape, [u.values]);
+  }
+  const out: StatementRecord[] = [];
+  for (const [shape, rows] of byShape) {
+    const width = shape.cols.length + 1;
+    const texts = rows.length > 1 ? jsonRowTexts(rows.flat(), width) : null;
+    if (!texts) {
+      for (const values of rows) out.push({ query: shape.query, values });
+      continue;
+    }
+    const set = shape.cols.map((c, i) => `${c} = j.value ->> ${i}`).join(',');
+    const query = `UPDATE ${table} SET ${set} FROM json_each(?) AS j WHERE ${table}.id = j.value ->> ${shape.cols.length}${rowCondition(table, shape.where)}`;
+    for (const text of texts) out.push({ query, values: [text] });
+  }
+  return out;
 }
 
 const hasDirty = (table: TableName): boolean => 'dirty' in tables[table].cols;
@@ -284,12 +328,12 @@ export async function upsert(deps: Pick<MergeDeps, 'db'>, rule: KindRule, rows: 
   /** Keys of the pristine rows that took the answer's values. */
   let updatedKeys: string[] = [];
   /** Update texts by set of columns and condition. */
-  const texts = new Map<string, string>();
+  const shapes = new Map<string, UpdateShape>();
 
   const decide = (results: readonly SqlResultSet[]): StatementRecord[] => {
     const local = foundRows(results, rule.match, guarded);
     const inserts: MergeRow[] = [];
-    const writes: StatementRecord[] = [];
+    const writes: { shape: UpdateShape; values: SqlValue[] }[] = [];
     outcome.updated = 0;
     outcome.kept = 0;
     updatedKeys = [];
@@ -309,7 +353,7 @@ export async function upsert(deps: Pick<MergeDeps, 'db'>, rule: KindRule, rows: 
       const owned = found.dirty;
       const plan = owned ? ownedPlan : fullPlan;
       const where = owned ? OWNED_ROW : guarded ? PRISTINE_ROW : ANY_ROW;
-      const update = plan ? updateStatement(table, plan, row, where, found.id, texts) : null;
+      const update = plan ? updateStatement(table, plan, row, where, found.id, shapes) : null;
       if (update === null) continue;
       // Counted from the lookup: it ran in this transaction, so the row is as it found it (no
       // result is read back per update).
@@ -321,7 +365,7 @@ export async function upsert(deps: Pick<MergeDeps, 'db'>, rule: KindRule, rows: 
       }
     }
     outcome.inserted = inserts.length;
-    return [...rule.model.insertStatements(inserts), ...writes];
+    return [...rule.model.insertStatements(inserts), ...updateStatements(deps.db, table, writes)];
   };
   await deps.db.readThenWrite(lookupStatements(deps.db, rule, [...byKey.values()], guarded), decide).catch(bulkProcessErrorhandler);
   debugLog('Download written:', outcome.inserted, 'inserted,', outcome.updated, 'updated,', outcome.kept, 'kept');
