@@ -798,8 +798,8 @@ export class KIVDB {
         if (Object.keys(row).length > present) return REFUSE_EXTRA_COLUMN;
       }
       if (asJson) {
-        const json = jsonInserts(table, cols, vals);
-        if (json) return json;
+        const overJson = jsonInserts(table, cols, vals);
+        if (overJson) return overJson;
         // A value JSON cannot carry as it is: the rows go as bound values after all.
         return this.buildInsert(table, datasets, false, false);
       }
