@@ -190,6 +190,15 @@ describe('insert', () => {
       expect(await stored(json)).toEqual(await stored(plain));
     });
 
+    it('binds the values of rows wider than 30 columns (JSON is slower to read than binding for them)', async () => {
+      const h = await ready(true);
+      const wide = (i: number) => ({ ...loc({ name: `W${i}` }), ...Object.fromEntries(['short_name', 'status_description', 'description', 'code', 'address', 'parent_id', 'space_id', 'width', 'height', 'length', 'radius', 'area', 'volume', 'criticality_id', 'uniclass_complex_id', 'uniclass_entity_id', 'created_at', 'updated_at', 'path', 'uuid', 'parent_uuid', 'uuid_path', 'cloned_from_uuid', 'location_data_last_downloaded_at', 'inspection_data_last_downloaded_at', 'primary_photo_id', 'primary_photo_uuid', 'location_id'].map((c) => [c, null])) });
+      expect(Object.keys(wide(0)).length).toBeGreaterThan(30);
+      await h.db.insert('locations', [wide(1), wide(2)]);
+      expect(h.statements.filter((t) => t.startsWith('INSERT INTO locations')).every((t) => t.includes(' VALUES '))).toBe(true);
+      expect(await h.raw('SELECT name FROM locations ORDER BY id')).toEqual([{ name: 'W1' }, { name: 'W2' }]);
+    });
+
     it('writes 5,000 rows a statement in row order, all or nothing; insertStatements likewise', async () => {
       const h = await ready(true);
       const rows = Array.from({ length: 12_001 }, (_, i) => loc({ name: `L${i}`, code: i % 2 ? `c${i}` : null }));

@@ -194,6 +194,12 @@ export function decodeSchemaVersion(n: number): string | null {
 /** Rows one statement over bound JSON carries at most, and its text's length at most. */
 const JSON_ROWS = 5_000;
 const JSON_CHARS = 4_000_000;
+/**
+ * The widest row an insert binds as JSON. Each `->>` reads its row's text again, so reading a row
+ * from JSON costs more the wider it is, and binding does not: in the browser's worker a row of 26
+ * columns (inventory) went in faster as JSON, one of 40 (a location) faster as bound values.
+ */
+const JSON_MAX_COLUMNS = 30;
 
 /**
  * `vals` (rows of `width` values, in order) as JSON arrays of rows, one text a statement (at most
@@ -753,7 +759,7 @@ export class KIVDB {
     }
     // Many rows a statement as one bound JSON text where the adapter prefers it: binding costs one
     // value, not one a column (in the browser's worker that was most of a bulk insert's time).
-    const asJson = json && !eachRow && rows.length > 1 && this.prefersJsonRows;
+    const asJson = json && !eachRow && rows.length > 1 && width <= JSON_MAX_COLUMNS && this.prefersJsonRows;
     const perStatement = eachRow ? 1 : asJson ? rows.length : this.rowsPerInsert(width);
     const head = 'INSERT INTO ' + table + ' (' + cols.join(',') + ') VALUES ';
     const tuple = '(' + cols.map(() => '?').join(',') + ')';
