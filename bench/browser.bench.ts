@@ -9,7 +9,8 @@ import type { BulkFigures } from '../tests/e2e/harness/api';
 import { check, median, ms, type Bench } from './goals';
 import { openHarnessPage } from './harnessPage';
 
-const ROUNDS = 3;
+// A round's floor can wander by a third from the next one's: enough rounds for a steady median.
+const ROUNDS = 9;
 const GOAL = 1.5;
 const CASES = [
   { label: '10,000 locations', table: 'locations', count: 10_000 },

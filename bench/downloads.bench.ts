@@ -19,7 +19,7 @@ import { openHarnessPage } from './harnessPage';
 
 // Rounds alternate which side writes first; the floors of a few thousand rows wander by a third
 // between rounds, so there are enough of them for a steady median.
-const ROUNDS = 7;
+const ROUNDS = 15;
 const MERGE_GOAL = 1.5;
 const HEAP_GOAL_MB = 40;
 const INVENTORY = 45_000;

@@ -8,9 +8,7 @@
 // Then the same merges on the same pages in headless Chromium through the harness page (browser
 // SQLite form on OPFS), against the raw engine in a worker: the per-row prepared loop (same ratios
 // and goal) and the fastest bulk form the engine offers there (multi-row prepared inserts or
-// INSERT ... SELECT over bound JSON, whichever is faster), with the same goal, <= 2: the second
-// passes update, delete and write again what the floor only inserts; the like-for-like goal of 1.5
-// is the downloads' (downloads.bench.ts: merges into an empty project and location).
+// INSERT ... SELECT over bound JSON, whichever is faster; goal <= 1.5).
 import type { Database } from 'sql.js';
 import { CONSTS } from '../src/app/shared/preload/consts';
 import { createServices, type Services } from '../src/app/shared/app/services';
@@ -31,6 +29,7 @@ const NODE_ROUNDS = 7;
 // Chromium rounds alternate which side writes first (see downloads.bench.ts).
 const ROUNDS = 5;
 const GOAL = 2;
+const FASTEST_GOAL = 1.5;
 type Rec = Record<string, unknown>;
 
 
@@ -210,7 +209,7 @@ async function inChromium(bench: Bench, pages: LocationMergePages): Promise<void
     const sum = sumMerge / sumFloor;
     console.log(`Chromium (OPFS): sum of merges / sum of floors: ${sum.toFixed(2)} (goal <= ${GOAL}) ${sum <= GOAL ? 'met' : 'not met'}`);
     goals.push({ name: `location sync (browser): sum ${sum.toFixed(2)} <= ${GOAL}`, ok: sum <= GOAL });
-    bench.goal(check('location sync (browser): sum of merges / fastest bulk form', sumMerge / sumFastest, '<=', GOAL));
+    bench.goal(check('location sync (browser): sum of merges / fastest bulk form', sumMerge / sumFastest, '<=', FASTEST_GOAL));
   } finally {
     await h.close();
   }
