@@ -11,7 +11,8 @@ import type { TableName } from '../src/app/shared/services/db/schema';
 import { MemorySqlite } from '../src/platform/sqlite/memory';
 import { createTestPlatform } from '../src/testing/platform';
 import { rawLoop } from './floor';
-import { check, collectGarbage, median, ms, type Bench, type Goal } from './goals';
+import { collectGarbage } from './gc';
+import { check, median, ms, type Bench, type Goal } from './goals';
 import { inventoryRecords, locationRecords } from './records';
 
 const ROUNDS = 9;

@@ -14,7 +14,8 @@ import { KivProgress } from '../src/app/shared/services/AppHelper';
 import { locationWorld, LS_LOCATION, LS_PROJECT, type LocationWorld } from '../src/testing/locationSync';
 import { fillLocation } from '../devserver/sync/locationData';
 import type { DownloadCase, DownloadMergeFigures, DownloadPages } from '../tests/e2e/harness/api';
-import { check, collectGarbage as gc, median, ms, type Bench } from './goals';
+import { collectGarbage as gc } from './gc';
+import { check, median, ms, type Bench } from './goals';
 import { openHarnessPage } from './harnessPage';
 
 // Rounds alternate which side writes first; the floors of a few thousand rows wander by a third

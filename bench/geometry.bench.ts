@@ -12,7 +12,8 @@ import { createServices, type Services } from '../src/app/shared/app/services';
 import type { DownloadedGeometry } from '../src/app/shared/services/models/SpatialGeometry';
 import { createTestPlatform } from '../src/testing/platform';
 import { rawLoop } from './floor';
-import { check, collectGarbage, median, type Bench } from './goals';
+import { collectGarbage } from './gc';
+import { check, median, type Bench } from './goals';
 
 const T = CONSTS.modelTypes;
 const PROJECT = 1;

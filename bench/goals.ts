@@ -1,7 +1,5 @@
 // What a benchmark module hands the runner: each goal it checked, as soon as it is measured, so a
 // module that fails later keeps the goals it had (and the run fails).
-import v8 from 'node:v8';
-import vm from 'node:vm';
 export interface Goal {
   /** What was measured, such as "descendant read, 20,000 locations, without / with indexes". */
   name: string;
@@ -33,10 +31,3 @@ export function median(xs: readonly number[]): number {
 }
 
 export const ms = (x: number, digits = 1) => `${x.toFixed(digits)} ms`;
-
-v8.setFlagsFromString('--expose-gc');
-/**
- * A full collection: a node benchmark calls it before each side it times, so neither side pays
- * for the other's garbage (a collection landing in one side moved a median by a quarter).
- */
-export const collectGarbage = vm.runInNewContext('gc') as () => void;

@@ -22,7 +22,8 @@ import { locationWorld, LS_LOCATION, LS_PROJECT } from '../src/testing/locationS
 import { fillLocation } from '../devserver/sync/locationData';
 import type { LocationMergeCase, LocationMergeFigures, LocationMergePages } from '../tests/e2e/harness/api';
 import { openHarnessPage } from './harnessPage';
-import { check, collectGarbage, median, ms, type Bench } from './goals';
+import { collectGarbage } from './gc';
+import { check, median, ms, type Bench } from './goals';
 
 // Node rounds are cheap and their medians steadier with more of them (a collection can land in any).
 const NODE_ROUNDS = 7;
@@ -31,7 +32,6 @@ const ROUNDS = 5;
 const GOAL = 2;
 const FASTEST_GOAL = 1.5;
 type Rec = Record<string, unknown>;
-
 
 async function fresh(): Promise<{ s: Services; raw: Database; set: SyncLocation }> {
   const platform = createTestPlatform();

@@ -89,10 +89,10 @@ export function withoutDeviceColumns(row: Row): Row {
   return out;
 }
 
-/** A row of the project by uuid, deleted ones included. */
 /** Every stored row is looked up by it first, so it must be an index search (store.test.ts). */
 export const FIND_ROW_SQL = 'SELECT id, uuid, data, updated_at FROM records WHERE kind = ? AND project_id = ? AND uuid = ? ORDER BY id LIMIT 1';
 
+/** A row of the project by uuid, deleted ones included. */
 export function findRow(db: Database, kind: SyncKind, projectId: number, uuid: string): StoredRow | undefined {
   const r = db.prepare(FIND_ROW_SQL).get(kind.kind, projectId, uuid) as RecordRow | undefined;
   return r ? toStored(kind, r) : undefined;

@@ -36,18 +36,18 @@ export interface HarnessApi {
   /**
    * One round of a location sync benchmark case: both merge passes on a fresh file (KIVDB and the
    * models over the browser adapter), and the same rows by the raw engine (row by row and many rows
-   * a statement). Every file is deleted afterwards.
+   * a statement). Every file is deleted afterwards. With `floorFirst` the raw engine writes first
+   * (the benchmark alternates).
    */
-  /** One round; with `floorFirst` the floor is written before the merge (rounds alternate). */
   benchLocationMerge(which: LocationMergeCase, floorFirst?: boolean): Promise<LocationMergeFigures>;
   /** Hands the page the download benchmark's pages (as the local server answered them). */
   setDownloadPages(pages: DownloadPages): void;
   /**
    * One round of a download benchmark case: its pages merged into a fresh file (KIVDB and the models
    * over the browser adapter), page by page as the sync merges them, and the same rows written by
-   * the raw engine (row by row and many rows a statement). Milliseconds of each.
+   * the raw engine (row by row and many rows a statement). Milliseconds of each. With `floorFirst`
+   * the raw engine writes first (the benchmark alternates).
    */
-  /** One round; with `floorFirst` the floor is written before the merge (rounds alternate). */
   benchDownloadMerge(which: DownloadCase, floorFirst?: boolean): Promise<DownloadMergeFigures>;
 }
 

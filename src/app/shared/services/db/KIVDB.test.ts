@@ -190,6 +190,15 @@ describe('insert', () => {
       expect(await stored(json)).toEqual(await stored(plain));
     });
 
+    it('a fallback to bound values splits the rows by the bound-value limit, in row order', async () => {
+      const h = await ready(true);
+      // Four columns: 125 rows a statement.
+      const rows = Array.from({ length: 300 }, (_, i) => loc({ name: `L${i}`, width: i === 299 ? NaN : i }));
+      const res = await h.db.insert('locations', rows);
+      expect(res.successes.map((s) => s.rowsAffected)).toEqual([125, 125, 50]);
+      expect((await h.raw('SELECT name FROM locations ORDER BY id')).map((r) => r.name)).toEqual(rows.map((r) => r.name));
+    });
+
     it('binds the values of rows wider than 30 columns (JSON is slower to read than binding for them)', async () => {
       const h = await ready(true);
       const wide = (i: number) => ({ ...loc({ name: `W${i}` }), ...Object.fromEntries(['short_name', 'status_description', 'description', 'code', 'address', 'parent_id', 'space_id', 'width', 'height', 'length', 'radius', 'area', 'volume', 'criticality_id', 'uniclass_complex_id', 'uniclass_entity_id', 'created_at', 'updated_at', 'path', 'uuid', 'parent_uuid', 'uuid_path', 'cloned_from_uuid', 'location_data_last_downloaded_at', 'inspection_data_last_downloaded_at', 'primary_photo_id', 'primary_photo_uuid', 'location_id'].map((c) => [c, null])) });

@@ -742,7 +742,7 @@ export class KIVDB {
   }
 
   /** The statements of an insert of the rows (in row order), or the refusal's text. */
-  private buildInsert(table: string, datasets: unknown, eachRow: boolean, json = true): BuiltStatement[] | string {
+  private buildInsert(table: string, datasets: unknown, eachRow: boolean): BuiltStatement[] | string {
     const input: unknown = datasets;
     let refusal: string | null = null;
     if (!Array.isArray(input)) refusal = REFUSE_NOT_LIST;
@@ -759,7 +759,7 @@ export class KIVDB {
     }
     // Many rows a statement as one bound JSON text where the adapter prefers it: binding costs one
     // value, not one a column (in the browser's worker that was most of a bulk insert's time).
-    const asJson = json && !eachRow && rows.length > 1 && width <= JSON_MAX_COLUMNS && this.prefersJsonRows;
+    const asJson = !eachRow && rows.length > 1 && width <= JSON_MAX_COLUMNS && this.prefersJsonRows;
     const perStatement = eachRow ? 1 : asJson ? rows.length : this.rowsPerInsert(width);
     const head = 'INSERT INTO ' + table + ' (' + cols.join(',') + ') VALUES ';
     const tuple = '(' + cols.map(() => '?').join(',') + ')';
@@ -807,7 +807,12 @@ export class KIVDB {
         const overJson = jsonInserts(table, cols, vals);
         if (overJson) return overJson;
         // A value JSON cannot carry as it is: the rows go as bound values after all.
-        return this.buildInsert(table, datasets, false, false);
+        const bound = this.rowsPerInsert(width);
+        for (let at = 0; at < n; at += bound) {
+          const m = Math.min(bound, n - at);
+          statements.push({ query: textOf(m), vals: vals.slice(at * width, (at + m) * width) });
+        }
+        return statements;
       }
       statements.push({ query: textOf(n), vals });
     }

@@ -261,19 +261,24 @@ function updateStatement(table: string, plan: UpdatePlan, row: MergeRow, where: 
   return { shape, values };
 }
 
-/** A row condition (OWNED_ROW, PRISTINE_ROW, ANY_ROW) but its id, on the table's own columns. */
-function rowCondition(table: string, where: string): string {
-  if (where === OWNED_ROW) return ` AND ${table}.dirty = 1`;
-  if (where === PRISTINE_ROW) return ` AND (${table}.dirty IS NULL OR ${table}.dirty = 0)`;
-  return '';
-}
+/** The conditions of an update: a dirty row's, a pristine row's, a row of a table without `dirty`. */
+const OWNED_ROW = 'id = ? AND dirty = 1';
+const PRISTINE_ROW = 'id = ? AND (dirty IS NULL OR dirty = 0)';
+const ANY_ROW = 'id = ?';
+
+/** Each row condition of an update but its id, on the table's own columns (for UPDATE ... FROM). */
+const JOINED_CONDITIONS: Readonly<Partial<Record<string, (table: string) => string>>> = {
+  [OWNED_ROW]: (t) => ` AND ${t}.dirty = 1`,
+  [PRISTINE_ROW]: (t) => ` AND (${t}.dirty IS NULL OR ${t}.dirty = 0)`,
+  [ANY_ROW]: () => '',
+};
 
 /**
  * The updates as statements. Where the database prefers bound JSON, the updates of one shape go as
  * UPDATE ... FROM json_each, each row's values and id read from one bound text (5,000 rows a
  * statement): each row is a local row of its own, so every row takes what its own statement would
- * have given it. A shape of one row, or one with a value JSON would not give back as bound, stays
- * a statement a row.
+ * have given it. A shape of one row, one with a value JSON would not give back as bound, or one
+ * under a condition without a joined form stays a statement a row.
  */
 function updateStatements(db: MergeDb, table: string, updates: readonly { shape: UpdateShape; values: SqlValue[] }[]): StatementRecord[] {
   if (db.prefersJsonRows !== true) return updates.map((u) => ({ query: u.shape.query, values: u.values }));
@@ -286,24 +291,22 @@ function updateStatements(db: MergeDb, table: string, updates: readonly { shape:
   const out: StatementRecord[] = [];
   for (const [shape, rows] of byShape) {
     const width = shape.cols.length + 1;
-    const texts = rows.length > 1 ? jsonRowTexts(rows.flat(), width) : null;
-    if (!texts) {
+    const condition = JOINED_CONDITIONS[shape.where];
+    // No limit of width here, unlike the inserts: the other form is a statement a row, and a
+    // location's updates (37 columns) went faster over JSON all the same.
+    const texts = rows.length > 1 && condition ? jsonRowTexts(rows.flat(), width) : null;
+    if (!texts || !condition) {
       for (const values of rows) out.push({ query: shape.query, values });
       continue;
     }
     const set = shape.cols.map((c, i) => `${c} = j.value ->> ${i}`).join(',');
-    const query = `UPDATE ${table} SET ${set} FROM json_each(?) AS j WHERE ${table}.id = j.value ->> ${shape.cols.length}${rowCondition(table, shape.where)}`;
+    const query = `UPDATE ${table} SET ${set} FROM json_each(?) AS j WHERE ${table}.id = j.value ->> ${shape.cols.length}${condition(table)}`;
     for (const text of texts) out.push({ query, values: [text] });
   }
   return out;
 }
 
 const hasDirty = (table: TableName): boolean => 'dirty' in tables[table].cols;
-
-/** The conditions of an update: a dirty row's, a pristine row's, a row of a table without `dirty`. */
-const OWNED_ROW = 'id = ? AND dirty = 1';
-const PRISTINE_ROW = 'id = ? AND (dirty IS NULL OR dirty = 0)';
-const ANY_ROW = 'id = ?';
 
 /**
  * Inserts the page's new rows and updates its known ones, deciding which is which and writing in
